@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+// Debian's Chromium, found through CHROMIUM_PATH or on PATH; a tool never downloads a browser.
+function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium is not installed: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+export const origin = (): string => inject('origin');
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens the app at `query` (for example "?variant=tv") in a fresh context. */
+export async function openApp(
+  browser: Browser,
+  query = '',
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Opened> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, ...options });
+  const page = await context.newPage();
+  await page.goto(`${origin()}/${query}`);
+  return { context, page };
+}
+
+const artifacts = new URL('./artifacts/', import.meta.url).pathname;
+
+/** Keeps a screenshot under e2e/artifacts/ for a person to look at. */
+export async function keepShot(page: Page, name: string): Promise<void> {
+  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: `${artifacts}${name}.png` });
+}

@@ -1,0 +1,306 @@
+// The app's view of its platform. Everything the app needs from outside its own code
+// comes through these interfaces; a `Host` bundles one adapter per facility and is
+// installed once at start, before the model exists (tests install a fake host per test).
+//
+// Rules every adapter keeps:
+// - What a platform cannot do is said by the port (a `PlatformError`, `null` or `undefined`),
+//   never faked.
+// - Nothing takes a shell string: commands are an executable path plus an argument list.
+// - Secrets never appear in errors or logs.
+
+/** A failure reported by the platform: a short machine code and a human text. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+// ---- Channels: the app's native side ----
+
+/** Handler for calls the native side makes into the app; its result goes back to the caller. */
+export type CallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+export interface MethodChannel {
+  /** Calls a native method; rejects with `PlatformError` when the native side fails. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Installs (or with null removes) the handler of incoming calls. */
+  setHandler(handler: CallHandler | null): void;
+}
+
+export interface EventChannel {
+  /** Starts listening; returns the function that stops it. */
+  listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export interface Channels {
+  method(name: string): MethodChannel;
+  events(name: string): EventChannel;
+}
+
+// ---- HTTP ----
+
+/** Ordered request headers: the order is kept on the wire where the adapter can. */
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** Response headers with lower-cased names. */
+export type ResponseHeaders = ReadonlyMap<string, string>;
+
+/** Why an exchange failed before an answer was complete. */
+export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  readonly body: Uint8Array;
+}
+
+/** A streamed answer: status and headers are known, the body is read chunk by chunk. */
+export interface HttpStream {
+  readonly status: number;
+  readonly headers: ResponseHeaders;
+  /** The next chunk, or null at the end; rejects with `HttpFailure('timeout')` after `timeoutMs`. */
+  next(timeoutMs: number): Promise<Uint8Array | null>;
+  /** Stops reading and releases the connection; safe to call more than once. */
+  cancel(): void;
+}
+
+export interface Http {
+  /**
+   * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
+   * (connection, request and the complete answer). Rejects with `HttpFailure`.
+   */
+  post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
+  /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
+  get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream>;
+  /**
+   * Header names this adapter cannot send (a browser's `fetch` refuses "User-Agent").
+   * Empty for adapters that send every header.
+   */
+  readonly unsent: readonly string[];
+}
+
+// ---- Storage ----
+
+/**
+ * Plain key-value preferences shared with the background task. Reads are synchronous
+ * from a snapshot; writes update the snapshot at once and persist asynchronously.
+ */
+export interface Prefs {
+  get(key: string): string | undefined;
+  /** Stores the text, or removes the key when `value` is undefined. */
+  set(key: string, value: string | undefined): Promise<void>;
+  keys(): string[];
+  /** Re-reads the snapshot from storage (another instance may have written). */
+  reload(): Promise<void>;
+}
+
+/** Secure key-value storage. A value that cannot be read rejects; the caller treats it as absent. */
+export interface Secrets {
+  get(key: string): Promise<string | undefined>;
+  /** Stores the secret, or deletes it when `value` is undefined. */
+  set(key: string, value: string | undefined): Promise<void>;
+}
+
+/** Streaming file writer for large downloads. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files by path. Paths are the adapter's own (absolute on the desktop); build them with
+ * `join`, never by hand. A missing file reads as undefined; other failures reject with
+ * `PlatformError('fs', …)`.
+ */
+export interface Files {
+  /** The app-support directory (created when missing). */
+  supportDir(): Promise<string>;
+  /** The temporary directory. */
+  tempDir(): Promise<string>;
+  join(dir: string, name: string): string;
+  read(path: string): Promise<Uint8Array | undefined>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number | undefined>;
+  /** Names (not paths) of the entries of a directory; empty when it is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Opens `path` for writing from the start (truncating it). */
+  sink(path: string): Promise<FileSink>;
+}
+
+// ---- System services ----
+
+export interface Notice {
+  readonly id: number;
+  readonly channel: string;
+  readonly title: string;
+  readonly body: string;
+  /** Handed back on a tap. */
+  readonly payload?: string;
+}
+
+export interface Notifications {
+  /** Prepares the notification channels. */
+  init(): Promise<void>;
+  /** Asks for the permission to show notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(notice: Notice): Promise<void>;
+  cancel(id: number): Promise<void>;
+  /** The payload of the notification whose tap launched the app, once; null otherwise. */
+  launchPayload(): Promise<string | null>;
+  /** Calls `onTap` with the payload of each tap while the app runs; returns the unhook. */
+  onTap(onTap: (payload: string) => void): () => void;
+}
+
+export interface PeriodicTask {
+  readonly name: string;
+  readonly everyMs: number;
+  readonly firstAfterMs: number;
+  readonly needsNetwork: boolean;
+}
+
+export interface Scheduler {
+  /** Registers the periodic task; an existing registration of the same name stays in force. */
+  register(task: PeriodicTask): Promise<void>;
+}
+
+export interface Launcher {
+  /** Opens the link in an external application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+  /** The clipboard's text, or null when it holds none or may not be read. */
+  paste(): Promise<string | null>;
+}
+
+export interface Haptics {
+  tap(): void;
+}
+
+export interface Crypto {
+  random(length: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Strict Ed25519 verification; false for malformed keys or signatures. */
+  verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+// ---- Desktop: processes and line connections ----
+
+export interface RunResult {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface RunOptions {
+  readonly timeoutMs: number;
+  readonly cwd?: string;
+}
+
+export interface Processes {
+  /**
+   * Runs `executable` with `args` (no shell) and collects its output. Rejects with
+   * `PlatformError('timeout')` when it outlives `timeoutMs` (the process is killed) and
+   * `PlatformError('spawn')` when it cannot be started.
+   */
+  run(executable: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /** Starts `executable` detached from the app, without waiting for it. */
+  detach(executable: string, args: readonly string[]): Promise<void>;
+  /** Directory of the app's own executable (where the daemon lies). */
+  readonly appDir: string;
+}
+
+/** A connection that carries text lines (without their line ends) both ways. */
+export interface LineConnection {
+  send(line: string): Promise<void>;
+  /** Each incoming line, in order. */
+  onLine(listener: (line: string) => void): () => void;
+  /** Called once when the connection ends, by either side. */
+  onClose(listener: (error?: Error) => void): () => void;
+  close(): void;
+}
+
+export interface Lines {
+  /** Connects to a unix-domain socket; rejects with `PlatformError('timeout' | 'connect')`. */
+  unix(path: string, timeoutMs: number): Promise<LineConnection>;
+  /** Starts a child process and speaks lines over its standard input and output. */
+  relay(executable: string, args: readonly string[]): Promise<LineConnection>;
+}
+
+// ---- The running app ----
+
+export type Lifecycle = 'resumed' | 'paused';
+
+export interface AppShell {
+  /** Foreground and background changes of the app. */
+  onLifecycle(listener: (state: Lifecycle) => void): () => void;
+  /** The platform's setting that asks apps to reduce motion. */
+  reduceMotion(): boolean;
+  onReduceMotion(listener: (reduce: boolean) => void): () => void;
+  /** The platform's text scale factor (1 = normal). */
+  textScale(): number;
+  /** Reads an asset file bundled with the app as text; null when it is missing. */
+  asset(name: string): Promise<string | null>;
+  /** Asks the platform to close the app. */
+  close(): void;
+}
+
+/** The operating system the code runs on; the desktop variant is chosen from it. */
+export type HostOs = 'android' | 'ios' | 'windows' | 'macos';
+
+export interface Host {
+  readonly os: HostOs;
+  readonly channels: Channels;
+  readonly http: Http;
+  /** Opens the preferences instance (its snapshot is loaded when the promise settles). */
+  prefs(): Promise<Prefs>;
+  readonly secrets: Secrets;
+  readonly files: Files;
+  readonly notifications: Notifications;
+  readonly scheduler: Scheduler;
+  readonly launcher: Launcher;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly crypto: Crypto;
+  /** Present on the desktop only. */
+  readonly processes?: Processes;
+  /** Present on the desktop only. */
+  readonly lines?: Lines;
+  readonly shell: AppShell;
+  /** Adds PEM root certificates to the trust of HTTP requests; false where the platform owns trust. */
+  trustRoots(pems: readonly string[]): boolean;
+}
+
+let installed: Host | undefined;
+
+/** Installs the host; called once by the entry point (and by each test). */
+export function installHost(next: Host): void {
+  installed = next;
+}
+
+/** The installed host; a programming fault when none is installed. */
+export function host(): Host {
+  if (!installed) throw new Error('no host is installed');
+  return installed;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import basicSsl from '@vitejs/plugin-basic-ssl';
+import { devHost } from './dev/plugin';
+
+// `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
+export default defineConfig(({ command }) => ({
+  plugins: [react(), ...(command === 'serve' ? [basicSsl(), devHost()] : [])],
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1' },
+  build: { target: 'es2022', sourcemap: true },
+}));

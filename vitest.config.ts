@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Unit and component tests. Logic runs in node; files named *.dom.test.ts(x) run in jsdom.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/test_setup.ts'],
+    testTimeout: 20_000,
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+    pool: 'threads',
+  },
+});
