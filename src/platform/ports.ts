@@ -145,6 +145,13 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   /** Opens `path` for writing from the start (truncating it). */
   sink(path: string): Promise<FileSink>;
+  // Directories; the desktop adapters have them (the self-update works in directories).
+  /** Creates the directory with its missing parents; an existing one is fine. */
+  makeDir?(path: string): Promise<void>;
+  /** True when `path` is a directory. */
+  isDir?(path: string): Promise<boolean>;
+  /** Deletes a file, or a directory with everything in it; a missing path is not an error. */
+  removeTree?(path: string): Promise<void>;
 }
 
 // ---- System services ----
@@ -229,6 +236,15 @@ export interface Processes {
   detach(executable: string, args: readonly string[]): Promise<void>;
   /** Directory of the app's own executable (where the daemon lies). */
   readonly appDir: string;
+  /** The app's own process id. */
+  readonly pid?: number;
+  /**
+   * The operating system's version text as the platform reports it; on Windows it names
+   * the build, as in `"Windows 10 Pro" 10.0 (Build 19045)`. Empty when unknown.
+   */
+  readonly osVersion?: string;
+  /** A variable of the app's environment (such as "SystemRoot"); undefined when unset. */
+  env?(name: string): string | undefined;
 }
 
 /** A connection that carries text lines (without their line ends) both ways. */

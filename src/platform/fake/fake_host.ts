@@ -143,7 +143,9 @@ export class FakeHttp implements Http {
   handler: (request: FakeRequest) => FakeReply | Promise<FakeReply> = () => ({ status: 404, body: '' });
 
   /** Answers by path (the part of the URL after its origin); other paths get 404. */
-  routes(table: Record<string, FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>)>): this {
+  routes(
+    table: Record<string, FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>)>,
+  ): this {
     this.handler = (request) => {
       const path = new URL(request.url).pathname;
       const route = table[path];
@@ -287,9 +289,28 @@ export class FakeFiles implements Files {
   }
   async list(dir: string): Promise<string[]> {
     const prefix = `${dir.replace(/\/$/, '')}/`;
-    return [...this.files.keys()]
-      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
-      .map((p) => p.slice(prefix.length));
+    const names = [...this.files.keys(), ...this.dirs]
+      .filter((p) => p.startsWith(prefix))
+      .map((p) => p.slice(prefix.length).split('/')[0]!);
+    return [...new Set(names)];
+  }
+  /** Directories made by `makeDir` (a file's parents count as directories too). */
+  readonly dirs = new Set<string>();
+  async makeDir(path: string): Promise<void> {
+    this._check(path);
+    for (let at = path.replace(/\/$/, ''); at.length > 1; at = at.slice(0, at.lastIndexOf('/')) || '/') {
+      this.dirs.add(at);
+    }
+  }
+  async isDir(path: string): Promise<boolean> {
+    const prefix = `${path.replace(/\/$/, '')}/`;
+    return this.dirs.has(path) || [...this.files.keys()].some((p) => p.startsWith(prefix));
+  }
+  async removeTree(path: string): Promise<void> {
+    this._check(path);
+    const prefix = `${path.replace(/\/$/, '')}/`;
+    for (const p of [...this.files.keys()]) if (p === path || p.startsWith(prefix)) this.files.delete(p);
+    for (const p of [...this.dirs]) if (p === path || p.startsWith(prefix)) this.dirs.delete(p);
   }
   async sink(path: string): Promise<FileSink> {
     this._check(path);
@@ -383,6 +404,13 @@ export interface ProcessCall {
 export class FakeProcesses implements Processes {
   readonly runs: ProcessCall[] = [];
   appDir = '/app';
+  pid = 4242;
+  osVersion = '';
+  /** The environment that `env` reads. */
+  readonly environment = new Map<string, string>();
+  env(name: string): string | undefined {
+    return this.environment.get(name);
+  }
   /** Answers a command; the default says it cannot be started. */
   handler: (call: ProcessCall) => RunResult | Promise<RunResult> = (call) => {
     throw new PlatformError('spawn', `cannot start ${call.executable}`);
@@ -434,9 +462,10 @@ export class FakeLineConnection implements LineConnection {
 export class FakeLines implements Lines {
   readonly opened: FakeLineConnection[] = [];
   /** Makes the connection for an open; the default refuses. */
-  connect: (kind: 'unix' | 'relay', target: string) => FakeLineConnection | Promise<FakeLineConnection> = () => {
-    throw new PlatformError('connect', 'nothing listens');
-  };
+  connect: (kind: 'unix' | 'relay', target: string) => FakeLineConnection | Promise<FakeLineConnection> =
+    () => {
+      throw new PlatformError('connect', 'nothing listens');
+    };
   async unix(path: string): Promise<LineConnection> {
     const connection = await this.connect('unix', path);
     this.opened.push(connection);

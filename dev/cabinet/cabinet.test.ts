@@ -1,0 +1,244 @@
+// The stand-in cabinet over real HTTP: its envelope rules, the subscription link, the
+// connectivity checks, the signed release list and the /dev/ controls.
+import { createPublicKey, verify } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCabinet, type StandaloneCabinet } from './cabinet';
+import { devReleaseKey } from './release';
+
+let cab: StandaloneCabinet;
+let base: string;
+
+beforeAll(async () => {
+  cab = await startCabinet();
+  base = cab.origin;
+});
+afterAll(() => cab.close());
+beforeEach(() => cab.cabinet.reset());
+
+type Json = Record<string, unknown>;
+
+async function post(path: string, body: unknown = {}, session?: string) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(session ? { authorization: `Bearer ${session}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: Json | undefined;
+  try {
+    json = JSON.parse(text) as Json;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+const control = async (path: string, body: unknown = {}) => (await post(`/dev/${path}`, body)).json!;
+const session = async (account = 'demo') => (await control('session', { account })).session as string;
+
+describe('the envelope', () => {
+  it('answers with a boolean "ok", 401 and "error" without a valid session', async () => {
+    const none = await post('/api/app/me');
+    expect(none).toMatchObject({ status: 401, json: { ok: false, error: 'session' } });
+    const wrong = await post('/api/app/me', {}, 'nope');
+    expect(wrong.status).toBe(401);
+  });
+
+  it('gives the account data to a session', async () => {
+    const me = await post('/api/app/me', {}, await session());
+    expect(me.status).toBe(200);
+    const data = me.json!;
+    expect(data.ok).toBe(true);
+    const subs = data.subs as Json[];
+    expect(subs).toHaveLength(2);
+    expect(subs[1]).toMatchObject({ days: 2, ok: true, wlp: true, direct: false });
+    expect(subs[0]!.url).toBe(`${base}/sub/demo-family-7f3a9c`);
+    expect(data.cabinet).toEqual([1, 2, 3, 4, 5].map((n) => `${base}/m${n}`));
+    expect(data.lists).toEqual([`${base}/releases.json`]);
+    for (const key of ['offers', 'support', 'bot', 'privacy', 'account', 'release'])
+      expect(data).toHaveProperty(key);
+    expect((await post('/api/app/me', {}, await session('new'))).json!.subs).toEqual([]);
+  });
+
+  it('answers the release without a session, by the device OS', async () => {
+    const res = await fetch(`${base}/api/app/release`, {
+      method: 'POST',
+      headers: { 'x-device-os': 'Windows' },
+      body: '{}',
+    });
+    const json = (await res.json()) as Json;
+    expect(json).toMatchObject({ ok: true, mail: true, google: true, lists: [`${base}/releases.json`] });
+    expect(json.release).toMatchObject({
+      build: 412,
+      file: 'wexa-1.4.2.exe',
+      urls: [`${base}/files/wexa-1.4.2.exe`],
+    });
+  });
+
+  it('keeps the envelope for unknown paths, wrong methods and bad bodies', async () => {
+    expect(await post('/api/app/nothing')).toMatchObject({
+      status: 404,
+      json: { ok: false, error: 'unknown' },
+    });
+    expect(await post('/api/app/me', '{not json')).toMatchObject({ status: 400, json: { ok: false } });
+    const get = await fetch(`${base}/api/app/me`);
+    expect(get.status).toBe(405);
+    expect(await get.json()).toMatchObject({ ok: false, error: 'method' });
+  });
+
+  it('fails a path on request, then answers again', async () => {
+    await control('fail', { path: '/api/app/release', status: 503, error: 'panel' });
+    await control('fail', { path: '/api/app/me', status: 429, error: 'slow', times: 2 });
+    expect(await post('/api/app/release')).toMatchObject({
+      status: 503,
+      json: { ok: false, error: 'panel' },
+    });
+    expect((await post('/api/app/release')).status).toBe(200);
+    const s = await session();
+    expect((await post('/api/app/me', {}, s)).status).toBe(429);
+    expect((await post('/api/app/me', {}, s)).status).toBe(429);
+    expect((await post('/api/app/me', {}, s)).status).toBe(200);
+  });
+
+  it('answers CORS preflights', async () => {
+    const res = await fetch(`${base}/api/app/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(res.headers.get('access-control-expose-headers')).toContain('subscription-userinfo');
+  });
+
+  it('records events and expires sessions', async () => {
+    const s = await session();
+    expect((await post('/api/app/event', { ev: 'launch' }, s)).json).toEqual({ ok: true });
+    expect((await control('state')).events).toMatchObject([{ account: 'demo', ev: 'launch' }]);
+    await control('expire', { session: s });
+    expect((await post('/api/app/me', {}, s)).status).toBe(401);
+  });
+});
+
+describe('mirrors', () => {
+  it('answers under every prefix; a broken one shows a page or hangs', async () => {
+    expect((await post('/m3/api/app/release')).json!.ok).toBe(true);
+    await control('mirror', { mirror: 'm1', mode: 'html' });
+    const html = await post('/m1/api/app/release');
+    expect(html.status).toBe(200);
+    expect(html.json).toBeUndefined();
+    expect(html.headers.get('content-type')).toContain('text/html');
+    expect((await post('/m2/api/app/release')).json!.ok).toBe(true);
+
+    await control('mirror', { mirror: 'm2', mode: 'hang' });
+    const hung = fetch(`${base}/m2/api/app/release`, {
+      method: 'POST',
+      body: '{}',
+      signal: AbortSignal.timeout(300),
+    });
+    await expect(hung).rejects.toThrow();
+    await control('reset');
+    expect((await post('/m1/api/app/release')).json!.ok).toBe(true);
+  });
+});
+
+describe('the subscription link', () => {
+  const link = '/sub/demo-family-7f3a9c';
+
+  it('answers a list of configurations with the traffic and fallback headers', async () => {
+    const res = await fetch(base + link, { headers: { 'x-hwid': 'abc', 'x-device-os': 'AndroidTV' } });
+    expect(res.status).toBe(200);
+    const info = Object.fromEntries(
+      res.headers
+        .get('subscription-userinfo')!
+        .split(';')
+        .map((item) => item.trim().split('=') as [string, string]),
+    );
+    expect(Number(info.upload) + Number(info.download)).toBeGreaterThan(0);
+    expect(Number(info.total)).toBe(500 * 1024 ** 3);
+    expect(Number(info.expire)).toBeGreaterThan(Date.now() / 1000);
+    expect(res.headers.get('fallback-url')).toBe(`${base}/sub-fb/demo-family-7f3a9c`);
+
+    const list = (await res.json()) as Json[];
+    expect(list.length).toBeGreaterThan(8);
+    expect(list.every((c) => Array.isArray(c.outbounds))).toBe(true);
+    const remarks = list.map((c) => c.remarks as string);
+    expect(remarks).toContain('🇩🇪 Германия');
+    expect(remarks.some((r) => r.includes('Белые списки') && !r.includes('⚡'))).toBe(true);
+    const stub = list.find((c) => (c.remarks as string).includes('⚡'))!;
+    expect((stub.meta as Json).serverDescription).toMatch(/^Не подключено/);
+    const rules = list.flatMap((c) => ((c.routing as Json).rules as Json[]) ?? []);
+    expect(rules.some((r) => r.ruleTag === 'ru-direct' && r.outboundTag === 'direct')).toBe(true);
+    expect(list.some((c) => Array.isArray((c.routing as Json).balancers))).toBe(true);
+
+    const logged = ((await control('state')).requests as Json[]).find((r) => r.path === link)!;
+    expect(logged.headers).toMatchObject({ 'x-hwid': 'abc', 'x-device-os': 'AndroidTV' });
+  });
+
+  it('follows the subscription server mode', async () => {
+    expect((await fetch(`${base}/sub/unknown`)).status).toBe(404);
+    await control('sub', { mode: '410' });
+    expect((await fetch(base + link)).status).toBe(410);
+    expect((await fetch(`${base}/sub-fb/demo-family-7f3a9c`)).status).toBe(200);
+    await control('sub', { mode: '404', fallback: '404' });
+    expect((await fetch(`${base}/sub-fb/demo-family-7f3a9c`)).status).toBe(404);
+
+    await control('sub', { mode: 'oversize' });
+    const big = await fetch(base + link);
+    expect(big.headers.get('content-length')).toBeNull();
+    expect((await big.arrayBuffer()).byteLength).toBeGreaterThan(8 * 1024 * 1024);
+
+    await control('sub', { mode: 'slow', slowMs: 30 });
+    const slow = await fetch(base + link);
+    expect(slow.status).toBe(200);
+    const reader = slow.body!.getReader();
+    const first = await reader.read();
+    expect(first.value!.length).toBe(1);
+    await reader.cancel();
+    expect((await control('sub', { mode: 'bogus' })).ok).toBe(false);
+  });
+});
+
+describe('connectivity and the release list', () => {
+  it('answers 204, unless traffic is stopped', async () => {
+    expect((await fetch(`${base}/generate_204`)).status).toBe(204);
+    expect((await fetch(`${base}/m2/generate_204`)).status).toBe(204);
+    expect(
+      (await fetch(`${base}/generate_204`, { headers: { cookie: 'wexa_sim_traffic=off' } })).status,
+    ).toBe(503);
+    await control('traffic', { pass: false });
+    expect((await fetch(`${base}/generate_204`)).status).toBe(503);
+  });
+
+  it('serves a list signed with the dev key, and its files', async () => {
+    await control('release', {
+      os: 'android',
+      version: '1.5.0',
+      build: 420,
+      notice: { title: 'Важно', id: 7 },
+    });
+    const envelope = (await (await fetch(`${base}/releases.json`)).json()) as { signed: string; sig: string };
+    const key = createPublicKey({
+      key: Buffer.concat([
+        Buffer.from('302a300506032b6570032100', 'hex'),
+        Buffer.from(devReleaseKey, 'base64'),
+      ]),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(verify(null, Buffer.from(envelope.signed), key, Buffer.from(envelope.sig, 'base64'))).toBe(true);
+    const payload = JSON.parse(envelope.signed) as Json;
+    expect(payload).toMatchObject({ format: 1, notice: { title: 'Важно' } });
+    const android = payload.android as Json;
+    expect(android).toMatchObject({ build: 420, version: '1.5.0', file: 'wexa-1.5.0.apk' });
+    const file = await fetch(`${base}/files/wexa-1.5.0.apk`);
+    expect((await file.arrayBuffer()).byteLength).toBe(android.size);
+  });
+});

@@ -1,0 +1,308 @@
+// The stand-in cabinet: a request handler for Node's http (and Vite's middleware stack) that
+// answers the cabinet API under "/api/app/", the subscription links, the connectivity checks,
+// the signed release list with its update files, and the /dev/ control surface.
+//
+// Paths (each also under the mirror prefixes "/m1" … "/m5", except /dev/):
+//   POST /api/app/<endpoint>   the cabinet (endpoints.ts)
+//   GET  /sub/<token>          a subscription link; /sub-fb/<token> is its fallback address
+//   GET  /generate_204         connectivity check (204)
+//   GET  /releases.json        the signed release list; /files/<name> the update files
+//   POST /dev/<control>        control.ts
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ControlError, controls } from './control';
+import { endpoints, fail, type Reply } from './endpoints';
+import {
+  bearer,
+  corsHeaders,
+  header,
+  type Json,
+  originOf,
+  portalPage,
+  readBody,
+  send,
+  sendJson,
+} from './http';
+import { releaseFor, signedList, updateFile } from './release';
+import { serverList } from './servers';
+import { CabinetState, type CabinetOptions, type SubMode } from './state';
+
+export interface Cabinet {
+  /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  readonly state: CabinetState;
+  reset(): void;
+}
+
+type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy';
+
+function kindOf(path: string, mirror: string): Kind | undefined {
+  if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
+  if (path.startsWith('/api/app/')) return 'api';
+  if (/^\/sub\/[^/]+$/.test(path)) return 'sub';
+  if (/^\/sub-fb\/[^/]+$/.test(path)) return 'sub-fb';
+  if (path === '/generate_204') return 'check';
+  if (path === '/releases.json') return 'list';
+  if (/^\/files\/[^/]+$/.test(path)) return 'file';
+  if (path === '/privacy/' && !mirror) return 'privacy';
+  return undefined;
+}
+
+export function createCabinet(options: CabinetOptions = {}): Cabinet {
+  const state = new CabinetState(options);
+
+  function handle(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = new URL(req.url ?? '/', 'http://cabinet');
+    let path = url.pathname;
+    let mirror = '';
+    const prefixed = /^\/(m[1-5])(\/.*)$/.exec(path);
+    if (prefixed) {
+      mirror = prefixed[1]!;
+      path = prefixed[2]!;
+    }
+    const kind = kindOf(path, mirror);
+    if (!kind) return false;
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders(req));
+      res.end();
+      return true;
+    }
+    if (kind !== 'dev') {
+      const mode = state.mirrors.get(mirror) ?? 'normal';
+      if (mode === 'hang') {
+        req.resume(); // read and drop the body; never answer
+        return true;
+      }
+      if (mode === 'html') {
+        send(req, res, 200, portalPage, { 'content-type': 'text/html; charset=utf-8' });
+        return true;
+      }
+      if (mode === 'down') {
+        send(req, res, 502, '<html><body><h1>502 Bad Gateway</h1></body></html>', {
+          'content-type': 'text/html',
+        });
+        return true;
+      }
+    }
+
+    serve(kind, path, mirror, req, res).catch((error: unknown) => {
+      console.error('[cabinet]', error);
+      sendJson(req, res, 500, { ok: false, error: 'internal' });
+    });
+    return true;
+  }
+
+  async function serve(kind: Kind, path: string, mirror: string, req: IncomingMessage, res: ServerResponse) {
+    const origin = originOf(req);
+    switch (kind) {
+      case 'dev':
+        return control(path, req, res);
+      case 'api':
+        return api(path, mirror, origin, req, res);
+      case 'sub':
+      case 'sub-fb':
+        return subscription(kind, path, mirror, origin, req, res);
+      case 'check':
+        logRequest(req, mirror, path, '');
+        return send(
+          req,
+          res,
+          state.traffic && !/(^|;\s*)wexa_sim_traffic=off/.test(header(req, 'cookie')) ? 204 : 503,
+          '',
+        );
+      case 'list':
+        logRequest(req, mirror, path, '');
+        return sendJson(req, res, 200, signedList(state, origin));
+      case 'file': {
+        const name = decodeURIComponent(path.slice('/files/'.length));
+        const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
+        if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+        return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
+      }
+      case 'privacy':
+        return send(
+          req,
+          res,
+          200,
+          '<!doctype html><meta charset="utf-8"><title>WEXA: политика</title><h1>Политика конфиденциальности</h1><p>Страница стенда.</p>',
+          { 'content-type': 'text/html; charset=utf-8' },
+        );
+    }
+  }
+
+  async function api(
+    path: string,
+    mirror: string,
+    origin: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) {
+    if (req.method !== 'POST') return sendJson(req, res, 405, { ok: false, error: 'method' });
+    let text: string;
+    try {
+      text = await readBody(req);
+    } catch {
+      return sendJson(req, res, 413, { ok: false, error: 'too_large' });
+    }
+    logRequest(req, mirror, path, text);
+    let body: unknown = {};
+    if (text.trim()) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return sendJson(req, res, 400, { ok: false, error: 'bad_json' });
+      }
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      return sendJson(req, res, 400, { ok: false, error: 'bad_body' });
+    }
+    const endpoint = endpoints.get(path);
+    if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
+    const failure = state.takeFailure(path);
+    if (failure) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+
+    const session = endpoint.auth === 'none' ? undefined : bearer(req);
+    const account = state.accountOf(session);
+    if (endpoint.auth === 'required' && !account) return reply(req, res, fail(401, 'session'));
+    const answer = await endpoint.handle({
+      state,
+      path,
+      body: body as Json,
+      req,
+      origin,
+      session: account ? session : undefined,
+      account,
+    });
+    return reply(req, res, answer);
+  }
+
+  function reply(req: IncomingMessage, res: ServerResponse, answer: Reply): void {
+    const status = answer.status ?? 200;
+    const body = typeof answer.body.ok === 'boolean' ? answer.body : { ok: status === 200, ...answer.body };
+    sendJson(req, res, status, body);
+  }
+
+  async function control(path: string, req: IncomingMessage, res: ServerResponse) {
+    const run = controls.get(path);
+    if (!run) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
+    let body: Json = {};
+    const text = await readBody(req);
+    if (text.trim()) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Json;
+      } catch {
+        return sendJson(req, res, 400, { ok: false, error: 'bad_json' });
+      }
+    }
+    try {
+      return sendJson(req, res, 200, { ok: true, ...run(state, body) });
+    } catch (error) {
+      if (error instanceof ControlError) return sendJson(req, res, 400, { ok: false, error: error.message });
+      throw error;
+    }
+  }
+
+  function subscription(
+    kind: 'sub' | 'sub-fb',
+    path: string,
+    mirror: string,
+    origin: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    logRequest(req, mirror, path, '');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
+    const token = decodeURIComponent(path.slice(path.indexOf('/', 1) + 1));
+    const found = state.subByToken(token);
+    const mode: SubMode = kind === 'sub' ? state.sub.main : state.sub.fallback;
+    if (!found || mode === '404') return send(req, res, 404, 'Not Found', { 'content-type': 'text/plain' });
+    if (mode === '410') return send(req, res, 410, 'Gone', { 'content-type': 'text/plain' });
+
+    const { sub } = found;
+    const upload = Math.round(sub.used * 0.12);
+    const headers: Record<string, string> = {
+      ...corsHeaders(req),
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${Math.floor(sub.expireAt / 1000)}`,
+      'fallback-url': `${origin}/sub-fb/${encodeURIComponent(sub.token)}`,
+      'profile-update-interval': '12',
+      'profile-title': `base64:${Buffer.from(`WEXA · ${sub.name}`).toString('base64')}`,
+    };
+    const body = Buffer.from(JSON.stringify(serverList(sub, new URL(origin).host), null, 2), 'utf8');
+
+    if (mode === 'slow') {
+      res.writeHead(200, headers);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(body.subarray(at, at + 1));
+        at += 1;
+      }, state.sub.slowMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (mode === 'oversize') {
+      res.writeHead(200, headers); // no content length: the client must count
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let left = 9 * 1024 * 1024;
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function logRequest(req: IncomingMessage, mirror: string, path: string, body: string): void {
+    const headers: Record<string, string> = {};
+    for (const name of Object.keys(req.headers)) {
+      if (name === 'cookie' || name.startsWith(':')) continue;
+      headers[name] = header(req, name);
+    }
+    state.log({ at: Date.now(), method: req.method ?? '', mirror, path, headers, body });
+  }
+
+  return { handle, state, reset: () => state.reset() };
+}
+
+export interface StandaloneCabinet {
+  readonly cabinet: Cabinet;
+  readonly server: Server;
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A standalone cabinet on 127.0.0.1 (port 0: a free one), for tests. */
+export async function startCabinet(port = 0, options: CabinetOptions = { fixedCodes: true, quiet: true }) {
+  const cabinet = createCabinet(options);
+  const server = createServer((req, res) => {
+    if (!cabinet.handle(req, res)) send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const { port: bound } = server.address() as AddressInfo;
+  const standalone: StandaloneCabinet = {
+    cabinet,
+    server,
+    origin: `http://127.0.0.1:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return standalone;
+}

@@ -1,0 +1,123 @@
+// The cabinet's endpoints: one table from path to handler. An issue that makes the app call a
+// new endpoint adds its entry here (or registers it with `endpoint()` from its own file).
+import type { IncomingMessage } from 'node:http';
+import { header, type Json } from './http';
+import { osOf, releaseFor } from './release';
+import type { Account, CabinetState, Subscription } from './state';
+import { mirrorNames } from './state';
+
+/** One call of an endpoint, as its handler sees it. */
+export interface Call {
+  readonly state: CabinetState;
+  readonly path: string;
+  readonly body: Json;
+  readonly req: IncomingMessage;
+  /** Scheme and host the client used (the base of every address we hand out). */
+  readonly origin: string;
+  readonly session: string | undefined;
+  /** The session's account; always present for endpoints with `auth: 'required'`. */
+  readonly account: Account | undefined;
+}
+
+/** An answer: the status (200 unless given) and the JSON object ("ok" is added when absent). */
+export interface Reply {
+  readonly status?: number;
+  readonly body: Json;
+}
+
+export interface Endpoint {
+  /** "required": a valid session or 401; "optional": read when valid; "none": not read. */
+  readonly auth: 'required' | 'optional' | 'none';
+  handle(call: Call): Reply | Promise<Reply>;
+}
+
+export const ok = (body: Json = {}): Reply => ({ body: { ok: true, ...body } });
+export const fail = (status: number, error: string, body: Json = {}): Reply => ({
+  status,
+  body: { ok: false, error, ...body },
+});
+
+export const endpoints = new Map<string, Endpoint>();
+
+/** Registers (or replaces) the handler of a path under "/api/app/". */
+export function endpoint(path: string, auth: Endpoint['auth'], handle: Endpoint['handle']): void {
+  endpoints.set(path, { auth, handle });
+}
+
+// ---- the account data and its readers ----
+
+const day = 86_400_000;
+
+/** A subscription as the account data describes it (the keys of `Sub`). */
+export function subJson(sub: Subscription, origin: string, now = Date.now()): Json {
+  const left = sub.expireAt - now;
+  return {
+    uuid: sub.uuid,
+    name: sub.name,
+    status_text: sub.statusText,
+    url: `${origin}/sub/${sub.token}`,
+    ok: sub.ok && left > 0,
+    days: left > 0 ? Math.ceil(left / day) : 0,
+    expire_at: new Date(sub.expireAt).toISOString(),
+    used: sub.used,
+    cap: sub.cap,
+    autorenew: sub.autorenew,
+    renew_price: sub.renewPrice,
+    play: sub.play,
+    wlp: sub.wlp,
+    direct: sub.direct,
+    plan: sub.plan,
+  };
+}
+
+/** The mirrors' base addresses on the client's own origin. */
+export const cabinetList = (origin: string): string[] => mirrorNames.map((m) => `${origin}/${m}`);
+
+/** The release-list places. */
+export const listPlaces = (origin: string): string[] => [`${origin}/releases.json`];
+
+function meJson(call: Call, account: Account): Json {
+  const { origin } = call;
+  return {
+    subs: account.subs.map((s) => subJson(s, origin)),
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin),
+    cabinet: cabinetList(origin),
+    lists: listPlaces(origin),
+    offers: { switch: false, wlp: true, routers: true },
+    support: 'https://t.me/wexa_dev_support',
+    bot: 'https://t.me/wexa_dev_bot',
+    privacy: `${origin}/privacy/`,
+    account: {
+      name: account.name,
+      email: account.email,
+      mail: true,
+      tg: account.tg,
+      tg_name: account.tgName,
+      balance: account.balance,
+      twofa: { available: true, on: false, left: 0 },
+      passkeys: [],
+      passkey_max: 5,
+    },
+    starter: account.subs.length === 0 ? { title: 'Неделя бесплатно' } : null,
+    support_unread: account.supportUnread,
+  };
+}
+
+endpoint('/api/app/me', 'required', (call) => ok(meJson(call, call.account!)));
+
+endpoint('/api/app/event', 'required', (call) => {
+  const ev = typeof call.body.ev === 'string' ? call.body.ev : '';
+  if (!ev) return fail(400, 'ev');
+  call.state.events.push({ at: Date.now(), account: call.account!.id, ev });
+  return ok();
+});
+
+endpoint('/api/app/release', 'optional', (call) =>
+  ok({
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin),
+    starter: 'Неделя бесплатно',
+    mail: true,
+    google: true,
+    lists: listPlaces(call.origin),
+  }),
+);

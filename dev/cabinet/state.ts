@@ -1,0 +1,253 @@
+// The stand-in cabinet's memory: accounts, sessions, subscriptions, release records and the
+// switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Json } from './http';
+
+export interface Subscription {
+  uuid: string;
+  /** The secret part of the subscription link: "/sub/<token>". */
+  token: string;
+  name: string;
+  statusText: string;
+  ok: boolean;
+  /** Expiry, milliseconds since the epoch. */
+  expireAt: number;
+  used: number;
+  cap: number;
+  autorenew: boolean;
+  renewPrice: number | null;
+  play: string | null;
+  wlp: boolean;
+  direct: boolean;
+  plan: string | null;
+}
+
+export interface Account {
+  id: string;
+  name: string;
+  email: string;
+  tg: boolean;
+  tgName: string;
+  balance: number;
+  supportUnread: number;
+  subs: Subscription[];
+}
+
+/** How a mirror (a base address of the cabinet) answers. */
+export type MirrorMode = 'normal' | 'html' | 'hang' | 'down';
+export const mirrorModes: readonly MirrorMode[] = ['normal', 'html', 'hang', 'down'];
+
+/** How the subscription server answers a link. */
+export type SubMode = 'normal' | '404' | '410' | 'slow' | 'oversize';
+export const subModes: readonly SubMode[] = ['normal', '404', '410', 'slow', 'oversize'];
+
+/** Mirror names: "" is the bare origin, "m1" … "m5" the path prefixes "/m1" … "/m5". */
+export const mirrorNames = ['m1', 'm2', 'm3', 'm4', 'm5'] as const;
+
+export type ReleaseOs = 'android' | 'windows' | 'macos';
+
+export interface Failure {
+  status: number;
+  error: string;
+  times: number;
+}
+
+export interface LoggedRequest {
+  at: number;
+  method: string;
+  mirror: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Code {
+  kind: string;
+  to: string;
+  code: string;
+  at: number;
+}
+
+export interface CabinetOptions {
+  /** Codes are always "123456" (tests); otherwise six random digits. */
+  fixedCodes?: boolean;
+  /** No console lines (codes are still kept in the state). */
+  quiet?: boolean;
+}
+
+/** Offered build of the dev release; the simulated device's default build is the same. */
+export const devVersion = '1.4.2';
+export const devBuild = 412;
+
+export class CabinetState {
+  accounts = new Map<string, Account>();
+  /** Session token → account id. */
+  sessions = new Map<string, string>();
+  mirrors = new Map<string, MirrorMode>();
+  sub: { main: SubMode; fallback: SubMode; slowMs: number } = {
+    main: 'normal',
+    fallback: 'normal',
+    slowMs: 10_000,
+  };
+  /** Path → the failure its next calls answer. */
+  failures = new Map<string, Failure>();
+  release = new Map<ReleaseOs, Json>();
+  /** Issue stamp and urgent notice of the signed release list. */
+  list: { made: number; notice: Json | null } = { made: 0, notice: null };
+  /** The connectivity endpoints answer 204 (false: 503 for everyone). */
+  traffic = true;
+  events: { at: number; account: string; ev: string }[] = [];
+  requests: LoggedRequest[] = [];
+  codes: Code[] = [];
+
+  constructor(readonly options: CabinetOptions = {}) {
+    this.reset();
+  }
+
+  reset(): void {
+    const now = Date.now();
+    this.accounts = new Map(seedAccounts(now).map((a) => [a.id, a]));
+    this.sessions = new Map([['demo-session', 'demo']]);
+    this.mirrors = new Map([
+      ['', 'normal'],
+      ...mirrorNames.map((m) => [m, 'normal'] as [string, MirrorMode]),
+    ]);
+    this.sub = { main: 'normal', fallback: 'normal', slowMs: 10_000 };
+    this.failures = new Map();
+    this.release = new Map(
+      (['android', 'windows', 'macos'] as ReleaseOs[]).map((os) => [
+        os,
+        releaseRecord(os, devVersion, devBuild),
+      ]),
+    );
+    this.list = { made: Math.floor(now / 1000), notice: null };
+    this.traffic = true;
+    this.events = [];
+    this.requests = [];
+    this.codes = [];
+  }
+
+  /** Opens a session for an account; returns its token. */
+  openSession(accountId = 'demo', token?: string): string {
+    if (!this.accounts.has(accountId)) throw new Error(`no account ${accountId}`);
+    const value = token ?? `s-${randomBytes(12).toString('hex')}`;
+    this.sessions.set(value, accountId);
+    return value;
+  }
+
+  accountOf(session: string | undefined): Account | undefined {
+    if (!session) return undefined;
+    const id = this.sessions.get(session);
+    return id === undefined ? undefined : this.accounts.get(id);
+  }
+
+  /** The subscription and its account for a link token. */
+  subByToken(token: string): { account: Account; sub: Subscription } | undefined {
+    for (const account of this.accounts.values()) {
+      const sub = account.subs.find((s) => s.token === token);
+      if (sub) return { account, sub };
+    }
+    return undefined;
+  }
+
+  /**
+   * A code that a real service would send by mail or through the bot: kept in the state and
+   * printed on the console.
+   */
+  makeCode(kind: string, to: string): string {
+    const code = this.options.fixedCodes ? '123456' : String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.codes.push({ kind, to, code, at: Date.now() });
+    if (!this.options.quiet) console.log(`[cabinet] ${kind} code for ${to}: ${code}`);
+    return code;
+  }
+
+  log(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    if (this.requests.length > 200) this.requests.splice(0, this.requests.length - 200);
+  }
+
+  /** Takes one pending failure of `path`, if any. */
+  takeFailure(path: string): Failure | undefined {
+    const failure = this.failures.get(path);
+    if (!failure) return undefined;
+    failure.times -= 1;
+    if (failure.times <= 0) this.failures.delete(path);
+    return failure;
+  }
+}
+
+const day = 86_400_000;
+const gb = 1024 ** 3;
+
+function seedAccounts(now: number): Account[] {
+  return [
+    {
+      id: 'demo',
+      name: 'Анна Демидова',
+      email: 'demo@wexa.example',
+      tg: true,
+      tgName: '@anna_demo',
+      balance: 150,
+      supportUnread: 1,
+      subs: [
+        {
+          uuid: '5f0c2a9e-7b1d-4c3e-9a8f-1d2e3f4a5b6c',
+          token: 'demo-family-7f3a9c',
+          name: 'Семейная',
+          statusText: 'Активна',
+          ok: true,
+          expireAt: now + 143 * day,
+          used: Math.round(12.4 * gb),
+          cap: 500 * gb,
+          autorenew: true,
+          renewPrice: 299,
+          play: null,
+          wlp: false,
+          direct: true,
+          plan: 'family',
+        },
+        {
+          uuid: 'b2d7e4f1-3a6c-4e8b-8d2a-9c1f0e7b6a5d',
+          token: 'demo-solo-2be41d',
+          name: 'Личная',
+          statusText: 'Заканчивается',
+          ok: true,
+          expireAt: now + 2 * day - 3_600_000,
+          used: Math.round(38.2 * gb),
+          cap: 50 * gb,
+          autorenew: false,
+          renewPrice: 199,
+          play: null,
+          wlp: true,
+          direct: false,
+          plan: 'solo',
+        },
+      ],
+    },
+    {
+      id: 'new',
+      name: '',
+      email: 'new@wexa.example',
+      tg: false,
+      tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+    },
+  ];
+}
+
+const releaseExt: Record<ReleaseOs, string> = { android: 'apk', windows: 'exe', macos: 'dmg' };
+
+/** The release record of one OS, without its download addresses (they follow the origin). */
+export function releaseRecord(os: ReleaseOs, version: string, build: number): Json {
+  return {
+    version,
+    build,
+    file: `wexa-${version}.${releaseExt[os]}`,
+    notes: ['Быстрее подключается после сна', 'Исправлены ошибки'],
+    min_build: 300,
+    play_min_build: 300,
+    ios_min_build: 0,
+  };
+}

@@ -1,0 +1,199 @@
+import {
+  createServer as createHttp,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utf8 } from '../encoding';
+import { HttpFailure, type HttpStream } from '../ports';
+import { UndiciHttp } from './http';
+
+// A real local server: each path is a behaviour the adapter must cope with.
+interface Seen {
+  rawHeaders: string[];
+  body: string;
+}
+const seen: Seen[] = [];
+let closed = 0;
+let release: (() => void) | undefined;
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  let body = '';
+  req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+  req.on('end', () => {
+    seen.push({ rawHeaders: req.rawHeaders, body });
+    const path = req.url ?? '/';
+    if (path === '/echo') {
+      res.writeHead(201, { 'Content-Type': 'application/json', 'X-Answer': 'yes' });
+      res.end(JSON.stringify({ ok: true, got: body }));
+    } else if (path === '/status/500') {
+      res.writeHead(500).end('{"ok": false}');
+    } else if (path === '/redirect') {
+      res.writeHead(302, { Location: '/echo' }).end();
+    } else if (path === '/silent') {
+      // never answers
+    } else if (path === '/drip') {
+      // headers and one byte, then nothing until the test lets it go on
+      res.writeHead(200, { 'subscription-userinfo': 'upload=1; download=2' });
+      res.write('a');
+      release = () => res.end('bc');
+    } else if (path === '/chunks') {
+      res.writeHead(200);
+      res.write('one,');
+      setTimeout(() => res.end('two'), 20);
+    }
+    res.on('close', () => (closed += 1));
+  });
+}
+
+const servers: Server[] = [];
+async function listen(server: Server): Promise<string> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+let plain: string;
+let secure: string;
+let rootPem: string;
+
+beforeAll(async () => {
+  plain = `http://${await listen(createHttp(route))}`;
+  const root = await generate([{ name: 'commonName', value: 'WEXA Test Root' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    ca: { key: root.private, cert: root.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  rootPem = root.cert;
+  secure = `https://${await listen(createHttps({ key: leaf.private, cert: leaf.cert }, route))}`;
+});
+afterAll(async () => {
+  release?.();
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+const headers = [
+  ['Content-Type', 'application/json'],
+  ['User-Agent', 'WEXA/1.0/Windows/7'],
+  ['X-Install', 'abc'],
+  ['Authorization', 'Bearer s'],
+] as const;
+
+/** The request's own headers, without the ones undici adds. */
+const sent = (s: Seen): string[][] => {
+  const pairs: string[][] = [];
+  for (let i = 0; i < s.rawHeaders.length; i += 2) pairs.push([s.rawHeaders[i]!, s.rawHeaders[i + 1]!]);
+  return pairs.filter(([name]) => !['host', 'connection', 'content-length'].includes(name!.toLowerCase()));
+};
+
+async function readAll(stream: HttpStream): Promise<string> {
+  let text = '';
+  for (let chunk = await stream.next(1000); chunk; chunk = await stream.next(1000)) text += utf8(chunk);
+  return text;
+}
+
+describe('UndiciHttp.post', () => {
+  it('sends every header in order and reads the whole answer', async () => {
+    const http = new UndiciHttp();
+    const answer = await http.post(`${plain}/echo`, '{"a":1}', headers, 2000);
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('x-answer')).toBe('yes');
+    expect(JSON.parse(utf8(answer.body))).toEqual({ ok: true, got: '{"a":1}' });
+    expect(sent(seen.at(-1)!)).toEqual(headers.map(([n, v]) => [n, v]));
+    expect(http.unsent).toEqual([]);
+  });
+
+  it('returns other statuses and redirects as answers', async () => {
+    const http = new UndiciHttp();
+    expect((await http.post(`${plain}/status/500`, '{}', [], 2000)).status).toBe(500);
+    const redirect = await http.post(`${plain}/redirect`, '{}', [], 2000);
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([302, '/echo']);
+  });
+
+  it.each([
+    ['no answer', '/silent'],
+    ['an answer that never ends', '/drip'],
+  ])('fails with a time-out on %s: the time-out covers the whole exchange', async (_case, path) => {
+    const started = Date.now();
+    const error = await new UndiciHttp().post(`${plain}${path}`, '{}', [], 150).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).kind).toBe('timeout');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('fails with "network" when nothing listens', async () => {
+    const closedPort = await listen(createHttp());
+    servers.pop()!.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(new UndiciHttp().post(`http://${closedPort}/`, '{}', [], 1000)).rejects.toMatchObject({
+      kind: 'network',
+    });
+  });
+});
+
+describe('UndiciHttp.get', () => {
+  it('resolves at the headers and streams the body to its end', async () => {
+    const stream = await new UndiciHttp().get(`${plain}/chunks`, headers, 1000);
+    expect(stream.status).toBe(200);
+    expect(await readAll(stream)).toBe('one,two');
+    expect(await stream.next(10)).toBeNull();
+    stream.cancel();
+  });
+
+  it('times out waiting for the headers', async () => {
+    await expect(new UndiciHttp().get(`${plain}/silent`, [], 100)).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('times out a chunk that does not come, keeps the order, and releases the connection on cancel', async () => {
+    const stream = await new UndiciHttp().get(`${plain}/drip`, [], 1000);
+    expect(stream.headers.get('subscription-userinfo')).toBe('upload=1; download=2');
+    expect(utf8((await stream.next(1000))!)).toBe('a');
+    await expect(stream.next(50)).rejects.toMatchObject({ kind: 'timeout' });
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the rest arrives while nobody reads
+    expect(utf8((await stream.next(1000))!)).toBe('bc');
+    expect(await stream.next(1000)).toBeNull();
+
+    const second = await new UndiciHttp().get(`${plain}/drip`, [], 1000);
+    await second.next(1000);
+    const waiting = second.next(5000);
+    const before = closed;
+    second.cancel();
+    second.cancel();
+    await expect(waiting).rejects.toMatchObject({ kind: 'aborted' });
+    await expect.poll(() => closed).toBeGreaterThan(before);
+    release!();
+  });
+});
+
+describe('UndiciHttp trust', () => {
+  it('trusts a private root only after it was added; a root that does not parse is skipped', async () => {
+    const http = new UndiciHttp();
+    await expect(http.get(`${secure}/chunks`, [], 2000)).rejects.toMatchObject({ kind: 'tls' });
+    http.trust(['not a certificate', rootPem]);
+    const stream = await http.get(`${secure}/chunks`, [], 2000);
+    expect(await readAll(stream)).toBe('one,two');
+    const answer = await http.post(`${secure}/echo`, 'x', [], 2000);
+    expect(answer.status).toBe(201);
+  });
+});

@@ -1,0 +1,127 @@
+import { log } from '../../core/log';
+import { X509Certificate } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
+import { Agent, request } from 'undici';
+import { HttpFailure, type HeaderList, type Http, type HttpAnswer, type HttpStream } from '../ports';
+import { timedStream } from '../web/http_stream';
+
+// `Http` over undici for the desktop. Headers go out in the given order and every one is
+// sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
+// adds; adding roots replaces the shared agent (the old one finishes its requests).
+// Redirects are not followed: a 3xx answer is returned as it is.
+
+export class UndiciHttp implements Http {
+  readonly unsent: readonly string[] = [];
+  private readonly _extra: string[] = [];
+  private _agent = this._newAgent();
+
+  /** Adds PEM roots; one that does not parse is skipped and the others are still added. */
+  trust(pems: readonly string[]): void {
+    for (const pem of pems) {
+      try {
+        new X509Certificate(pem);
+        this._extra.push(pem);
+      } catch {
+        log('roots: a root certificate does not parse and is skipped');
+      }
+    }
+    const old = this._agent;
+    this._agent = this._newAgent();
+    old.close().catch(() => undefined);
+  }
+
+  async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
+    const deadline = abortAfter(timeoutMs);
+    try {
+      const answer = await request(url, {
+        method: 'POST',
+        body,
+        headers: flat(headers),
+        signal: deadline.signal,
+        dispatcher: this._agent,
+      });
+      const bytes = new Uint8Array(await answer.body.arrayBuffer());
+      return { status: answer.statusCode, headers: headerMap(answer.headers), body: bytes };
+    } catch (error) {
+      throw failureOf(error, deadline.signal);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+    const deadline = abortAfter(timeoutMs);
+    let answer: Awaited<ReturnType<typeof request>>;
+    try {
+      answer = await request(url, {
+        method: 'GET',
+        headers: flat(headers),
+        signal: deadline.signal,
+        dispatcher: this._agent,
+      });
+    } catch (error) {
+      throw failureOf(error, deadline.signal);
+    } finally {
+      deadline.clear();
+    }
+    const body = answer.body;
+    const chunks = body[Symbol.asyncIterator]();
+    return timedStream(answer.statusCode, headerMap(answer.headers), {
+      pull: async () => {
+        const next = await chunks.next();
+        if (next.done) return null;
+        const chunk = next.value as Buffer;
+        return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      },
+      release: () => body.destroy(),
+      failure: (error) => failureOf(error, deadline.signal),
+    });
+  }
+
+  private _newAgent(): Agent {
+    return new Agent({ connect: { ca: [...rootCertificates, ...this._extra] } });
+  }
+}
+
+function flat(headers: HeaderList): string[] {
+  return headers.flatMap(([name, value]) => [name, value]);
+}
+
+function headerMap(headers: Record<string, string | string[] | undefined>): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) map.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
+  }
+  return map;
+}
+
+function abortAfter(timeoutMs: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new HttpFailure('timeout', 'no answer within the time-out')),
+    timeoutMs,
+  );
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+const timeouts = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+]);
+const tlsCode = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|EPROTO/;
+
+function failureOf(error: unknown, signal: AbortSignal): HttpFailure {
+  if (signal.aborted && signal.reason instanceof HttpFailure) return signal.reason;
+  if (error instanceof HttpFailure) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    if (timeouts.has(code)) return new HttpFailure('timeout', message);
+    if (tlsCode.test(code)) return new HttpFailure('tls', message);
+    if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR') return new HttpFailure('aborted', message);
+  }
+  return new HttpFailure('network', message);
+}

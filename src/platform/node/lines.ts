@@ -1,0 +1,145 @@
+import { spawn } from 'node:child_process';
+import { createConnection, type Socket } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { Emitter } from '../../core/stream';
+import { PlatformError, type LineConnection, type Lines } from '../ports';
+
+// Line connections of the desktop: a unix-domain socket, or a relay child's standard
+// input and output. Lines end with "\n" (a "\r" before it is dropped); sends go out one
+// after another in the order they were made; `onClose` fires once.
+
+class StreamLines implements LineConnection {
+  private readonly _lines = new Emitter<string>();
+  private readonly _closeListeners = new Set<(error?: Error) => void>();
+  private readonly _decoder = new StringDecoder('utf8');
+  private _rest = '';
+  private _closed = false;
+  private _closeError: Error | undefined;
+  private _sending: Promise<void> = Promise.resolve();
+
+  constructor(
+    input: Readable,
+    private readonly _output: Writable,
+    private readonly _stop: () => void,
+  ) {
+    input.on('data', (chunk: Buffer) => this._take(this._decoder.write(chunk)));
+    input.on('end', () => this._take(this._decoder.end(), true));
+  }
+
+  send(line: string): Promise<void> {
+    if (line.includes('\n'))
+      return Promise.reject(new PlatformError('line', 'a line cannot hold a line end'));
+    const sent = this._sending.then(() => this._write(`${line}\n`));
+    this._sending = sent.catch(() => undefined);
+    return sent;
+  }
+
+  onLine(listener: (line: string) => void): () => void {
+    return this._lines.subscribe(listener);
+  }
+
+  onClose(listener: (error?: Error) => void): () => void {
+    if (this._closed) {
+      queueMicrotask(() => listener(this._closeError));
+      return () => undefined;
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this.finish();
+    this._stop();
+  }
+
+  /** Ends the connection once; later calls change nothing. */
+  finish(error?: Error): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._closeError = error;
+    const listeners = [...this._closeListeners];
+    this._closeListeners.clear();
+    for (const listener of listeners) listener(error);
+  }
+
+  private _take(text: string, atEnd = false): void {
+    const parts = (this._rest + text).split('\n');
+    this._rest = parts.pop() ?? '';
+    if (atEnd && this._rest !== '') parts.push(this._rest);
+    for (const part of parts) {
+      if (this._closed) return;
+      this._lines.emit(part.endsWith('\r') ? part.slice(0, -1) : part);
+    }
+  }
+
+  private _write(text: string): Promise<void> {
+    if (this._closed) return Promise.reject(new PlatformError('closed', 'the connection is closed'));
+    return new Promise((resolve, reject) => {
+      this._output.write(text, (error) => {
+        if (error) reject(new PlatformError('closed', error.message));
+        else resolve();
+      });
+    });
+  }
+}
+
+function socketLines(socket: Socket): StreamLines {
+  const lines = new StreamLines(socket, socket, () => socket.destroy());
+  let failure: Error | undefined;
+  socket.on('error', (error) => (failure ??= error));
+  socket.on('close', () => lines.finish(failure));
+  return lines;
+}
+
+export const nodeLines: Lines = {
+  unix(path, timeoutMs) {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ path });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new PlatformError('timeout', `no connection to ${path} within the time-out`));
+      }, timeoutMs);
+      const refused = (error: Error): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(
+          new PlatformError('connect', `${path}: ${(error as { code?: string }).code ?? error.message}`),
+        );
+      };
+      socket.once('error', refused);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', refused);
+        resolve(socketLines(socket));
+      });
+    });
+  },
+
+  relay(executable, args) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(executable, [...args], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      const lines = new StreamLines(child.stdout, child.stdin, () => {
+        child.stdin.end();
+        child.kill();
+      });
+      let failure: Error | undefined;
+      child.stdin.on('error', (error) => (failure ??= error));
+      child.once('error', (error) => {
+        reject(
+          new PlatformError(
+            'spawn',
+            `${executable} cannot be started (${(error as { code?: string }).code ?? error.message})`,
+          ),
+        );
+      });
+      child.once('spawn', () => resolve(lines));
+      child.once('close', (code, signal) => {
+        lines.finish(
+          code === 0 ? failure : (failure ?? new Error(`the relay ended (${code ?? signal ?? '?'})`)),
+        );
+      });
+    });
+  },
+};

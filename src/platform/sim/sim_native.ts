@@ -1,0 +1,259 @@
+// The simulated native side: answers the app's methods on `wexa/vpn` (and the little the dev
+// host can say on `wexa/passkey` and `wexa/billing`) like a believable device, streams the
+// tunnel's status on `wexa/vpn/state`, queues deep links and records what the app asked of it.
+import { Emitter } from '../../core/stream';
+import {
+  PlatformError,
+  type CallHandler,
+  type Channels,
+  type EventChannel,
+  type MethodChannel,
+} from '../ports';
+import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimVariant } from './sim_device';
+import { SimTunnel, type TunnelTiming } from './sim_tunnel';
+import { discPng } from './png';
+
+/** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
+export interface SimStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export function memoryStore(): SimStore {
+  const map = new Map<string, string>();
+  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v) };
+}
+
+/** One thing the app asked of the platform that a person (or a test) may want to see. */
+export interface SimLogEntry {
+  readonly at: number;
+  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach". */
+  readonly kind: string;
+  readonly text: string;
+}
+
+export interface SimCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+export interface SimNativeOptions {
+  readonly variant: SimVariant;
+  readonly params?: URLSearchParams;
+  readonly store?: SimStore;
+  readonly timing?: TunnelTiming;
+  /** Delay of the "ping" answer. */
+  readonly pingMs?: number;
+}
+
+const vpnChannel = 'wexa/vpn';
+
+export class SimNative {
+  readonly variant: SimVariant;
+  readonly facts: DeviceFacts;
+  readonly tunnel: SimTunnel;
+  readonly log: SimLogEntry[] = [];
+  readonly calls: SimCall[] = [];
+  /** Tells the overlay that the log changed. */
+  readonly changes = new Emitter<void>();
+  private readonly _store: SimStore;
+  private readonly _links: string[] = [];
+  private readonly _handlers = new Map<string, CallHandler | null>();
+  private readonly _events = new Map<string, Emitter<unknown>>();
+  private readonly _pingMs: number;
+  private _zoomed = false;
+  /** What the macOS runner's "daemon" {"do": "register"} does (the daemon simulator's). */
+  registerDaemon: (() => string) | undefined;
+
+  constructor(options: SimNativeOptions) {
+    this.variant = options.variant;
+    this.facts = deviceFacts(options.variant, options.params ?? new URLSearchParams());
+    this.tunnel = new SimTunnel(options.timing);
+    this._store = options.store ?? memoryStore();
+    this._pingMs = options.pingMs ?? 600;
+    this.tunnel.states.subscribe((status) => this._emitter('wexa/vpn/state').emit({ ...status }));
+  }
+
+  /** The `Channels` port over this native side. */
+  readonly channels: Channels = {
+    method: (name: string): MethodChannel => ({
+      invoke: (method, args) => this.invoke(name, method, args),
+      setHandler: (handler) => void this._handlers.set(name, handler),
+    }),
+    events: (name: string): EventChannel => ({
+      listen: (onEvent) => this._emitter(name).subscribe(onEvent),
+    }),
+  };
+
+  /** Records what the app or the platform did; shown by the overlay, read by tests. */
+  note(kind: string, text: string): void {
+    this.log.push({ at: Date.now(), kind, text });
+    if (this.log.length > 300) this.log.splice(0, this.log.length - 300);
+    this.changes.emit();
+  }
+
+  /** Queues a deep link and tells the app (incoming "link"), as the OS does when one is opened. */
+  pushLink(url: string): void {
+    this._links.push(url);
+    this.note('link', url);
+    void this.callIn('link', null).catch(() => undefined);
+  }
+
+  /** Makes an incoming call into the app on `wexa/vpn` ("link", "menu", "tray", "zoomed"). */
+  async callIn(method: string, args: unknown, channel = vpnChannel): Promise<unknown> {
+    const handler = this._handlers.get(channel);
+    return handler ? handler(method, args) : null;
+  }
+
+  async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    if (this.calls.length > 500) this.calls.splice(0, this.calls.length - 500);
+    if (channel === vpnChannel) return this._vpn(method, args ?? {});
+    if (channel === 'wexa/passkey' && method === 'available') return false;
+    throw new PlatformError('unavailable', `${channel} "${method}" is not on the dev host`);
+  }
+
+  private async _vpn(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'tv':
+        return this.facts.tv;
+      case 'device':
+        return { ...this.facts };
+      case 'coreVersion':
+        return '25.12.8';
+      case 'state':
+        return { ...this.tunnel.status };
+      case 'start':
+        return this.tunnel.start(
+          typeof args.config === 'string' ? args.config : JSON.stringify(args.config ?? null),
+        );
+      case 'stop':
+        this.tunnel.stop();
+        return null;
+      case 'forget':
+        this.tunnel.forget();
+        return null;
+      case 'ping':
+        return this._ping(args);
+      case 'network':
+        return networkOf(this.variant);
+      case 'appRules':
+        return this._json('appRules') ?? { mode: 'all', apps: [] };
+      case 'setAppRules':
+        this._store.set('appRules', JSON.stringify({ mode: args.mode ?? 'all', apps: args.apps ?? [] }));
+        return null;
+      case 'apps':
+        return simApps.map(({ id, name }) => ({ id, name }));
+      case 'appIcon': {
+        const app = simApps.find((a) => a.id === args.id);
+        if (!app?.color) return null;
+        return discPng(Math.min(Number(args.size) || 48, 96), app.color);
+      }
+      case 'share':
+        this.note('share', String(args.text ?? ''));
+        return null;
+      case 'takeLink':
+        return this._links.shift() ?? null;
+      case 'addTile': {
+        if (this.facts.tv) return 'manual';
+        const had = this._store.get('tile') === '1';
+        this._store.set('tile', '1');
+        return had ? 'already' : 'added';
+      }
+      case 'checkUpdate':
+        this.note('update', `check ${String(args.path)}`);
+        return null;
+      case 'installUpdate':
+        this.note('update', `install ${String(args.path)}`);
+        return true;
+      // The desktop runner's window, tray, login item and daemon registration.
+      case 'showWindow':
+        this.note('window', 'show');
+        return null;
+      case 'window': {
+        const action = typeof args === 'string' ? args : String(args.action ?? args.value ?? '');
+        if (action === 'zoomed') return this._zoomed;
+        if (action === 'zoom') {
+          this._zoomed = !this._zoomed;
+          void this.callIn('zoomed', this._zoomed).catch(() => undefined);
+        }
+        this.note('window', action);
+        return null;
+      }
+      case 'tray':
+        this.note('tray', `${String(args.state)} · ${String(args.line)} · ${String(args.action)}`);
+        return null;
+      case 'quit':
+        this.note('window', 'quit');
+        return null;
+      case 'loginItem':
+        if (typeof args.on === 'boolean') {
+          this.loginItem = args.on;
+          return null;
+        }
+        return this.loginItem;
+      case 'daemon':
+        return args.do === 'register' ? (this.registerDaemon?.() ?? 'enabled') : null;
+      default:
+        throw new PlatformError('unimplemented', `wexa/vpn has no method "${method}"`);
+    }
+  }
+
+  /** The app starts at login (the macOS login item; the Windows Run value of the simulated "reg"). */
+  get loginItem(): boolean {
+    return this._store.get('loginItem') === '1';
+  }
+
+  set loginItem(on: boolean) {
+    this._store.set('loginItem', on ? '1' : '0');
+  }
+
+  private async _ping(args: Record<string, unknown>): Promise<string> {
+    let outbounds: unknown;
+    try {
+      outbounds = JSON.parse(String(args.outbounds ?? '[]'));
+    } catch {
+      throw new PlatformError('ping', 'the outbounds are not JSON');
+    }
+    const list = Array.isArray(outbounds) ? outbounds : [];
+    const dead = this.tunnel.mode === 'no_traffic';
+    const result = list.map((outbound) => (dead ? -1 : latencyOf(outbound)));
+    await new Promise((resolve) => setTimeout(resolve, this._pingMs));
+    return JSON.stringify(result);
+  }
+
+  private _json(key: string): unknown {
+    const text = this._store.get(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _emitter(name: string): Emitter<unknown> {
+    let emitter = this._events.get(name);
+    if (!emitter) this._events.set(name, (emitter = new Emitter()));
+    return emitter;
+  }
+}
+
+/** Typical round trips from Moscow by the server's name; -1 for the ones that do not answer. */
+const typical: Record<string, number> = { de: 46, nl: 52, fi: 38, us: 138, tr: 84, kz: 97, msk: 21, lte: 33 };
+
+function latencyOf(outbound: unknown): number {
+  const o = (outbound ?? {}) as { protocol?: unknown; settings?: Record<string, unknown> };
+  if (o.protocol === 'blackhole') return -1;
+  if (o.protocol === 'freedom') return 4;
+  const vnext = o.settings?.vnext ?? o.settings?.servers;
+  const first = Array.isArray(vnext) ? (vnext[0] as { address?: unknown } | undefined) : undefined;
+  const address = typeof first?.address === 'string' ? first.address : '';
+  if (!address || address.startsWith('test')) return -1;
+  const key = Object.keys(typical).find((k) => address.startsWith(k));
+  let hash = 0;
+  for (const ch of address) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
+  const base = key ? typical[key]! : 40 + (hash % 140);
+  return Math.round(base * (0.9 + Math.random() * 0.2));
+}

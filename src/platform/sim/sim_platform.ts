@@ -1,0 +1,200 @@
+// The dev host's simulated native side, as the browser host takes it: the channels, and the
+// adapters that replace the web ones on the dev host (links, notifications and the clipboard
+// are recorded instead of leaving the page; the desktop variants get simulated system commands).
+//
+// Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
+// "version", "hwid", "start" (the start mode), "notice" (payload of the notification that
+// "launched" the app), "overlay" (0 hides the corner button, 1 shows it to automated browsers).
+//
+// Tests in a browser reach the simulator through `window.__wexaSim`.
+import { Emitter } from '../../core/stream';
+import type {
+  Channels,
+  Clipboard,
+  HostOs,
+  Launcher,
+  Lines,
+  Notice,
+  Notifications,
+  Processes,
+} from '../ports';
+import { mountOverlay } from './overlay';
+import { hostOsOf, variantOf, type SimVariant } from './sim_device';
+import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
+import { SimDaemon } from './sim_daemon';
+import { withStartAtLogin } from './sim_processes';
+import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
+
+export interface SimPlatform {
+  os: HostOs;
+  channels: Channels;
+  launcher?: Launcher;
+  notifications?: Notifications;
+  clipboard?: Clipboard;
+  lines?: Lines;
+  processes?: Processes;
+}
+
+/** The test hook on `window.__wexaSim`. */
+export interface WexaSim {
+  readonly variant: SimVariant;
+  readonly native: SimNative;
+  /** The simulated daemon of the desktop variants (their tunnel runs there, not in `native`). */
+  readonly daemon: SimDaemon | undefined;
+  /** The mode of the next start: normal, refuse, no_vpn_dialog, never, no_traffic. */
+  mode: StartMode;
+  setMode(mode: StartMode): void;
+  /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
+  pushLink(url: string): void;
+  /** The tunnel goes off by itself with an error. */
+  drop(error?: string): void;
+  status(): StatusMap;
+  /** Links the app opened outside itself, in order. */
+  launched(): string[];
+  /** Notifications the app showed (still shown or not), in order. */
+  notices(): Notice[];
+  /** Taps a notification: its payload goes to the app's tap listeners. */
+  tapNotice(payload: string): void;
+  /** The text last copied to the clipboard (null when none). */
+  copied(): string | null;
+  log(): SimLogEntry[];
+  calls(): SimCall[];
+  /** An incoming call into the app on `wexa/vpn` ("menu", "tray", "zoomed", "link"). */
+  callIn(method: string, args?: unknown): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __wexaSim?: WexaSim;
+  }
+}
+
+export class SimNotifications implements Notifications {
+  readonly shown: Notice[] = [];
+  private readonly _taps = new Emitter<string>();
+
+  constructor(
+    private readonly _native: SimNative,
+    private _launch: string | null = null,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async show(notice: Notice): Promise<void> {
+    this.shown.push(notice);
+    this._native.note(
+      'notice',
+      `${notice.title} — ${notice.body}${notice.payload ? ` [${notice.payload}]` : ''}`,
+    );
+  }
+
+  async cancel(id: number): Promise<void> {
+    this._native.note('notice', `cancel ${id}`);
+  }
+
+  async launchPayload(): Promise<string | null> {
+    const payload = this._launch;
+    this._launch = null;
+    return payload;
+  }
+
+  onTap(onTap: (payload: string) => void): () => void {
+    return this._taps.subscribe(onTap);
+  }
+
+  tap(payload: string): void {
+    this._taps.emit(payload);
+  }
+}
+
+function sessionStore(variant: SimVariant): SimStore {
+  try {
+    const storage = globalThis.sessionStorage;
+    if (!storage) return memoryStore();
+    const prefix = `wexa-sim:${variant}:`;
+    return { get: (k) => storage.getItem(prefix + k), set: (k, v) => storage.setItem(prefix + k, v) };
+  } catch {
+    return memoryStore();
+  }
+}
+
+export function simPlatform(params: URLSearchParams): SimPlatform {
+  const variant = variantOf(params);
+  const native = new SimNative({ variant, params, store: sessionStore(variant) });
+  const asked = params.get('start');
+  if (asked && (startModes as readonly string[]).includes(asked)) native.tunnel.mode = asked as StartMode;
+
+  const launched: string[] = [];
+  const launcher: Launcher = {
+    async open(url) {
+      launched.push(url);
+      native.note('launch', url);
+      return true;
+    },
+  };
+  const notifications = new SimNotifications(native, params.get('notice'));
+  let copied: string | null = null;
+  const clipboard: Clipboard = {
+    async copy(text) {
+      copied = text;
+      native.note('copy', text);
+      await globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined);
+    },
+    async paste() {
+      return copied;
+    },
+  };
+  const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
+  if (daemon) native.registerDaemon = () => daemon.register();
+
+  if (typeof window !== 'undefined') {
+    // A tunnel started in "no_traffic" mode lets nothing through: the stand-in cabinet's
+    // connectivity endpoints see this cookie and answer 503.
+    native.tunnel.traffic.subscribe((passes) => {
+      document.cookie = passes ? 'wexa_sim_traffic=; path=/; max-age=0' : 'wexa_sim_traffic=off; path=/';
+    });
+    document.cookie = 'wexa_sim_traffic=; path=/; max-age=0';
+    const hook: WexaSim = {
+      variant,
+      native,
+      daemon,
+      get mode() {
+        return native.tunnel.mode;
+      },
+      set mode(mode: StartMode) {
+        native.tunnel.mode = mode;
+      },
+      setMode: (mode) => void (native.tunnel.mode = mode),
+      pushLink: (url) => native.pushLink(url),
+      drop: (error) => native.tunnel.drop(error),
+      status: () => ({ ...native.tunnel.status }),
+      launched: () => [...launched],
+      notices: () => [...notifications.shown],
+      tapNotice: (payload) => notifications.tap(payload),
+      copied: () => copied,
+      log: () => [...native.log],
+      calls: () => [...native.calls],
+      callIn: (method, args = null) => native.callIn(method, args),
+    };
+    window.__wexaSim = hook;
+    const overlay = params.get('overlay');
+    if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
+      const mount = () => mountOverlay(native);
+      if (document.body) mount();
+      else document.addEventListener('DOMContentLoaded', mount, { once: true });
+    }
+  }
+
+  return {
+    os: hostOsOf(variant),
+    channels: native.channels,
+    launcher,
+    notifications,
+    clipboard,
+    ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
+  };
+}

@@ -1,0 +1,102 @@
+import { HttpFailure, type HeaderList, type HttpAnswer, type Http, type HttpStream } from '../ports';
+import { headerMap, timedStream } from './http_stream';
+
+// `Http` over the browser's fetch. The browser owns the connection: it refuses to set
+// "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
+// network failure ('network' for both). Redirects are not followed: an answer that is a
+// redirect fails, as every caller wants the server's own answer.
+
+export class FetchHttp implements Http {
+  readonly unsent: readonly string[] = ['User-Agent'];
+
+  async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
+    const deadline = abortAfter(timeoutMs);
+    try {
+      const response = await this._fetch(url, { method: 'POST', body, headers }, deadline.signal);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: headerMap(response.headers), body: bytes };
+    } catch (error) {
+      throw failureOf(error);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+    const deadline = abortAfter(timeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method: 'GET', headers }, deadline.signal);
+    } catch (error) {
+      throw failureOf(error);
+    } finally {
+      deadline.clear();
+    }
+    const reader = response.body?.getReader();
+    return timedStream(response.status, headerMap(response.headers), {
+      pull: async () => {
+        if (!reader) return null;
+        const { done, value } = await reader.read();
+        return done ? null : value;
+      },
+      release: () => {
+        deadline.abort();
+        reader?.cancel().catch(() => undefined);
+      },
+      failure: failureOf,
+    });
+  }
+
+  private async _fetch(
+    url: string,
+    init: { method: string; body?: string; headers: HeaderList },
+    signal: AbortSignal,
+  ): Promise<Response> {
+    const refused = new Set(this.unsent.map((name) => name.toLowerCase()));
+    const response = await fetch(url, {
+      method: init.method,
+      body: init.body,
+      headers: init.headers
+        .filter(([name]) => !refused.has(name.toLowerCase()))
+        .map(([n, v]): [string, string] => [n, v]),
+      signal,
+      redirect: 'manual',
+      cache: 'no-store',
+    });
+    if (response.type === 'opaqueredirect') throw new HttpFailure('network', 'the answer is a redirect');
+    return response;
+  }
+}
+
+interface Deadline {
+  readonly signal: AbortSignal;
+  /** Stops the timer; the signal stays usable for `abort`. */
+  clear(): void;
+  abort(): void;
+}
+
+/** An abort signal that fires with `HttpFailure('timeout')` after `timeoutMs`, with a timer that can be stopped. */
+function abortAfter(timeoutMs: number): Deadline {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new HttpFailure('timeout', 'no answer within the time-out')),
+    timeoutMs,
+  );
+  return {
+    signal: controller.signal,
+    clear: () => clearTimeout(timer),
+    abort: () => {
+      clearTimeout(timer);
+      controller.abort(new HttpFailure('aborted', 'the answer was cancelled'));
+    },
+  };
+}
+
+function failureOf(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  if (error instanceof DOMException && error.name === 'AbortError')
+    return new HttpFailure('aborted', error.message);
+  if (error instanceof DOMException && error.name === 'TimeoutError')
+    return new HttpFailure('timeout', error.message);
+  return new HttpFailure('network', error instanceof Error ? error.message : String(error));
+}
