@@ -1,0 +1,330 @@
+// The tunnel core's configuration, built from one server entry of the subscription.
+//
+// Each location carries the whole core configuration that the subscription server sent.
+// Before a start it is turned into what the core runs: the app's own inbound replaces the
+// server's inbounds, DNS goes through the tunnel, the Russian-sites-direct rules go when
+// the user switched that routing off, the log level is fixed and the app's own fields
+// ("remarks", "meta") are stripped. Every builder works on a deep copy and keeps the key
+// order of the server's object, because the result is encoded as JSON text for the core.
+//
+// Pure functions: the platform flags come in as parameters.
+
+/** A JSON object: string keys, values of the JSON kinds. */
+export type JsonObject = Record<string, unknown>;
+
+/** A server configuration that cannot be built: a section has the wrong JSON kind. */
+export class ConfigError extends Error {
+  constructor(readonly text: string) {
+    super(text);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Tag of the app's TUN inbound. */
+export const tunInTag = 'tun-in';
+/** Tag of the DNS outbound that answers the queries caught by the TUN inbound. */
+export const dnsOutTag = 'dns-out';
+/** Tag of the desktop system-proxy inbound. */
+export const proxyInTag = 'proxy-in';
+
+/** The server's remarks mark a white-lists configuration, which keeps its direct rules. */
+const whiteListsMark = 'Белые списки';
+
+/** Networks that stay off the desktop tunnel: local, private, link-local and multicast. */
+export const localNetworks: readonly string[] = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '127.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '224.0.0.0/3',
+];
+
+const coreLog = (): JsonObject => ({ loglevel: 'warning', access: 'none' });
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function copyOf(config: JsonObject): JsonObject {
+  return JSON.parse(JSON.stringify(config)) as JsonObject;
+}
+
+// ---- sections, read with their expected kinds ----
+
+function listAt(value: unknown, name: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ConfigError(`"${name}" is not a list`);
+  return value;
+}
+
+function objectAt(value: unknown, name: string): JsonObject {
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw new ConfigError(`"${name}" is not an object`);
+  return value;
+}
+
+function routingOf(config: JsonObject): JsonObject {
+  return objectAt(config['routing'], 'routing');
+}
+
+function rulesOf(config: JsonObject): unknown[] {
+  return listAt(routingOf(config)['rules'], 'routing.rules');
+}
+
+/** Fails with a `ConfigError` unless every section the builders read has its JSON kind. */
+function checkSections(config: JsonObject, tun: boolean): void {
+  listAt(config['inbounds'], 'inbounds');
+  rulesOf(config);
+  const remarks = config['remarks'];
+  if (remarks !== undefined && remarks !== null && typeof remarks !== 'string') {
+    throw new ConfigError('"remarks" is not a text');
+  }
+  if (tun) {
+    listAt(config['outbounds'], 'outbounds');
+    objectAt(config['dns'], 'dns');
+  }
+}
+
+// ---- Russian-sites-direct rules ----
+
+const bareRuleKeys = new Set(['type', 'domain', 'outboundTag']);
+
+/**
+ * A routing rule that sends Russian sites past the tunnel: "outboundTag" "direct", a
+ * "domain" list, and either "ruleTag" "ru-direct" or no keys but "type", "domain" and
+ * "outboundTag".
+ */
+export function isRuDirectRule(rule: unknown): boolean {
+  if (!isObject(rule)) return false;
+  if (rule['outboundTag'] !== 'direct' || !Array.isArray(rule['domain'])) return false;
+  return rule['ruleTag'] === 'ru-direct' || Object.keys(rule).every((key) => bareRuleKeys.has(key));
+}
+
+/**
+ * The configuration carries Russian-sites-direct rules that the user's switch controls.
+ * White-lists configurations never do. A section of the wrong kind counts as absent here:
+ * this only decides whether the settings row applies; the build itself refuses such a
+ * configuration.
+ */
+export function hasRuDirect(config: JsonObject): boolean {
+  const remarks = config['remarks'];
+  if (typeof remarks === 'string' && remarks.includes(whiteListsMark)) return false;
+  const routing = config['routing'];
+  const rules = isObject(routing) ? routing['rules'] : undefined;
+  return Array.isArray(rules) && rules.some(isRuDirectRule);
+}
+
+/**
+ * The routing rules of the configuration; with `ruDirect` off and direct rules present, a
+ * new list without them, in their order.
+ */
+export function _rules(config: JsonObject, ruDirect: boolean): unknown[] {
+  const rules = rulesOf(config);
+  if (ruDirect || !hasRuDirect(config)) return rules;
+  return rules.filter((rule) => !isRuDirectRule(rule));
+}
+
+// ---- builders ----
+
+const defaultSniffing = (): JsonObject => ({
+  enabled: true,
+  routeOnly: false,
+  destOverride: ['http', 'tls', 'quic'],
+});
+
+/** The server's inbounds that are objects. */
+function inboundsOf(config: JsonObject): JsonObject[] {
+  return listAt(config['inbounds'], 'inbounds').filter(isObject);
+}
+
+/** The "sniffing" of the first "socks" inbound, when it has one that is not null. */
+function socksSniffing(inbounds: readonly JsonObject[]): unknown {
+  const sniffing = inbounds.find((inbound) => inbound['protocol'] === 'socks')?.['sniffing'];
+  return sniffing === null ? undefined : sniffing;
+}
+
+/**
+ * The configuration of the Android tunnel (and the base of the desktop TUN variant).
+ * `ruDirect` is the user's Russian-sites-direct switch. Throws a `ConfigError` when a
+ * section has the wrong JSON kind.
+ */
+export function tunnelConfig(config: JsonObject, ruDirect: boolean): JsonObject {
+  checkSections(config, true);
+  const copy = copyOf(config);
+
+  copy['inbounds'] = [
+    {
+      tag: tunInTag,
+      port: 0,
+      protocol: 'tun',
+      settings: { name: 'wexa0', mtu: 1500 },
+      sniffing: socksSniffing(inboundsOf(copy)) ?? defaultSniffing(),
+    },
+  ];
+
+  const outbounds = [...listAt(copy['outbounds'], 'outbounds')];
+  if (!outbounds.some((outbound) => isObject(outbound) && outbound['tag'] === dnsOutTag)) {
+    // A and AAAA go to the core's DNS; every other query type is refused.
+    outbounds.push({
+      tag: dnsOutTag,
+      protocol: 'dns',
+      settings: {
+        rules: [
+          { action: 'hijack', qType: '1,28' },
+          { action: 'return', rCode: 5 },
+        ],
+      },
+    });
+  }
+  copy['outbounds'] = outbounds;
+
+  const routing = { ...routingOf(copy) };
+  routing['rules'] = [
+    { type: 'field', inboundTag: [tunInTag], port: '53', outboundTag: dnsOutTag },
+    ..._rules(copy, ruDirect),
+  ];
+  copy['routing'] = routing;
+
+  const dns = { ...objectAt(copy['dns'], 'dns') };
+  if (dns['servers'] === undefined || dns['servers'] === null) dns['servers'] = ['1.1.1.1', '1.0.0.1'];
+  dns['queryStrategy'] = 'UseIPv4';
+  copy['dns'] = dns;
+
+  copy['log'] = coreLog();
+  delete copy['remarks'];
+  delete copy['meta'];
+  return copy;
+}
+
+/** The route list of the desktop TUN inbound: everything public, IPv4 and IPv6. */
+let tunRoutes: readonly string[] | undefined;
+
+function desktopRoutes(): string[] {
+  tunRoutes ??= [...publicRoutes(localNetworks), '::/0'];
+  return [...tunRoutes];
+}
+
+/**
+ * The configuration for the desktop daemon. `proxy` is the desktop proxy mode (a
+ * system-proxy inbound instead of a TUN device), `windows` tells Windows from macOS.
+ * Throws a `ConfigError` when a section has the wrong JSON kind.
+ */
+export function desktopConfig(
+  config: JsonObject,
+  proxy: boolean,
+  ruDirect: boolean,
+  windows: boolean,
+): JsonObject {
+  if (proxy) return proxyConfig(config, ruDirect);
+
+  const result = tunnelConfig(config, ruDirect);
+  const routes = desktopRoutes();
+  const settings: JsonObject = windows
+    ? {
+        name: 'WEXA',
+        mtu: 1500,
+        gateway: ['172.19.0.1/30', 'fd19:7765:7861::1/126'],
+        dns: ['172.19.0.2'],
+        autoSystemRoutingTable: routes,
+        autoOutboundsInterface: 'auto',
+        autoSystemWfpBlockLeak: ['dns', 'misconfigtun'],
+      }
+    : {
+        mtu: 1500,
+        gateway: ['172.19.0.1/30'],
+        autoSystemRoutingTable: routes,
+        autoOutboundsInterface: 'auto',
+      };
+  const inbound = (result['inbounds'] as JsonObject[])[0] as JsonObject;
+  inbound['settings'] = settings;
+  return result;
+}
+
+/**
+ * The system-proxy variant: one "mixed" inbound whose address and port the daemon fills
+ * in; rules that named the server's inbounds name it instead. Outbounds and DNS stay as
+ * the server sent them.
+ */
+function proxyConfig(config: JsonObject, ruDirect: boolean): JsonObject {
+  checkSections(config, false);
+  const copy = copyOf(config);
+
+  const inbounds = inboundsOf(copy);
+  const serverTags = new Set(
+    inbounds.map((inbound) => inbound['tag']).filter((tag): tag is string => typeof tag === 'string'),
+  );
+  const inbound: JsonObject = { tag: proxyInTag, protocol: 'mixed' };
+  const sniffing = socksSniffing(inbounds);
+  if (sniffing !== undefined) inbound['sniffing'] = sniffing;
+  copy['inbounds'] = [inbound];
+
+  const routing = { ...routingOf(copy) };
+  routing['rules'] = _rules(copy, ruDirect).map((rule) => {
+    if (!isObject(rule) || !Array.isArray(rule['inboundTag'])) return rule;
+    const tags = rule['inboundTag'].map((tag) =>
+      typeof tag === 'string' && serverTags.has(tag) ? proxyInTag : tag,
+    );
+    return { ...rule, inboundTag: [...new Set(tags)] };
+  });
+  copy['routing'] = routing;
+
+  copy['log'] = coreLog();
+  delete copy['remarks'];
+  delete copy['meta'];
+  return copy;
+}
+
+// ---- routes ----
+
+interface Network {
+  readonly start: number;
+  /** One past the last address. */
+  readonly end: number;
+}
+
+const digits = /^[0-9]+$/;
+
+function parseNetwork(entry: string): Network {
+  const bad = () => new ConfigError(`not a network: ${entry}`);
+  const parts = entry.split('/');
+  if (parts.length > 2) throw bad();
+  const [address = '', length = '32'] = parts;
+  const octets = address.split('.');
+  if (octets.length !== 4 || !digits.test(length) || Number(length) > 32) throw bad();
+  let value = 0;
+  for (const octet of octets) {
+    if (!digits.test(octet) || Number(octet) > 255) throw bad();
+    value = value * 256 + Number(octet);
+  }
+  const size = 2 ** (32 - Number(length));
+  const start = Math.floor(value / size) * size;
+  return { start, end: start + size };
+}
+
+function dotted(address: number): string {
+  return [2 ** 24, 2 ** 16, 2 ** 8, 1].map((unit) => Math.floor(address / unit) % 256).join('.');
+}
+
+/**
+ * The smallest set of aligned IPv4 blocks that covers the whole address space except the
+ * given networks ("a.b.c.d/len", or a bare address for /32), in ascending order. Throws a
+ * `ConfigError` "not a network: …" for a malformed entry.
+ */
+export function publicRoutes(excluded: readonly string[]): string[] {
+  const networks = excluded.map(parseNetwork);
+  const out: string[] = [];
+  const walk = (start: number, len: number): void => {
+    const end = start + 2 ** (32 - len);
+    if (networks.some((n) => n.start <= start && n.end >= end)) return;
+    if (networks.some((n) => n.start < end && start < n.end)) {
+      walk(start, len + 1);
+      walk(start + 2 ** (31 - len), len + 1);
+      return;
+    }
+    out.push(`${dotted(start)}/${len}`);
+  };
+  walk(0, 0);
+  return out;
+}
