@@ -52,6 +52,31 @@ describe('nodeLines.unix', () => {
     connection.close();
   });
 
+  it('ends lines at a lone "\\r" and at a "\\r\\n" split between chunks', async () => {
+    const { path, peer } = await daemon();
+    const connection = await nodeLines.unix(path, 1000);
+    const { lines } = record(connection);
+    const socket = await peer;
+    socket.write('a\rb\r');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    socket.write('\nc\n');
+    await expect.poll(() => lines).toEqual(['a', 'b', 'c']);
+    connection.close();
+  });
+
+  it('ends the connection with an error on malformed UTF-8', async () => {
+    const { path, peer } = await daemon();
+    const connection = await nodeLines.unix(path, 1000);
+    const { lines, closes } = record(connection);
+    const socket = await peer;
+    socket.write('ok\n');
+    await expect.poll(() => lines).toEqual(['ok']);
+    socket.write(Buffer.from([0xff, 0x0a, 0x6e, 0x6f, 0x0a]));
+    await expect.poll(() => closes.length).toBe(1);
+    expect(lines).toEqual(['ok']);
+    expect(closes[0]?.message).toMatch(/UTF-8/);
+  });
+
   it('sends lines in order and ends once, from either side', async () => {
     const { path, peer } = await daemon();
     const connection = await nodeLines.unix(path, 1000);

@@ -1,18 +1,18 @@
 import { spawn } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { Emitter } from '../../core/stream';
 import { PlatformError, type LineConnection, type Lines } from '../ports';
 
 // Line connections of the desktop: a unix-domain socket, or a relay child's standard
-// input and output. Lines end with "\n" (a "\r" before it is dropped); sends go out one
-// after another in the order they were made; `onClose` fires once.
+// input and output. Incoming text is strict UTF-8 (malformed bytes end the connection with
+// an error); lines end with "\n", "\r\n" or "\r"; sends go out one after another in the
+// order they were made; `onClose` fires once.
 
 class StreamLines implements LineConnection {
   private readonly _lines = new Emitter<string>();
   private readonly _closeListeners = new Set<(error?: Error) => void>();
-  private readonly _decoder = new StringDecoder('utf8');
+  private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   private _rest = '';
   private _closed = false;
   private _closeError: Error | undefined;
@@ -23,8 +23,8 @@ class StreamLines implements LineConnection {
     private readonly _output: Writable,
     private readonly _stop: () => void,
   ) {
-    input.on('data', (chunk: Buffer) => this._take(this._decoder.write(chunk)));
-    input.on('end', () => this._take(this._decoder.end(), true));
+    input.on('data', (chunk: Buffer) => this._decode(chunk));
+    input.on('end', () => this._decode(undefined));
   }
 
   send(line: string): Promise<void> {
@@ -64,13 +64,31 @@ class StreamLines implements LineConnection {
     for (const listener of listeners) listener(error);
   }
 
-  private _take(text: string, atEnd = false): void {
-    const parts = (this._rest + text).split('\n');
-    this._rest = parts.pop() ?? '';
+  /** Decodes a chunk (undefined at the end of the input) and hands on the complete lines. */
+  private _decode(chunk: Buffer | undefined): void {
+    if (this._closed) return;
+    let text: string;
+    try {
+      text = chunk ? this._decoder.decode(chunk, { stream: true }) : this._decoder.decode();
+    } catch {
+      this.finish(new PlatformError('line', 'the peer sent malformed UTF-8'));
+      this._stop();
+      return;
+    }
+    this._take(text, chunk === undefined);
+  }
+
+  private _take(text: string, atEnd: boolean): void {
+    let buffer = this._rest + text;
+    // A "\r" at the very end may be the first half of "\r\n": hold it until more text comes.
+    const held = !atEnd && buffer.endsWith('\r') ? '\r' : '';
+    if (held) buffer = buffer.slice(0, -1);
+    const parts = buffer.split(/\r\n|\r|\n/);
+    this._rest = (parts.pop() ?? '') + held;
     if (atEnd && this._rest !== '') parts.push(this._rest);
     for (const part of parts) {
       if (this._closed) return;
-      this._lines.emit(part.endsWith('\r') ? part.slice(0, -1) : part);
+      this._lines.emit(part);
     }
   }
 
