@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Unit and component tests. Logic runs in node; files named *.dom.test.ts(x) run in jsdom.
+// Unit and component tests. Logic runs in node; component tests that need a DOM start with
+// the docblock `// @vitest-environment jsdom`.
 export default defineConfig({
   plugins: [react()],
   test: {

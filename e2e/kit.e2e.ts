@@ -1,0 +1,307 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepShot, launch, openApp } from './browser';
+
+// The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
+// focus handling, reduced motion, accessibility, and pictures of every component.
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const artifacts = new URL('./artifacts/', import.meta.url).pathname;
+
+const phone = { width: 412, height: 860 };
+const wide = { width: 1200, height: 800 };
+
+async function openKit(browser: Browser, query: string, options: Parameters<typeof openApp>[2] = {}) {
+  const opened = await openApp(browser, `?kit=${query}`, options);
+  await opened.page.getByRole('heading', { name: 'Набор компонентов' }).waitFor();
+  await opened.page.evaluate(() => document.fonts.ready);
+  return opened;
+}
+
+async function keepElementShot(locator: Locator, name: string): Promise<void> {
+  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
+  await locator.screenshot({ path: `${artifacts}${name}.png` });
+}
+
+const box = async (locator: Locator) => {
+  const rect = await locator.boundingBox();
+  if (!rect) throw new Error('not drawn');
+  return rect;
+};
+
+const result = (page: Page) => page.locator('[data-probe="result"]');
+
+/** Waits until the element's own entry animation has ended. */
+const settled = (locator: Locator) =>
+  locator.evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)).then(() => {}),
+  );
+
+describe('kit page', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe.each([
+    ['phone', 'light', phone],
+    ['phone', 'dark', phone],
+    ['windows', 'light', wide],
+    ['windows', 'dark', wide],
+  ] as const)('%s %s', (variant, theme, viewport) => {
+    it('has no serious accessibility violation, and is kept as a picture', async () => {
+      const { page, context } = await openKit(browser, `${variant}&theme=${theme}`, { viewport });
+      await page.addScriptTag({ path: axePath });
+      const violations = await page.evaluate(async () => {
+        const found = await (
+          window as unknown as {
+            axe: {
+              run: (
+                c: Document,
+              ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+            };
+          }
+        ).axe.run(document);
+        return found.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+      expect(violations).toEqual([]);
+      // The page scrolls inside its navigator: grow the window to the content for one picture.
+      const height = await page.evaluate(() => document.querySelector('main')!.scrollHeight + 140);
+      await page.setViewportSize({ width: viewport.width, height });
+      await keepShot(page, `kit-${variant === 'phone' ? 'phone' : 'wide'}-${theme}`);
+      await context.close();
+    });
+  });
+
+  describe('RowItem wrap', () => {
+    it.each([
+      // text scale, inner width, wraps
+      [1, 279, true],
+      [1, 280, false],
+      [1.5, 419, true],
+      [1.5, 420, false],
+    ])('at text scale %s and %s inside: wraps %s', async (scale, inner, wraps) => {
+      const { page, context } = await openKit(browser, `phone&scale=${scale}`, {
+        viewport: { width: 600, height: 860 },
+      });
+      const probe = page.locator('[data-probe="row-wrap"]');
+      // the row's width is its inner width and 16 on either side
+      await probe.evaluate((element, width) => {
+        (element as HTMLElement).style.width = `${width}px`;
+      }, inner + 32);
+      const row = probe.locator('[data-row-end]');
+      expect((await box(row)).width).toBe(inner + 32);
+      const title = await box(row.getByText('Поддержка'));
+      const subtitle = await box(row.getByText('Ответим в течение часа'));
+      const button = await box(row.getByRole('button', { name: 'Написать' }));
+      if (wraps) {
+        // under the text, its label (12 inside the button) in line with the title
+        expect(button.y).toBeGreaterThanOrEqual(subtitle.y + subtitle.height - 0.5);
+        expect(button.x + 12).toBeCloseTo(title.x, 0);
+      } else {
+        expect(button.x).toBeGreaterThan(title.x + title.width);
+        expect(button.y).toBeLessThan(subtitle.y + subtitle.height);
+      }
+      await context.close();
+    });
+  });
+
+  describe('panels', () => {
+    it('on a phone a sheet stays within 9/16 of the height unless tall', async () => {
+      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      await page.getByRole('button', { name: 'Длинное содержимое' }).click();
+      await page.getByRole('button', { name: 'Панель', exact: true }).click();
+      const sheet = page.locator('dialog[open]');
+      await settled(sheet);
+      const normal = await box(sheet);
+      expect(normal.height).toBeLessThanOrEqual((phone.height * 9) / 16 + 0.5);
+      expect(normal.height).toBeGreaterThan((phone.height * 9) / 16 - 2);
+      expect(normal.width).toBe(phone.width);
+      expect(normal.y + normal.height).toBeCloseTo(phone.height, 0);
+      await keepShot(page, 'kit-panel-phone');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
+
+      await page.getByRole('button', { name: 'Высокая панель' }).click();
+      await settled(sheet);
+      expect((await box(sheet)).height).toBeGreaterThan((phone.height * 9) / 16 + 50);
+      await sheet.getByRole('button', { name: 'Подписка 2', exact: true }).click();
+      await expect.poll(() => result(page).textContent()).toBe('Результат: Подписка 2');
+      await context.close();
+    });
+
+    it('on the desktop a dialog at most 460 wide, content 30 below its top, with a close button', async () => {
+      const { page, context } = await openKit(browser, 'macos', { viewport: wide });
+      await page.getByRole('button', { name: 'Панель', exact: true }).click();
+      const panel = page.locator('dialog[open]');
+      await settled(panel);
+      const rect = await box(panel);
+      expect(rect.width).toBeLessThanOrEqual(460);
+      expect(rect.width).toBeGreaterThan(400);
+      const heading = await box(panel.getByRole('heading', { name: 'Выбор подписки' }));
+      expect(heading.y - rect.y).toBeGreaterThanOrEqual(30);
+      const close = panel.getByRole('button', { name: 'Закрыть' });
+      const closeBox = await box(close);
+      expect(closeBox.y - rect.y).toBeCloseTo(4, 0);
+      expect(rect.x + rect.width - (closeBox.x + closeBox.width)).toBeCloseTo(4, 0);
+      await keepShot(page, 'kit-panel-wide');
+      await close.click();
+      await expect.poll(() => panel.count()).toBe(0);
+      await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
+      // a tap outside dismisses it too
+      await page.getByRole('button', { name: 'Панель', exact: true }).click();
+      await page.mouse.click(10, wide.height - 10);
+      await expect.poll(() => panel.count()).toBe(0);
+      await context.close();
+    });
+  });
+
+  describe('confirmation dialog', () => {
+    it('takes the focus, closes on Escape as "Отмена" and gives the focus back', async () => {
+      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      const opener = page.getByRole('button', { name: 'Подтверждение' });
+      await opener.click();
+      const dialog = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+      await dialog.waitFor();
+      expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(true);
+      // the page below does not take the focus while the dialog is open
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(
+          () =>
+            document.activeElement === document.body || document.activeElement?.closest('dialog') !== null,
+        ),
+      ).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => result(page).textContent()).toBe('Результат: Отмена');
+      await expect.poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true);
+
+      await opener.click();
+      await dialog.getByRole('button', { name: 'Выйти' }).click();
+      await expect.poll(() => result(page).textContent()).toBe('Результат: Выйти');
+      await opener.click();
+      await page.mouse.click(5, 5); // outside: counts as "Отмена"
+      await expect.poll(() => result(page).textContent()).toBe('Результат: Отмена');
+      await context.close();
+    });
+  });
+
+  describe('motion', () => {
+    const hourglassPlace = (page: Page) =>
+      page
+        .locator('[data-probe="hourglass"] canvas')
+        .first()
+        .evaluate((canvas) => (canvas as HTMLCanvasElement).dataset.v);
+
+    it('runs the hourglass and fades pushed wide pages in over 140 ms', async () => {
+      const { page, context } = await openKit(browser, 'windows', { viewport: wide });
+      const before = await hourglassPlace(page);
+      await page.waitForTimeout(200);
+      expect(await hourglassPlace(page)).not.toBe(before);
+      await page.getByRole('button', { name: 'Открыть страницу' }).click();
+      const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
+      const durations = await pushed.evaluate((element) =>
+        element.getAnimations().map((animation) => animation.effect?.getTiming().duration),
+      );
+      expect(durations).toEqual([140]);
+      // the wide page frame: 720 wide, centred
+      const content = await box(page.locator('[data-probe="pushed"]'));
+      expect(content.width).toBe(720);
+      expect(content.x).toBeCloseTo((wide.width - 720) / 2, 0);
+      await context.close();
+    });
+
+    it('under reduced motion stills the hourglass at 0.4 and shows pages at once', async () => {
+      const { page, context } = await openKit(browser, 'windows', {
+        viewport: wide,
+        reducedMotion: 'reduce',
+      });
+      expect(await hourglassPlace(page)).toBe('0.400');
+      await page.waitForTimeout(200);
+      expect(await hourglassPlace(page)).toBe('0.400');
+      await page.getByRole('button', { name: 'Открыть страницу' }).click();
+      const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
+      expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await context.close();
+    });
+
+    it('shows a phone page at once and closes it with its result', async () => {
+      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      await page.getByRole('button', { name: 'Открыть страницу' }).click();
+      const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
+      expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await pushed.getByRole('button', { name: 'Готово' }).click();
+      await expect.poll(() => result(page).textContent()).toBe('Результат: готово');
+      await context.close();
+    });
+
+    it('fades the colours over 200 ms when the brightness changes', async () => {
+      const { page, context } = await openKit(browser, 'phone&theme=light', { viewport: phone });
+      const change = await page.evaluate(async () => {
+        const root = document.querySelector('[data-theme]')!;
+        const surface = () => getComputedStyle(root).getPropertyValue('--surface').trim();
+        const before = surface();
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'dark')!.click();
+        const find = () =>
+          root.getAnimations().find((a) => (a as CSSTransition).transitionProperty === '--surface');
+        while (!find()) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const fade = find()!;
+        fade.pause();
+        fade.currentTime = 100;
+        return {
+          before,
+          midway: surface(),
+          duration: fade?.effect?.getTiming().duration,
+          easing: fade?.effect?.getTiming().easing,
+        };
+      });
+      expect(change.before).toBe('rgb(245, 245, 247)');
+      expect(change.midway).not.toBe('rgb(245, 245, 247)');
+      expect(change.midway).not.toBe('rgb(0, 0, 0)');
+      expect(change).toMatchObject({ duration: 200, easing: 'linear' });
+      await context.close();
+    });
+  });
+
+  describe('logo', () => {
+    it('is kept at 30 and 120 px, and the eyes are holes', async () => {
+      const { page, context } = await openKit(browser, 'windows', { viewport: wide });
+      for (const name of ['mark-30', 'mark-120', 'wordmark-30', 'wordmark-120']) {
+        const probe = page.locator(`[data-probe="${name}"]`);
+        await probe.scrollIntoViewIfNeeded();
+        await keepElementShot(probe, `logo-${name}`);
+      }
+      const mark = await box(page.locator('[data-probe="mark-120"] svg'));
+      expect(mark.height).toBe(120);
+      expect(mark.width).toBeCloseTo((120 * 600.61) / 475, 1);
+      // Fill the outline on a canvas: inside the eyes nothing is painted, beside them the fill is.
+      const alpha = await page.locator('[data-probe="mark-120"] path').evaluate((path) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 601;
+        canvas.height = 475;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fill(new Path2D(path.getAttribute('d')!), 'evenodd');
+        const at = (x: number, y: number) => ctx.getImageData(x, y, 1, 1).data[3];
+        return { leftEye: at(213, 373), rightEye: at(387, 373), between: at(300, 380), face: at(300, 300) };
+      });
+      expect(alpha).toEqual({ leftEye: 0, rightEye: 0, between: 255, face: 255 });
+      // the word and the headings are set in the bundled faces, not in fallbacks
+      const loaded = await page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.status === 'loaded')
+          .map((face) => face.family.replaceAll('"', '')),
+      );
+      expect(new Set(loaded)).toEqual(new Set(['Inter', 'Inter Display', 'Unbounded']));
+      await context.close();
+    });
+  });
+});

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { keepShot, launch, openApp, origin } from './browser';
+
+// Records every top screen the root view shows, in order, from the first paint on.
+const recordScreens = (): void => {
+  const seen: string[] = [];
+  (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+  new MutationObserver(() => {
+    const screen = document.querySelector('[data-screen]')?.getAttribute('data-screen');
+    if (screen && seen[seen.length - 1] !== screen) seen.push(screen);
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+};
+
+const seenScreens = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+};
+
+describe('the root view', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a fresh phone shows the splash, then the consent screen', async () => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 860 },
+    });
+    const page = await context.newPage();
+    await page.addInitScript(recordScreens);
+    await page.goto(`${origin()}/?variant=phone`);
+    await page.locator('[data-screen="consent"]').waitFor();
+    expect(await seenScreens(page)).toEqual(['splash', 'consent']);
+    expect(await page.locator('[data-frame]').count()).toBe(0);
+    await keepShot(page, 'root-phone-consent');
+    await context.close();
+  });
+
+  it('the TV is dark and inset on every screen', async () => {
+    const { page, context } = await openApp(browser, '?variant=tv', {
+      viewport: { width: 1280, height: 720 },
+    });
+    await page.locator('[data-screen="consent"]').waitFor();
+    expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('dark');
+    const background = await page
+      .locator('[data-frame-content]')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(background).toBe('rgb(0, 0, 0)');
+    await keepShot(page, 'root-tv-consent');
+
+    // With consent given the sign-in screen fills the screen inside the TV insets.
+    await page.evaluate(() => localStorage.setItem('wexa:consent', '2'));
+    await page.reload();
+    await page.locator('[data-screen="login"]').waitFor();
+    expect(await box(page, '[data-frame-content]')).toEqual({ x: 30, y: 18, width: 1220, height: 684 });
+    await keepShot(page, 'root-tv-login');
+    await context.close();
+  });
+
+  it.each(['windows', 'macos'])(
+    'the %s desktop shows consent as a compact card on the backdrop',
+    async (name) => {
+      const { page, context } = await openApp(browser, `?variant=${name}`, {
+        viewport: { width: 1280, height: 900 },
+      });
+      await page.locator('[data-screen="consent"]').waitFor();
+      const card = await box(page, '[data-frame-content]');
+      expect(card.width).toBe(520);
+      expect(card.height).toBeLessThanOrEqual(780);
+      expect(Math.abs(card.x + card.width / 2 - 640)).toBeLessThanOrEqual(1);
+      const look = await page.locator('[data-frame-content]').evaluate((element) => {
+        const frame = element.parentElement!;
+        return {
+          radius: getComputedStyle(element).borderTopLeftRadius,
+          card: getComputedStyle(element).backgroundColor,
+          backdrop: getComputedStyle(frame).backgroundColor,
+        };
+      });
+      expect(look.radius).toBe('24px');
+      expect(look.backdrop).not.toBe(look.card);
+      expect(await page.locator('[data-window-bar]').count()).toBe(name === 'windows' ? 1 : 0);
+      await keepShot(page, `root-${name}-consent`);
+      await context.close();
+    },
+  );
+});

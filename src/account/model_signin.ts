@@ -1,0 +1,14 @@
+// The sign-in concern of the app model. So far the deep links the start-up listens to; the
+// sign-in flows join it with the sign-in screen.
+
+import { log } from '../core/log';
+import type { AppModel } from '../core/model';
+
+/**
+ * Handles one deep link of the app's scheme. The log names the link without its query: the
+ * query of a sign-in link carries a one-time grant.
+ */
+export function _onLink(model: AppModel, uri: URL): void {
+  log(`link: ${uri.protocol}//${uri.host}${uri.pathname}`);
+  if (uri.host === 'paid') void model.checkOrder();
+}

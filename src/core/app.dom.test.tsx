@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
+import type { HostOs } from '../platform/ports';
+import { showDialog } from '../ui/dialogs';
+import { useNavigator, type Navigator } from '../ui/navigator';
+import { Device, Vpn } from '../tunnel/vpn';
+import { WexaApp } from './app';
+import { AppModel } from './model';
+
+// The phone shell stands in for any screen that navigates: it hands out the root navigator.
+let shellNavigator: Navigator | undefined;
+vi.mock('../ui/shell', () => ({
+  MainShell: function MainShell() {
+    shellNavigator = useNavigator();
+    return <main data-screen="main-shell">MainShell</main>;
+  },
+}));
+
+type Variant = 'phone' | 'tv' | 'windows' | 'macos';
+
+async function variant(name: Variant): Promise<FakeHost> {
+  const os: HostOs = name === 'tv' || name === 'phone' ? 'android' : name;
+  const fake = fakeHost(os);
+  fake.channels.answer('tv', name === 'tv');
+  await Vpn.readTv();
+  return fake;
+}
+
+interface State {
+  ready?: boolean;
+  consent?: boolean;
+  minBuild?: number;
+  session?: string;
+  subUrl?: string;
+}
+
+function modelIn({ ready = true, consent = true, minBuild, session, subUrl }: State): AppModel {
+  const model = new AppModel();
+  model.device = new Device({
+    hwid: '',
+    os: 'Android',
+    osVersion: '14',
+    model: 'Pixel',
+    appVersion: '1.4.2',
+    tv: false,
+    abi: 'arm64-v8a',
+    store: 'site',
+    build: 57,
+  });
+  model.ready = ready;
+  model.consent = consent;
+  if (minBuild !== undefined) model.release = { build: 60, min_build: minBuild };
+  model.session = session;
+  model.subUrl = subUrl;
+  return model;
+}
+
+function change(model: AppModel, to: Partial<AppModel>): void {
+  act(() => {
+    Object.assign(model, to);
+    model.notifyListeners();
+  });
+}
+
+const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
+
+afterEach(() => {
+  cleanup();
+  shellNavigator = undefined;
+});
+
+describe('the root switch', () => {
+  it.each<[string, Variant, State, string]>([
+    ['splash until the start is done', 'phone', { ready: false, consent: false }, 'splash'],
+    ['consent until it is given', 'phone', { consent: false, session: 's' }, 'consent'],
+    ['the forced update below the lowest build', 'phone', { minBuild: 58, session: 's' }, 'update'],
+    ['sign-in without a session or link', 'phone', { minBuild: 57 }, 'login'],
+    ['the wide shell on the desktop', 'windows', { session: 's' }, 'desktop-shell'],
+    ['the wide shell on TV', 'tv', { subUrl: 'https://sub.wexa.test/l' }, 'desktop-shell'],
+    ['the phone shell otherwise', 'phone', { subUrl: 'https://sub.wexa.test/l' }, 'main-shell'],
+  ])('%s', async (_name, name, state, expected) => {
+    await variant(name);
+    render(<WexaApp model={modelIn(state)} />);
+    await waitFor(() => expect(shown()).toBe(expected));
+  });
+
+  it('moves on with every change of the model, without navigation', async () => {
+    await variant('phone');
+    const model = modelIn({ ready: false, consent: false });
+    render(<WexaApp model={model} />);
+    expect(shown()).toBe('splash');
+    expect(screen.getByText('WEXA')).toBeTruthy();
+    change(model, { ready: true });
+    await waitFor(() => expect(shown()).toBe('consent'));
+    change(model, { consent: true });
+    await waitFor(() => expect(shown()).toBe('login'));
+    change(model, { session: 's' });
+    await waitFor(() => expect(shown()).toBe('main-shell'));
+    change(model, { release: { build: 61, min_build: 61 } });
+    await waitFor(() => expect(shown()).toBe('update'));
+  });
+});
+
+describe('signing out', () => {
+  it('closes every pushed page and dialog once, and not at the first notification of a session', async () => {
+    await variant('phone');
+    const model = modelIn({ session: 's' });
+    render(<WexaApp model={model} />);
+    await waitFor(() => expect(shellNavigator).toBeDefined());
+    const navigator = shellNavigator!;
+    const closed: string[] = [];
+    act(() => {
+      void navigator.push(() => <p>page one</p>).then(() => closed.push('page one'));
+      void navigator.push(() => <p>page two</p>).then(() => closed.push('page two'));
+      void showDialog(navigator, () => <p>a dialog</p>).then(() => closed.push('dialog'));
+    });
+    change(model, {});
+    expect(navigator.routes).toHaveLength(4);
+
+    change(model, { session: undefined });
+    await waitFor(() => expect(closed).toEqual(['dialog', 'page two', 'page one']));
+    expect(navigator.routes).toHaveLength(1);
+    expect(shown()).toBe('login');
+
+    // Still signed out: a later page stays open.
+    act(() => void navigator.push(() => <p>page three</p>));
+    change(model, {});
+    expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('the frame', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  const frame = () => document.querySelector<HTMLElement>('[data-frame]');
+  const root = () => document.querySelector<HTMLElement>('[data-theme]')!;
+
+  it('leaves the phone unframed, in the system theme', async () => {
+    await variant('phone');
+    render(<WexaApp model={modelIn({ consent: false })} />);
+    expect(frame()).toBeNull();
+    expect(root().dataset.theme).toBe('light');
+  });
+
+  it.each<[Variant, string, string, boolean]>([
+    ['windows', '44px', '28px', true],
+    ['macos', '40px', '28px', false],
+  ])('on %s shows consent as a compact card and the splash full size', async (name, top, bottom, bar) => {
+    await variant(name);
+    const model = modelIn({ ready: false, consent: false });
+    render(<WexaApp model={model} />);
+    expect(frame()!.dataset.compact).toBeUndefined();
+    expect(frame()!.style.getPropertyValue('--inset-top')).toBe(name === 'windows' ? '32px' : '28px');
+    change(model, { ready: true });
+    expect(frame()!.dataset.compact).toBe('true');
+    expect([frame()!.style.paddingTop, frame()!.style.paddingBottom]).toEqual([top, bottom]);
+    expect(frame()!.style.getPropertyValue('--inset-top')).toBe('0px');
+    expect(document.querySelector('[data-window-bar]') !== null).toBe(bar);
+    change(model, { consent: true, session: 's' });
+    expect(frame()!.dataset.compact).toBeUndefined();
+    expect(frame()!.style.paddingTop).toBe('');
+  });
+
+  it('on TV is dark and inset on every screen', async () => {
+    await variant('tv');
+    const model = modelIn({ consent: false });
+    render(<WexaApp model={model} />);
+    expect(root().dataset.theme).toBe('dark');
+    expect(frame()!.style.padding).toBe('18px 30px');
+    expect(frame()!.dataset.compact).toBe('true');
+    change(model, { consent: true, session: 's' });
+    expect(frame()!.style.padding).toBe('18px 30px');
+    expect(frame()!.style.getPropertyValue('--inset-top')).toBe('0px');
+  });
+
+  it.each([
+    [2, '1.5'],
+    [0.9, '0.9'],
+  ])('renders a system text scale of %s at %s', async (scale, factor) => {
+    const fake = await variant('phone');
+    fake.shell.scale = scale;
+    render(<WexaApp model={modelIn({})} />);
+    expect(root().style.getPropertyValue('--text-factor')).toBe(factor);
+  });
+});
+
+describe('lifecycle and the TV hand-off', () => {
+  it('forwards foreground and background to the model', async () => {
+    const fake = await variant('phone');
+    const model = modelIn({});
+    const resumed = vi.spyOn(model, 'resumed');
+    render(<WexaApp model={model} />);
+    act(() => fake.shell.lifecycle('paused'));
+    expect(model.foreground).toBe(false);
+    act(() => fake.shell.lifecycle('resumed'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(model.foreground).toBe(true);
+  });
+
+  it('shows links in a dialog on TV and counts its closing as coming back', async () => {
+    await variant('tv');
+    const model = modelIn({ session: 's' });
+    const resumed = vi.spyOn(model, 'resumed');
+    const { unmount } = render(<WexaApp model={model} />);
+    let shown = false;
+    act(() => {
+      shown = model.handoff!(new URL('https://cabinet.wexa.test/pay/9'), 'Оплатите на телефоне.');
+    });
+    expect(shown).toBe(true);
+    expect(await screen.findByText('Откройте на телефоне')).toBeTruthy();
+    expect(screen.getByText(/Оплатите на телефоне\./)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Готово' }));
+    await waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
+
+    unmount();
+    expect(model.handoff!(new URL('https://t.me/wexa'))).toBe(false);
+  });
+
+  it('installs no hand-off off TV', async () => {
+    await variant('phone');
+    const model = modelIn({});
+    render(<WexaApp model={model} />);
+    expect(model.handoff).toBeUndefined();
+  });
+});

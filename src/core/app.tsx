@@ -1,0 +1,199 @@
+// The root view: owns the app's one top-level navigator, picks the top screen from the
+// model's state on every change, frames the app for a desktop window and a TV screen,
+// clamps the text size, follows the theme, forwards foreground and background to the model,
+// pops back to the first screen when the user is signed out, and on TV installs the hook
+// that hands links to the phone.
+
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { host } from '../platform/ports';
+import { isDesktop, isWindows } from '../tunnel/desktop_device';
+import { isTv } from '../tunnel/vpn';
+import { DesktopShell } from '../ui/desktop_shell';
+import type { LayoutFacts } from '../ui/layout_context';
+import { Navigator, NavigatorView } from '../ui/navigator';
+import { Wordmark } from '../ui/logo';
+import { MainShell } from '../ui/shell';
+import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
+import { showHandoff, TvFrame } from '../ui/tv';
+import { useModel } from '../ui/use_model';
+import { WindowBar } from '../ui/window_bar';
+import type { AppModel } from './model';
+import styles from './app.module.css';
+
+// Screens of later subsystems load when they are first shown.
+const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
+const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
+const UpdateScreen = lazy(() =>
+  import('../service/forced_update').then((m) => ({ default: m.UpdateScreen })),
+);
+
+export type RootScreen = 'splash' | 'consent' | 'update' | 'login' | 'wide' | 'phone';
+
+/** The top screen for the model's state; the first match wins. */
+export function rootScreen(model: AppModel): RootScreen {
+  if (!model.ready) return 'splash';
+  if (!model.consent) return 'consent';
+  if (model.updateRequired) return 'update';
+  if (model.session === undefined && model.subUrl === undefined) return 'login';
+  if (isDesktop || isTv) return 'wide';
+  return 'phone';
+}
+
+/** Desktop and TV show the consent and forced-update screens as a compact card. */
+function compactOf(model: AppModel): boolean {
+  return model.ready && (!model.consent || model.updateRequired);
+}
+
+function Splash() {
+  return (
+    <div className={styles.splash} data-screen="splash">
+      <Wordmark size={30} />
+    </div>
+  );
+}
+
+/** The first route of the navigator: evaluates the root switch on every notification. */
+function RootSwitch({ model }: { model: AppModel }) {
+  useModel(model);
+  let screen: ReactNode;
+  switch (rootScreen(model)) {
+    case 'splash':
+      return <Splash />;
+    case 'consent':
+      screen = <ConsentScreen model={model} />;
+      break;
+    case 'update':
+      screen = <UpdateScreen model={model} />;
+      break;
+    case 'login':
+      screen = <LoginScreen model={model} closable={false} />;
+      break;
+    case 'wide':
+      return <DesktopShell model={model} />;
+    case 'phone':
+      return <MainShell model={model} />;
+  }
+  return <Suspense fallback={<Splash />}>{screen}</Suspense>;
+}
+
+/** The window frame of desktop and TV around the navigator; phones get the navigator unchanged. */
+function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
+  useModel(model);
+  if (!isDesktop && !isTv) return <>{children}</>;
+  const compact = compactOf(model);
+  const barHeight = isTv ? 0 : isWindows ? 32 : 28;
+  const margin = isTv
+    ? { padding: '18px 30px' }
+    : compact
+      ? { paddingTop: barHeight + 12, paddingBottom: 28 }
+      : {};
+  const style = { ...margin, ['--inset-top' as string]: `${compact ? 0 : barHeight}px` } as CSSProperties;
+  const window = (
+    <div className={styles.window} data-compact={compact || undefined} data-frame="" style={style}>
+      <div className={styles.content} data-frame-content="">
+        {children}
+      </div>
+      {isWindows ? (
+        <div className={styles.bar}>
+          <WindowBar />
+        </div>
+      ) : null}
+    </div>
+  );
+  return isTv ? <TvFrame>{window}</TvFrame> : window;
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeScheme(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
+}
+
+/** Dark on TV; elsewhere the system's light or dark setting. */
+function useBrightness(): Brightness {
+  const dark = useSyncExternalStore(subscribeScheme, systemDark, () => false);
+  return isTv || dark ? 'dark' : 'light';
+}
+
+/** The system bars take the page colour of the current theme. */
+function useSystemBars(brightness: Brightness): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = appTheme(brightness).colors.surface;
+    document.documentElement.style.colorScheme = brightness;
+  }, [brightness]);
+}
+
+/**
+ * The TV hand-off hook: shows the link in the hand-off dialog on the root navigator (false
+ * while nothing draws the navigator yet); closing the dialog counts as coming back to the app.
+ */
+function installHandoff(model: AppModel, navigator: Navigator): void {
+  model.handoff = (uri, why, done) => {
+    if (!navigator.attached) return false;
+    void showHandoff(navigator, uri, done, model, why).then(() => model.resumed());
+    return true;
+  };
+}
+
+export function WexaApp({ model }: { model: AppModel }) {
+  const [navigator] = useState(() => new Navigator(() => <RootSwitch model={model} />));
+  /** A session or a link was present at the last notification. */
+  const signedIn = useRef(false);
+  const brightness = useBrightness();
+  useSystemBars(brightness);
+
+  useEffect(() => {
+    // Signed out (no session and no link) after being signed in: every page and dialog closes.
+    const changed = (): void => {
+      const now = model.session !== undefined || model.subUrl !== undefined;
+      if (signedIn.current && !now) navigator.popToFirst();
+      signedIn.current = now;
+    };
+    model.addListener(changed);
+    const unhook = host().shell.onLifecycle((state) => {
+      if (state === 'resumed') model.resumed();
+      else model.paused();
+    });
+    if (isTv) installHandoff(model, navigator);
+    return () => {
+      model.removeListener(changed);
+      unhook();
+    };
+  }, [model, navigator]);
+
+  const facts: LayoutFacts = { wide: isDesktop || isTv, tv: isTv, desktop: isDesktop, windows: isWindows };
+  return (
+    <ThemeRoot
+      brightness={brightness}
+      facts={facts}
+      textScale={host().shell.textScale()}
+      className={styles.app}
+    >
+      <Frame model={model}>
+        <NavigatorView navigator={navigator} />
+      </Frame>
+    </ThemeRoot>
+  );
+}

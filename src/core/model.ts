@@ -1,0 +1,658 @@
+// The app's one observable state object: every piece of state that more than one screen
+// shows or that outlives a screen, and the start-up that fills it. Every change ends with a
+// notification to its listeners.
+//
+// Operations live with the concern they serve (functions taking the model first); the
+// methods here are one-line delegates to them:
+//   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
+//   core/model_tunnel.ts       tunnel control
+//   core/model_desktop.ts      desktop tray
+//   account/model_signin.ts    sign-in and deep links
+//   shop/model_shop.ts         shop, orders and Google Play
+//   service/model_news.ts      service messages and notification taps
+//   service/model_release.ts   release information and the forced-update rule
+
+import { _onLink } from '../account/model_signin';
+import { Passkeys } from '../account/passkey';
+import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import * as newsConcern from '../service/model_news';
+import * as releaseConcern from '../service/model_release';
+import { releaseOf, type Release } from '../service/releases';
+import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
+import * as shopConcern from '../shop/model_shop';
+import { Order, StoreInfo, type Shop } from '../shop/shop_data';
+import { isDesktop } from '../tunnel/desktop_device';
+import { DesktopVpn } from '../tunnel/desktop_vpn';
+import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
+import { Desktop } from '../ui/desktop';
+import { Api, type JsonObject } from './api';
+import { Listenable } from './listenable';
+import { log } from './log';
+import * as desktopConcern from './model_desktop';
+import * as coreConcern from './model_refresh';
+import * as ruDirectConcern from './model_ru_direct';
+import * as tunnelConcern from './model_tunnel';
+import { SecretKeys, Store, TextKeys } from './store';
+import { Sub } from './sub';
+import { SubData } from './subscription';
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
+export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
+
+/**
+ * How long each platform read of the start may take (ms) before its fallback is used, so the
+ * splash always ends. The desktop's device facts run several system commands in a row.
+ */
+export const startLimits = {
+  device: 25_000,
+  store: 10_000,
+  passkeys: 5_000,
+  coreVersion: 10_000,
+  secret: 10_000,
+  news: 10_000,
+  notices: 10_000,
+  cachedList: 10_000,
+  loginItem: 10_000,
+  status: 10_000,
+  appRules: 10_000,
+  storeInfo: 10_000,
+} as const;
+
+/** The periodic refresh while a session or a link is stored. */
+export const refreshEveryMs = 1_800_000;
+/** The periodic message round. */
+export const newsEveryMs = 10_800_000;
+/** A self-update that stopped the tunnel less than this long ago reconnects it. */
+export const reconnectWithinMs = 600_000;
+/** The desktop's clean-up of installer copies after the start. */
+export const dropCopiesAfterMs = 60_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored text decoded as a JSON object; undefined when absent or not one. */
+function jsonObject(text: string | undefined): JsonObject | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isMap(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored text decoded as a JSON list of texts; undefined when it is not one. */
+function textList(text: string): string[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) return undefined;
+    return value as string[];
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored decimal integer; undefined when the text is not one. */
+function integerText(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+const late = Symbol('late');
+
+/**
+ * Runs one platform read of the start: its answer, or the fallback (logged) when it fails or
+ * has not answered within `ms`. A late answer is dropped.
+ */
+async function within<T>(what: string, ms: number, read: () => Promise<T>, fallback: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<typeof late>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+  });
+  try {
+    const answer = await Promise.race([read(), deadline]);
+    if (answer !== late) return answer;
+    log(`start: no ${what} after ${ms / 1000} s, going on without`);
+  } catch (error) {
+    log(`start: no ${what} (${errorText(error)}), going on without`);
+  } finally {
+    clearTimeout(timer);
+  }
+  return fallback();
+}
+
+/** Logs the failure of work nobody waits for. */
+function background(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`start: ${what} failed (${errorText(error)})`));
+}
+
+function emptyDevice(): Device {
+  return new Device({
+    hwid: '',
+    os: '',
+    osVersion: '',
+    model: '',
+    appVersion: '',
+    tv: isTv,
+    abi: '',
+    store: '',
+    build: 0,
+  });
+}
+
+export class AppModel extends Listenable {
+  // Platform, persistence and the cabinet client (set once by `init`).
+  device!: Device;
+  store!: Store;
+  api!: Api;
+  coreVersion = '';
+  ready = false;
+  target: string | undefined;
+
+  // Messages and release lists.
+  news!: NewsState;
+  inbox: Message[] = [];
+  consent = false;
+  lists: string[] = releaseConcern.builtInList === undefined ? [] : [releaseConcern.builtInList];
+  listMade = 0;
+  listAt: number | undefined;
+  urgent: JsonObject | undefined;
+
+  // Store billing.
+  billing: PlayBilling | undefined;
+  storeInfo: StoreInfo | undefined;
+
+  // Session, account data and server list.
+  session: string | undefined;
+  subUrl: string | undefined;
+  me: JsonObject | undefined;
+  subs: Sub[] = [];
+  subUuid: string | undefined;
+  data: SubData | undefined;
+  locationKey: string | undefined;
+  refreshing = false;
+  dataError: string | undefined;
+  refreshRun: Promise<void> | undefined;
+
+  // Tunnel status and the shown problem.
+  status: VpnStatus = VpnStatus.initial;
+  lastError: string | undefined;
+
+  // Sign-in.
+  loginError: string | undefined;
+  loginBusy = false;
+  loginEmail: string | undefined;
+  mailSentAt: number | undefined;
+  awaitingGoogle = false;
+  botCode: string | undefined;
+  botToken: string | undefined;
+  botLink: string | undefined;
+  twoFactorToken: string | undefined;
+  pollTimer: Timer | undefined;
+  polling = false;
+  starterOffer: string | undefined;
+  mailLogin = true;
+  googleLogin = true;
+
+  // Shop and orders.
+  shop: Shop | undefined;
+  shopLoading = false;
+  shopError: string | undefined;
+  buying = false;
+  buyError: string | undefined;
+  altMethod: number | undefined;
+  order: Order | undefined;
+  payResult: string | undefined;
+  payWhat = 'sub';
+  buyKey: string | undefined;
+  buyNonce: string | undefined;
+  orderTimer: Timer | undefined;
+  checkingOrder = false;
+  foreground = true;
+  playPlans: PlayPlan[] = [];
+  playHeld: PlayPurchase | undefined;
+
+  // Help, releases and self-update.
+  help: JsonObject | undefined;
+  helpAt: number | undefined;
+  release: Release | undefined;
+  updateProgress: number | undefined;
+  updateError: string | undefined;
+
+  // Passkeys and account deletion.
+  passkeysAvailable = false;
+  deleting = false;
+  deleteError: string | undefined;
+
+  // Routing: per-app rules, desktop mode, Russian sites direct.
+  appsMode: AppsMode = 'all';
+  apps: Set<string> = new Set();
+  desktopProxy = false;
+  startsAtLogin = false;
+  ruDirect = true;
+  ruDirectAt: number | undefined;
+  trayKey: string | undefined;
+
+  // Offers: channel discount, switch bonus, promo codes.
+  channel: JsonObject | undefined;
+  channelAt: number | undefined;
+  leftForChannel = false;
+  joiningChannel = false;
+  channelGot = false;
+  switchBonus: JsonObject | undefined;
+  switchAt: number | undefined;
+  promos: JsonObject[] | undefined;
+  promosError: string | undefined;
+
+  // Tunnel control and latency.
+  vpnGeneration = 0;
+  foreignWarning: string | undefined;
+  /** Best latency in ms per location remarks; -1 = no answer. */
+  pings: Map<string, number> = new Map();
+  pinging = false;
+  pingsAt: number | undefined;
+  crashAt: number | undefined;
+
+  // Screens' hooks and shared requests.
+  handoff: Handoff | undefined;
+  shopPlan: string | undefined;
+  shopRouter = false;
+  addonError: string | undefined;
+  playSheetOpen = false;
+  checkingUpdate = false;
+  newsChain: Promise<void> = Promise.resolve();
+  newsAt: number | undefined;
+
+  private _begun = false;
+  private _refreshTimer: Timer | undefined;
+  private _newsTimer: Timer | undefined;
+
+  // ---- start-up ----
+
+  /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
+  async init(): Promise<void> {
+    this.device = await within('device facts', startLimits.device, () => Vpn.device(), emptyDevice);
+    this.store = await within(
+      'store',
+      startLimits.store,
+      () => Store.open(),
+      () => Store.inMemory(),
+    );
+    this.passkeysAvailable = isTv
+      ? false
+      : await within(
+          'passkey probe',
+          startLimits.passkeys,
+          () => Passkeys.available(),
+          () => false,
+        );
+    this.coreVersion = await within(
+      'core version',
+      startLimits.coreVersion,
+      () => Vpn.coreVersion(),
+      () => '?',
+    );
+
+    const addresses = textList(this.store.text(TextKeys.cabinet) ?? '[]') ?? [];
+    const { device } = this;
+    this.api = new Api(device.userAgent, addresses, device.abi, this.store.install, device.os, device.tv);
+
+    const lists = textList(this.store.text(TextKeys.lists) ?? '[]');
+    if (lists) {
+      this._keepLists(lists);
+      this.listMade = integerText(this.store.text(TextKeys.listMade)) ?? 0;
+    }
+
+    this.session = await within(
+      'session',
+      startLimits.secret,
+      () => this.store.secret(SecretKeys.session),
+      () => undefined,
+    );
+    this.api.session = this.session;
+    this.subUrl = await within(
+      'subscription link',
+      startLimits.secret,
+      () => this.store.secret(SecretKeys.subUrl),
+      () => undefined,
+    );
+
+    this.news = await within(
+      'message store',
+      startLimits.news,
+      () => NewsState.open(),
+      () => {
+        return new NewsState(this.store.prefs);
+      },
+    );
+    this.inbox = this.news.inbox;
+
+    Notices.onTap = (payload) => this._onNotice(payload);
+    await within(
+      'notifications',
+      startLimits.notices,
+      () => Notices.init(),
+      () => false,
+    );
+
+    this.consent = this.store.text(TextKeys.consent) === '2';
+
+    if (this.device.store === 'play') {
+      const billing = new PlayBilling();
+      billing.onPurchases = (purchases) => background(this._confirmPlay(purchases, true), 'purchase report');
+      billing.onClosed = () => this._playClosed();
+      this.billing = billing;
+      const info = jsonObject(this.store.text(TextKeys.storeInfo));
+      if (info) this.storeInfo = StoreInfo.fromJson(info);
+    }
+
+    this.subUuid = this.store.text(TextKeys.subUuid);
+    this.locationKey = this.store.text(TextKeys.location);
+    this.ruDirect = this.store.text(TextKeys.ruDirect) !== 'off';
+
+    this._readMe(this.store.text(TextKeys.me));
+    this.help = jsonObject(this.store.text(TextKeys.help));
+    this._readWays(this.store.text(TextKeys.ways));
+
+    if (this.session !== undefined) {
+      const order = jsonObject(this.store.text(TextKeys.order));
+      try {
+        if (order) this.order = Order.fromJson(order);
+      } catch {
+        // A stored order that cannot be read is no open order.
+      }
+    }
+
+    await this._readCachedData();
+
+    if (isDesktop) {
+      this.desktopProxy = this.store.text(TextKeys.desktopMode) === 'proxy';
+      this.startsAtLogin = await within(
+        'start-at-login state',
+        startLimits.loginItem,
+        () => Desktop.startsAtLogin(),
+        () => false,
+      );
+      Desktop.onTray((action) => this._onTray(action));
+      this.addListener(() => this._tray());
+      setTimeout(() => {
+        if (this.updateProgress === undefined)
+          background(DesktopVpn.dropUpdateCopies(), 'installer clean-up');
+      }, dropCopiesAfterMs);
+    }
+
+    this.status = await within(
+      'tunnel status',
+      startLimits.status,
+      () => Vpn.state(),
+      () => VpnStatus.initial,
+    );
+    Vpn.states.subscribe((status) => this._onVpn(status));
+
+    [this.appsMode, this.apps] = await within(
+      'per-app rules',
+      startLimits.appRules,
+      () => Vpn.appRules(),
+      () => [this.appsMode, this.apps],
+    );
+
+    if (this.consent) {
+      await within(
+        'store information',
+        startLimits.storeInfo,
+        () => this._loadStoreInfo(),
+        () => undefined,
+      );
+    }
+
+    this.ready = true;
+    this.notifyListeners();
+
+    if (this.consent) await this._begin();
+  }
+
+  /** The consent screen's last step: stores the consent and starts the app. */
+  async acceptConsent(): Promise<void> {
+    if (this.consent) return;
+    this.consent = true;
+    await this.store.setText(TextKeys.consent, '2');
+    this.notifyListeners();
+    try {
+      await this._loadStoreInfo();
+    } catch (error) {
+      log(`store: no store information (${errorText(error)})`);
+    }
+    this.notifyListeners();
+    await this._begin();
+  }
+
+  /** The start after consent: deep links, the order watch, the timers, and the first refresh. Once per process. */
+  async _begin(): Promise<void> {
+    if (this._begun) return;
+    this._begun = true;
+
+    Vpn.links().subscribe((uri) => this._onLink(uri));
+    this._watchOrder();
+    background(this.checkOrder(), 'order check');
+    this._refreshTimer = setInterval(() => {
+      if (this.session !== undefined || this.subUrl !== undefined) background(this.refresh(), 'refresh');
+    }, refreshEveryMs);
+    this._newsTimer = setInterval(() => void this._news(), newsEveryMs);
+
+    if (this.session === undefined && this.subUrl === undefined) {
+      background(this._loadRelease(), 'release information');
+      return;
+    }
+
+    this._event('launch');
+    try {
+      await this.refresh();
+    } catch (error) {
+      log(`start: refresh failed (${errorText(error)})`);
+    }
+    background(Notices.permit(), 'notification permission');
+    void this._news();
+    background(scheduleNews(), 'background check');
+
+    const payload = Notices.launchPayload;
+    Notices.launchPayload = undefined;
+    if (payload !== undefined) this._onNotice(payload);
+
+    await this._connectAfterUpdate();
+    background(this._catchUpPlay(), 'store purchases');
+  }
+
+  /** A self-update that stopped the tunnel less than 10 minutes ago connects it again. */
+  private async _connectAfterUpdate(): Promise<void> {
+    const at = integerText(this.store.text(TextKeys.updateConnected));
+    if (at === undefined) return;
+    await this.store.setText(TextKeys.updateConnected, undefined);
+    const age = Date.now() - at;
+    if (age < 0 || age >= reconnectWithinMs) return;
+    if (this.status.wanted || this.blocked !== undefined || this.updateRequired) return;
+    log('update: connecting again');
+    background(this.connect(), 'connect');
+  }
+
+  /**
+   * Reads stored account data. It is decoded whole before anything is set, so a damaged text
+   * changes nothing; a subscription entry that is not an object is skipped and a field of the
+   * wrong type reads as its default.
+   */
+  _readMe(text: string | undefined): void {
+    const me = jsonObject(text);
+    if (!me) return;
+    const entries: unknown[] = Array.isArray(me.subs) ? me.subs : [];
+    const subs = entries.filter(isMap).map((entry) => new Sub(entry));
+    const release = releaseOf(me.release);
+    this.me = { ...me };
+    this.subs = subs;
+    this.release = release;
+  }
+
+  /** Reads the stored sign-in ways {"offer", "mail", "google"}. */
+  _readWays(text: string | undefined): void {
+    const ways = jsonObject(text);
+    if (!ways) return;
+    this.starterOffer = typeof ways.offer === 'string' ? ways.offer : undefined;
+    this.mailLogin = ways.mail !== false;
+    this.googleLogin = ways.google !== false;
+  }
+
+  /** Restores the cached server list when it belongs to the current owner. */
+  async _readCachedData(): Promise<void> {
+    try {
+      const meta = jsonObject(this.store.text(TextKeys.subMeta) ?? '{}');
+      if (!meta) throw new Error('the cached list has no meta');
+      const body = await within(
+        'cached server list',
+        startLimits.cachedList,
+        () => this.store.readFile(),
+        () => undefined,
+      );
+      if (body !== undefined && meta.owner === this._owner) this.data = SubData.parse(body, { meta });
+    } catch {
+      this.data = undefined;
+    }
+  }
+
+  // ---- core: refresh cycle, lifecycle, events ----
+
+  refresh(): Promise<void> {
+    return coreConcern.refresh(this);
+  }
+  resumed(): void {
+    coreConcern.resumed(this);
+  }
+  paused(): void {
+    coreConcern.paused(this);
+  }
+  _event(name: string): void {
+    coreConcern._event(this, name);
+  }
+  get sub(): Sub | undefined {
+    return coreConcern.sub(this);
+  }
+  get noSub(): boolean {
+    return coreConcern.noSub(this);
+  }
+  get blocked(): string | undefined {
+    return coreConcern.blocked(this);
+  }
+  get daysLeft(): number | undefined {
+    return coreConcern.daysLeft(this);
+  }
+  get _owner(): string {
+    return coreConcern._owner(this);
+  }
+
+  // ---- tunnel ----
+
+  connect(): Promise<void> {
+    return tunnelConcern.connect(this);
+  }
+  _onVpn(status: VpnStatus): void {
+    tunnelConcern._onVpn(this, status);
+  }
+  _noQuickStart(): Promise<void> {
+    return tunnelConcern._noQuickStart(this);
+  }
+
+  // ---- Russian sites direct ----
+
+  _syncRuDirect(): Promise<void> {
+    return ruDirectConcern._syncRuDirect(this);
+  }
+  _takeRuDirect(direct?: boolean): Promise<void> {
+    return ruDirectConcern._takeRuDirect(this, direct);
+  }
+  _resetRuDirect(): Promise<void> {
+    return ruDirectConcern._resetRuDirect(this);
+  }
+
+  // ---- desktop ----
+
+  _tray(): void {
+    desktopConcern._tray(this);
+  }
+  _onTray(action: string): Promise<void> {
+    return desktopConcern._onTray(this, action);
+  }
+
+  // ---- sign-in ----
+
+  _onLink(uri: URL): void {
+    _onLink(this, uri);
+  }
+
+  // ---- shop ----
+
+  get shopWay(): ShopWay {
+    return shopConcern.shopWay(this);
+  }
+  _loadStoreInfo(): Promise<void> {
+    return shopConcern._loadStoreInfo(this);
+  }
+  _confirmPlay(purchases: readonly PlayPurchase[], fromSheet: boolean): Promise<void> {
+    return shopConcern._confirmPlay(this, purchases, fromSheet);
+  }
+  _playClosed(): void {
+    shopConcern._playClosed(this);
+  }
+  _catchUpPlay(): Promise<void> {
+    return shopConcern._catchUpPlay(this);
+  }
+  checkOrder(): Promise<void> {
+    return shopConcern.checkOrder(this);
+  }
+  _watchOrder(): void {
+    shopConcern._watchOrder(this);
+  }
+  closeShop(): void {
+    shopConcern.closeShop(this);
+  }
+
+  // ---- messages ----
+
+  _news(now = false): Promise<void> {
+    return newsConcern._news(this, now);
+  }
+  _seeInbox(): Promise<void> {
+    return newsConcern._seeInbox(this);
+  }
+  _onNotice(payload: string): void {
+    newsConcern._onNotice(this, payload);
+  }
+
+  // ---- releases ----
+
+  _keepLists(list: readonly string[]): void {
+    releaseConcern._keepLists(this, list);
+  }
+  _takeLists(raw: unknown): Promise<void> {
+    return releaseConcern._takeLists(this, raw);
+  }
+  _loadRelease(): Promise<void> {
+    return releaseConcern._loadRelease(this);
+  }
+  _loadList(asked = false): Promise<void> {
+    return releaseConcern._loadList(this, asked);
+  }
+  get updateAvailable(): boolean {
+    return releaseConcern.updateAvailable(this);
+  }
+  get updateRequired(): boolean {
+    return releaseConcern.updateRequired(this);
+  }
+  get releaseName(): string {
+    return releaseConcern.releaseName(this);
+  }
+}

@@ -1,0 +1,73 @@
+// One subscription of the account as the cabinet describes it: an element of the account
+// data's "subs" list, or the "sub" object of the subscription screen's own answer.
+//
+// Read with defaults: a missing or null value, and a value of another JSON type than the one
+// read, takes the field's default, so one odd field never hides a subscription.
+
+type JsonMap = Readonly<Record<string, unknown>>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function integer(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+const isoDate = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** An ISO 8601 text as milliseconds since the epoch; undefined when it is not one. */
+function instant(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !isoDate.test(value.trim())) return undefined;
+  const ms = Date.parse(value.trim());
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+export class Sub {
+  readonly uuid: string;
+  readonly name: string;
+  readonly statusText: string;
+  /** The subscription link: the address of its server list. */
+  readonly url: string;
+  readonly ok: boolean;
+  /** Whole days left (a fraction dropped). */
+  readonly days: number;
+  /** Milliseconds since the epoch; undefined when missing or not a date. */
+  readonly expireAt: number | undefined;
+  /** Bytes used. */
+  readonly used: number;
+  /** Traffic cap in bytes; below 1 means unlimited. */
+  readonly cap: number;
+  readonly autorenew: boolean;
+  /** Renewal price in whole roubles. */
+  readonly renewPrice: number | undefined;
+  /** The Google Play state when bought there. */
+  readonly play: string | undefined;
+  /** The paid white-lists-plus option is on. */
+  readonly wlp: boolean;
+  /** Russian sites go direct; true unless the cabinet says false. */
+  readonly direct: boolean;
+  readonly plan: string | undefined;
+
+  constructor(map: JsonMap) {
+    this.uuid = text(map.uuid);
+    this.name = text(map.name);
+    this.statusText = text(map.status_text);
+    this.url = text(map.url);
+    this.ok = map.ok === true;
+    this.days = integer(map.days) ?? 0;
+    this.expireAt = instant(map.expire_at);
+    this.used = integer(map.used) ?? 0;
+    this.cap = integer(map.cap) ?? 0;
+    this.autorenew = map.autorenew === true;
+    this.renewPrice = integer(map.renew_price);
+    this.play = optionalText(map.play);
+    this.wlp = map.wlp === true;
+    this.direct = map.direct !== false;
+    this.plan = optionalText(map.plan);
+  }
+}

@@ -1,0 +1,28 @@
+// The message concern of the app model: the serial chain of message rounds, the inbox
+// snapshot and the taps on notifications. The message exchange itself comes with the
+// messages.
+
+import { log } from '../core/log';
+import type { AppModel } from '../core/model';
+
+/**
+ * Appends one message round to the serial chain and returns the chain at once; callers do not
+ * wait. Failures of a round are swallowed so the chain goes on.
+ */
+export function _news(model: AppModel, now = false): Promise<void> {
+  model.newsChain = model.newsChain.then(() => newsRound(model, now)).catch(() => undefined);
+  return model.newsChain;
+}
+
+/** One round of the message exchange. */
+async function newsRound(_model: AppModel, _now: boolean): Promise<void> {}
+
+/** Refreshes the inbox snapshot from the message store. */
+export async function _seeInbox(model: AppModel): Promise<void> {
+  model.inbox = model.news.inbox;
+}
+
+/** A tapped notification (or the one that launched the app) asks for its place. */
+export function _onNotice(_model: AppModel, payload: string): void {
+  log(`news: tapped ${payload}`);
+}

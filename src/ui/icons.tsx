@@ -1,0 +1,100 @@
+// The app's icons: the classic Material icons by their published names ("X_outlined" is the
+// outlined style of X, "X_rounded" the round one, a plain name the filled one). Each is imported
+// as SVG text, so only the icons listed here are shipped. Add an icon by its name here.
+
+import type { CSSProperties } from 'react';
+import add from '@material-design-icons/svg/filled/add.svg?raw';
+import apps from '@material-design-icons/svg/filled/apps.svg?raw';
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
+import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
+import check from '@material-design-icons/svg/filled/check.svg?raw';
+import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import close from '@material-design-icons/svg/filled/close.svg?raw';
+import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
+import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
+import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import logout from '@material-design-icons/svg/filled/logout.svg?raw';
+import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
+import publicIcon from '@material-design-icons/svg/filled/public.svg?raw';
+import refresh from '@material-design-icons/svg/filled/refresh.svg?raw';
+import scienceOutlined from '@material-design-icons/svg/outlined/science.svg?raw';
+import search from '@material-design-icons/svg/filled/search.svg?raw';
+import settingsOutlined from '@material-design-icons/svg/outlined/settings.svg?raw';
+import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
+import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
+import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
+import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
+import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
+
+const icons = {
+  add,
+  apps,
+  arrow_back: arrowBack,
+  bolt,
+  card_giftcard_outlined: cardGiftcardOutlined,
+  check,
+  chevron_right: chevronRight,
+  close,
+  content_copy: contentCopy,
+  delete_outlined: deleteOutlined,
+  expand_more: expandMore,
+  info_outlined: infoOutlined,
+  logout,
+  person_outlined: personOutlined,
+  public: publicIcon,
+  refresh,
+  science_outlined: scienceOutlined,
+  search,
+  settings_outlined: settingsOutlined,
+  shield_outlined: shieldOutlined,
+  sports_esports_outlined: sportsEsportsOutlined,
+  support_agent_outlined: supportAgentOutlined,
+  vpn_lock_outlined: vpnLockOutlined,
+  warning_amber_rounded: warningAmberRounded,
+} as const satisfies Record<string, string>;
+
+export type IconName = keyof typeof icons;
+
+// The inside of each SVG file (its paths), drawn in an <svg> of our own in the current colour.
+const bodies = new Map<IconName, string>();
+function body(name: IconName): string {
+  let inner = bodies.get(name);
+  if (inner === undefined) {
+    inner = icons[name].replace(/^\s*<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+    bodies.set(name, inner);
+  }
+  return inner;
+}
+
+/** A Material icon, `size` square (24 unless given), in `color` or the text colour. Decorative. */
+export function Icon({
+  name,
+  size = 24,
+  color,
+  className,
+  style,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <svg
+      className={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color ?? 'currentColor'}
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={{ flex: 'none', display: 'block', ...style }}
+      // The markup is one of the bundled icon files above, never outside input.
+      dangerouslySetInnerHTML={{ __html: body(name) }}
+    />
+  );
+}

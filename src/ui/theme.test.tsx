@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { factsOf, phoneFacts } from './layout_context';
+import {
+  appTheme,
+  head,
+  headSpacing,
+  muted,
+  scaled,
+  ThemeRoot,
+  themeProperties,
+  useTextFactor,
+  useTones,
+  withAlpha,
+} from './theme';
+
+afterEach(cleanup);
+
+describe('head', () => {
+  it.each([
+    [22, -0.66],
+    [21, -0.315],
+    [16, -0.24],
+    [28, -0.84],
+  ])('head(%s) has letter spacing %s', (size, spacing) => {
+    expect(headSpacing(size)).toBe(spacing);
+    expect(head(size).letterSpacing).toBe(scaled(spacing));
+  });
+
+  it('is Inter Display 600 at line height 1.2 unless told otherwise', () => {
+    expect(head(17)).toMatchObject({
+      fontFamily: expect.stringMatching(/^'Inter Display'/),
+      fontWeight: 600,
+      lineHeight: 1.2,
+    });
+    expect(head(17)).not.toHaveProperty('color');
+    expect(head(17, { color: 'red', lineHeight: 1.3, weight: 700 })).toMatchObject({
+      color: 'red',
+      lineHeight: 1.3,
+      fontWeight: 700,
+    });
+  });
+
+  it('muted is 14 in on-surface-variant at line height 1.35 without a size', () => {
+    expect(muted()).toEqual({ color: 'var(--on-surface-variant)', fontSize: scaled(14), lineHeight: 1.35 });
+    expect(muted(13).fontSize).toBe(scaled(13));
+  });
+});
+
+describe('ThemeRoot', () => {
+  function Probe() {
+    return <span data-testid="factor">{useTextFactor()}</span>;
+  }
+
+  it.each([
+    [2, 1.5],
+    [1.3, 1.3],
+    [0.9, 0.9],
+  ])('clamps a text scale of %s to %s', (scale, factor) => {
+    const view = render(
+      <ThemeRoot brightness="light" facts={phoneFacts} textScale={scale}>
+        <Probe />
+      </ThemeRoot>,
+    );
+    expect(view.getByTestId('factor').textContent).toBe(String(factor));
+    const root = view.container.firstElementChild as HTMLElement;
+    expect(root.style.getPropertyValue('--text-factor')).toBe(String(factor));
+  });
+
+  it('publishes every colour of the brightness as a custom property', () => {
+    const view = render(
+      <ThemeRoot brightness="dark" facts={factsOf('windows')}>
+        <span />
+      </ThemeRoot>,
+    );
+    const root = view.container.firstElementChild as HTMLElement;
+    expect(root.dataset.theme).toBe('dark');
+    expect(root.dataset.desktop).toBe('true');
+    expect(root.style.getPropertyValue('--surface')).toBe('#000000');
+    expect(root.style.getPropertyValue('--on-surface-variant')).toBe('#A1A1A8');
+    expect(root.style.getPropertyValue('--wash')).toBe('#F6CA2F1A');
+    expect(root.style.getPropertyValue('--accent')).toBe('#F2C14E');
+  });
+
+  it('a theme without tones is a fault: Tones outside a ThemeRoot throws', () => {
+    function Reader() {
+      useTones();
+      return null;
+    }
+    expect(() => render(<Reader />)).toThrow(/ThemeRoot/);
+  });
+});
+
+describe('theme colours', () => {
+  it.each([
+    [
+      'light',
+      { surface: '#F5F5F7', tertiary: '#1F7A3D', error: '#B42318', outline: '#C7C7CC' },
+      '#9A6700',
+      '#E9E9ED',
+    ],
+    [
+      'dark',
+      { surface: '#000000', tertiary: '#4CD080', error: '#FF7A70', outline: '#545458' },
+      '#F2C14E',
+      '#161618',
+    ],
+  ] as const)('%s', (brightness, colours, accent, backdrop) => {
+    const theme = appTheme(brightness);
+    expect(theme.colors).toMatchObject(colours);
+    expect(theme.tones).toMatchObject({ accent, backdrop });
+  });
+
+  it('derives the desktop hover and the snack bar colours from the brightness', () => {
+    const light = themeProperties(appTheme('light'), factsOf('macos'));
+    const dark = themeProperties(appTheme('dark'), factsOf('macos'));
+    expect(light['--hover']).toBe(withAlpha('#0B0B0F', 0.05));
+    expect(dark['--hover']).toBe(withAlpha('#F5F5F7', 0.07));
+    expect(light['--snack-bg']).toBe('#0B0B0F');
+    expect(dark['--snack-bg']).toBe('#3A3A3C');
+    expect(withAlpha('#F6CA2F', 0.2)).toBe('#F6CA2F33');
+  });
+});
