@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepShot, launch, openApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import { keepShot, sharedBrowser, openApp } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
 // focus handling, reduced motion, accessibility, and pictures of every component.
@@ -40,13 +40,7 @@ const settled = (locator: Locator) =>
   );
 
 describe('kit page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   describe.each([
     ['phone', 'light', phone],
@@ -55,7 +49,7 @@ describe('kit page', () => {
     ['windows', 'dark', wide],
   ] as const)('%s %s', (variant, theme, viewport) => {
     it('has no serious accessibility violation, and is kept as a picture', async () => {
-      const { page, context } = await openKit(browser, `${variant}&theme=${theme}`, { viewport });
+      const { page, context } = await openKit(browser(), `${variant}&theme=${theme}`, { viewport });
       await page.addScriptTag({ path: axePath });
       const violations = await page.evaluate(async () => {
         const found = await (
@@ -88,7 +82,7 @@ describe('kit page', () => {
       [1.5, 419, true],
       [1.5, 420, false],
     ])('at text scale %s and %s inside: wraps %s', async (scale, inner, wraps) => {
-      const { page, context } = await openKit(browser, `phone&scale=${scale}`, {
+      const { page, context } = await openKit(browser(), `phone&scale=${scale}`, {
         viewport: { width: 600, height: 860 },
       });
       const probe = page.locator('[data-probe="row-wrap"]');
@@ -115,7 +109,7 @@ describe('kit page', () => {
 
   describe('panels', () => {
     it('on a phone a sheet stays within 9/16 of the height unless tall', async () => {
-      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       await page.getByRole('button', { name: 'Длинное содержимое' }).click();
       await page.getByRole('button', { name: 'Панель', exact: true }).click();
       const sheet = page.locator('dialog[open]');
@@ -139,7 +133,7 @@ describe('kit page', () => {
     });
 
     it('on the desktop a dialog at most 460 wide, content 30 below its top, with a close button', async () => {
-      const { page, context } = await openKit(browser, 'macos', { viewport: wide });
+      const { page, context } = await openKit(browser(), 'macos', { viewport: wide });
       await page.getByRole('button', { name: 'Панель', exact: true }).click();
       const panel = page.locator('dialog[open]');
       await settled(panel);
@@ -166,7 +160,7 @@ describe('kit page', () => {
 
   describe('confirmation dialog', () => {
     it('takes the focus, closes on Escape as "Отмена" and gives the focus back', async () => {
-      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       const opener = page.getByRole('button', { name: 'Подтверждение' });
       await opener.click();
       const dialog = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
@@ -203,7 +197,7 @@ describe('kit page', () => {
         .evaluate((canvas) => (canvas as HTMLCanvasElement).dataset.v);
 
     it('runs the hourglass and fades pushed wide pages in over 140 ms', async () => {
-      const { page, context } = await openKit(browser, 'windows', { viewport: wide });
+      const { page, context } = await openKit(browser(), 'windows', { viewport: wide });
       const before = await hourglassPlace(page);
       await page.waitForTimeout(200);
       expect(await hourglassPlace(page)).not.toBe(before);
@@ -221,7 +215,7 @@ describe('kit page', () => {
     });
 
     it('under reduced motion stills the hourglass at 0.4 and shows pages at once', async () => {
-      const { page, context } = await openKit(browser, 'windows', {
+      const { page, context } = await openKit(browser(), 'windows', {
         viewport: wide,
         reducedMotion: 'reduce',
       });
@@ -235,7 +229,7 @@ describe('kit page', () => {
     });
 
     it('shows a phone page at once and closes it with its result', async () => {
-      const { page, context } = await openKit(browser, 'phone', { viewport: phone });
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       await page.getByRole('button', { name: 'Открыть страницу' }).click();
       const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
       expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
@@ -245,7 +239,7 @@ describe('kit page', () => {
     });
 
     it('fades the colours over 200 ms when the brightness changes', async () => {
-      const { page, context } = await openKit(browser, 'phone&theme=light', { viewport: phone });
+      const { page, context } = await openKit(browser(), 'phone&theme=light', { viewport: phone });
       const change = await page.evaluate(async () => {
         const root = document.querySelector('[data-theme]')!;
         const surface = () => getComputedStyle(root).getPropertyValue('--surface').trim();
@@ -274,7 +268,7 @@ describe('kit page', () => {
 
   describe('logo', () => {
     it('is kept at 30 and 120 px, and the eyes are holes', async () => {
-      const { page, context } = await openKit(browser, 'windows', { viewport: wide });
+      const { page, context } = await openKit(browser(), 'windows', { viewport: wide });
       for (const name of ['mark-30', 'mark-120', 'wordmark-30', 'wordmark-120']) {
         const probe = page.locator(`[data-probe="${name}"]`);
         await probe.scrollIntoViewIfNeeded();

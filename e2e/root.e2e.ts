@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { keepShot, launch, openApp, origin } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { keepShot, sharedBrowser, openApp, origin } from './browser';
 
 // Records every top screen the root view shows, in order, from the first paint on.
 const recordScreens = (): void => {
@@ -22,16 +22,10 @@ const box = async (page: Page, selector: string) => {
 };
 
 describe('the root view', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('a fresh phone shows the splash, then the consent screen', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 860 },
     });
@@ -46,7 +40,7 @@ describe('the root view', () => {
   });
 
   it('the TV is dark and inset on every screen', async () => {
-    const { page, context } = await openApp(browser, '?variant=tv', {
+    const { page, context } = await openApp(browser(), '?variant=tv', {
       viewport: { width: 1280, height: 720 },
     });
     await page.locator('[data-screen="consent"]').waitFor();
@@ -69,7 +63,7 @@ describe('the root view', () => {
   it.each(['windows', 'macos'])(
     'the %s desktop shows consent as a compact card on the backdrop',
     async (name) => {
-      const { page, context } = await openApp(browser, `?variant=${name}`, {
+      const { page, context } = await openApp(browser(), `?variant=${name}`, {
         viewport: { width: 1280, height: 900 },
       });
       await page.locator('[data-screen="consent"]').waitFor();
