@@ -5,8 +5,13 @@ import { createServer, type ViteDevServer } from 'vite';
 let server: ViteDevServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
+  // Vitest puts the "test" mode's VITE_ settings (the unit tests' unreachable addresses) into
+  // process.env, and Vite lets process.env win over the .env files: without this the dev host
+  // would serve an app that talks to nowhere instead of to its stand-in cabinet.
+  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
   server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    mode: 'development',
     server: { port: 0, host: '127.0.0.1' },
     logLevel: 'warn',
     clearScreen: false,

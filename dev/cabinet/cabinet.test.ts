@@ -147,6 +147,18 @@ describe('mirrors', () => {
     await control('reset');
     expect((await post('/m1/api/app/release')).json!.ok).toBe(true);
   });
+
+  it('breaks a mirror for one session only', async () => {
+    const mine = await session();
+    const other = await session();
+    await control('mirror', { mirror: 'm1', mode: 'html', session: mine });
+    expect((await post('/m1/api/app/me', {}, mine)).json).toBeUndefined();
+    expect((await post('/m2/api/app/me', {}, mine)).json!.ok).toBe(true);
+    expect((await post('/m1/api/app/me', {}, other)).json!.ok).toBe(true);
+    expect((await post('/m1/api/app/release')).json!.ok).toBe(true);
+    await control('mirror', { mirror: 'm1', mode: 'normal', session: mine });
+    expect((await post('/m1/api/app/me', {}, mine)).json!.ok).toBe(true);
+  });
 });
 
 describe('the subscription link', () => {

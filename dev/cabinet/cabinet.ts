@@ -69,7 +69,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       return true;
     }
     if (kind !== 'dev') {
-      const mode = state.mirrors.get(mirror) ?? 'normal';
+      const mode = state.mirrorMode(mirror, bearer(req));
       if (mode === 'hang') {
         req.resume(); // read and drop the body; never answer
         return true;

@@ -39,16 +39,27 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"mirror": "m1" … "m5" or "" (the bare origin), "mode": "normal" | "html" | "hang" | "down"}. */
+  /**
+   * {"mirror": "m1" … "m5" or "" (the bare origin), "mode": "normal" | "html" | "hang" | "down",
+   * "session"?: token}. With a session the mode holds only for calls made with it, so a test
+   * breaks a mirror for its own app without touching tests that run beside it.
+   */
   [
     '/dev/mirror',
     (state, body) => {
       const mirror = text(body.mirror) ?? 'm1';
       const mode = (text(body.mode) ?? 'normal') as MirrorMode;
+      const session = text(body.session);
       if (mirror !== '' && !(mirrorNames as readonly string[]).includes(mirror)) bad(`no mirror ${mirror}`);
       if (!mirrorModes.includes(mode)) bad(`no mirror mode ${mode}`);
-      state.mirrors.set(mirror, mode);
-      return { mirrors: Object.fromEntries(state.mirrors) };
+      if (session === undefined) {
+        state.mirrors.set(mirror, mode);
+        return { mirrors: Object.fromEntries(state.mirrors) };
+      }
+      let own = state.sessionMirrors.get(session);
+      if (!own) state.sessionMirrors.set(session, (own = new Map()));
+      own.set(mirror, mode);
+      return { mirrors: Object.fromEntries(own) };
     },
   ],
 

@@ -121,3 +121,33 @@ endpoint('/api/app/release', 'optional', (call) =>
     lists: listPlaces(call.origin),
   }),
 );
+
+// ---- the Russian-sites-direct flag of a subscription ----
+
+/** The subscription a link names: its path is "/sub/<token>", on whatever origin the client used. */
+function subOfLink(state: CabinetState, link: unknown): Subscription | undefined {
+  if (typeof link !== 'string') return undefined;
+  let token: string;
+  try {
+    const path = new URL(link).pathname;
+    if (!path.startsWith('/sub/')) return undefined;
+    token = decodeURIComponent(path.slice('/sub/'.length));
+  } catch {
+    return undefined;
+  }
+  return state.subByToken(token)?.sub;
+}
+
+// Read ("sub") or write ("sub", "on") the flag; the link itself is the credential, as it is
+// for the server list.
+endpoint('/api/app/direct', 'none', (call) => {
+  if (typeof call.body.sub !== 'string') return fail(400, 'sub');
+  const sub = subOfLink(call.state, call.body.sub);
+  if (!sub) return fail(404, 'sub');
+  const on = call.body.on;
+  if (on !== undefined) {
+    if (typeof on !== 'boolean') return fail(400, 'on');
+    sub.direct = on;
+  }
+  return ok({ direct: sub.direct });
+});

@@ -84,6 +84,8 @@ export class CabinetState {
   /** Session token → account id. */
   sessions = new Map<string, string>();
   mirrors = new Map<string, MirrorMode>();
+  /** Session token → mirror modes that hold for that session's calls only (over `mirrors`). */
+  sessionMirrors = new Map<string, Map<string, MirrorMode>>();
   sub: { main: SubMode; fallback: SubMode; slowMs: number } = {
     main: 'normal',
     fallback: 'normal',
@@ -112,6 +114,7 @@ export class CabinetState {
       ['', 'normal'],
       ...mirrorNames.map((m) => [m, 'normal'] as [string, MirrorMode]),
     ]);
+    this.sessionMirrors = new Map();
     this.sub = { main: 'normal', fallback: 'normal', slowMs: 10_000 };
     this.failures = new Map();
     this.release = new Map(
@@ -133,6 +136,12 @@ export class CabinetState {
     const value = token ?? `s-${randomBytes(12).toString('hex')}`;
     this.sessions.set(value, accountId);
     return value;
+  }
+
+  /** How a mirror answers a call made with `session` (absent: without a session). */
+  mirrorMode(mirror: string, session: string | undefined): MirrorMode {
+    const own = session === undefined ? undefined : this.sessionMirrors.get(session)?.get(mirror);
+    return own ?? this.mirrors.get(mirror) ?? 'normal';
   }
 
   accountOf(session: string | undefined): Account | undefined {

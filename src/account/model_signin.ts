@@ -12,3 +12,6 @@ export function _onLink(model: AppModel, uri: URL): void {
   log(`link: ${uri.protocol}//${uri.host}${uri.pathname}`);
   if (uri.host === 'paid') void model.checkOrder();
 }
+
+/** One poll of a running bot sign-in. */
+export async function _pollOnce(_model: AppModel): Promise<void> {}

@@ -6,9 +6,11 @@ import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import type { HostOs } from '../platform/ports';
 import { showDialog } from '../ui/dialogs';
 import { useNavigator, type Navigator } from '../ui/navigator';
+import { NewsState } from '../service/news';
 import { Device, Vpn } from '../tunnel/vpn';
 import { WexaApp } from './app';
 import { AppModel } from './model';
+import { MemoryPrefs } from './store';
 
 // The phone shell stands in for any screen that navigates: it hands out the root navigator.
 let shellNavigator: Navigator | undefined;
@@ -50,6 +52,8 @@ function modelIn({ ready = true, consent = true, minBuild, session, subUrl }: St
     store: 'site',
     build: 57,
   });
+  // What a ready model always has: the return to the foreground reads the message store.
+  model.news = new NewsState(new MemoryPrefs());
   model.ready = ready;
   model.consent = consent;
   if (minBuild !== undefined) model.release = { build: 60, min_build: minBuild };

@@ -5,14 +5,18 @@
 // Operations live with the concern they serve (functions taking the model first); the
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
+//   core/model_services.ts     shared services: addonAsk, launch, _open, _token
 //   core/model_tunnel.ts       tunnel control
+//   core/model_ru_direct.ts    Russian sites direct
+//   core/model_apps.ts         per-app rules
+//   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
 //   shop/model_shop.ts         shop, orders and Google Play
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
-import { _onLink } from '../account/model_signin';
+import { _onLink, _pollOnce } from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as newsConcern from '../service/model_news';
@@ -28,15 +32,20 @@ import { Desktop } from '../ui/desktop';
 import { Api, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
+import * as appsConcern from './model_apps';
 import * as desktopConcern from './model_desktop';
 import * as coreConcern from './model_refresh';
+import * as servicesConcern from './model_services';
+import * as pingConcern from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
 import { SecretKeys, Store, TextKeys } from './store';
 import { Sub } from './sub';
-import { SubData } from './subscription';
+import { SubData, type Location } from './subscription';
 
 type Timer = ReturnType<typeof setInterval>;
+
+export { _token } from './model_services';
 
 /** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
 export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
@@ -181,6 +190,11 @@ export class AppModel extends Listenable {
   refreshing = false;
   dataError: string | undefined;
   refreshRun: Promise<void> | undefined;
+  /**
+   * Sign-in generation: bumped by the sign-out wipe and by every sign-in, so a cabinet or
+   * server-list answer that arrives after the sign-in state changed is dropped.
+   */
+  signInGeneration = 0;
 
   // Tunnel status and the shown problem.
   status: VpnStatus = VpnStatus.initial;
@@ -553,14 +567,92 @@ export class AppModel extends Listenable {
   get _owner(): string {
     return coreConcern._owner(this);
   }
+  get _offers(): JsonObject | undefined {
+    return coreConcern._offers(this);
+  }
+  get supportUrl(): string {
+    return coreConcern.supportUrl(this);
+  }
+  get _dataUrls(): string[] {
+    return coreConcern._dataUrls(this);
+  }
+  _doRefresh(): Promise<void> {
+    return coreConcern._doRefresh(this);
+  }
+  _loadMe(): Promise<void> {
+    return coreConcern._loadMe(this);
+  }
+  _loadData(): Promise<void> {
+    return coreConcern._loadData(this);
+  }
+  chooseSub(uuid: string): Promise<void> {
+    return coreConcern.chooseSub(this, uuid);
+  }
+  reloadMe(): Promise<void> {
+    return coreConcern.reloadMe(this);
+  }
+  _dropData(): Promise<void> {
+    return coreConcern._dropData(this);
+  }
+  _forget(): Promise<void> {
+    return coreConcern._forget(this);
+  }
+  _expired(): Promise<void> {
+    return coreConcern._expired(this);
+  }
+
+  // ---- shared services ----
+
+  addonAsk(path: string, body: JsonObject = {}): Promise<JsonObject | undefined> {
+    return servicesConcern.addonAsk(this, path, body);
+  }
+  launch(link: string, options: servicesConcern.LaunchOptions = {}): Promise<boolean> {
+    return servicesConcern.launch(this, link, options);
+  }
+  _open(target: string): void {
+    servicesConcern._open(this, target);
+  }
 
   // ---- tunnel ----
 
+  toggle(): Promise<void> {
+    return tunnelConcern.toggle(this);
+  }
   connect(): Promise<void> {
     return tunnelConcern.connect(this);
   }
+  disconnect(): Promise<void> {
+    return tunnelConcern.disconnect(this);
+  }
+  _start(location: Location, options: { again?: boolean } = {}): Promise<void> {
+    return tunnelConcern._start(this, location, options);
+  }
+  _watchStart(location: Location, generation: number, again: boolean): Promise<void> {
+    return tunnelConcern._watchStart(this, location, generation, again);
+  }
   _onVpn(status: VpnStatus): void {
     tunnelConcern._onVpn(this, status);
+  }
+  _afterConnect(since: number): Promise<void> {
+    return tunnelConcern._afterConnect(this, since);
+  }
+  _watchPass(since: number): Promise<void> {
+    return tunnelConcern._watchPass(this, since);
+  }
+  _comeBack(): Promise<void> {
+    return tunnelConcern._comeBack(this);
+  }
+  online(options: { rounds?: number } = {}): Promise<boolean> {
+    return tunnelConcern.online(this, options);
+  }
+  get location(): Location | undefined {
+    return tunnelConcern.location(this);
+  }
+  wlpStub(location: Location): boolean {
+    return tunnelConcern.wlpStub(this, location);
+  }
+  chooseLocation(remarks: string): Promise<void> {
+    return tunnelConcern.chooseLocation(this, remarks);
   }
   _noQuickStart(): Promise<void> {
     return tunnelConcern._noQuickStart(this);
@@ -577,6 +669,48 @@ export class AppModel extends Listenable {
   _resetRuDirect(): Promise<void> {
     return ruDirectConcern._resetRuDirect(this);
   }
+  setRuDirect(on: boolean): Promise<void> {
+    return ruDirectConcern.setRuDirect(this, on);
+  }
+  _sendRuDirect(): Promise<void> {
+    return ruDirectConcern._sendRuDirect(this);
+  }
+  _ruDirectChanged(): Promise<void> {
+    return ruDirectConcern._ruDirectChanged(this);
+  }
+  get ruDirectPending(): boolean {
+    return ruDirectConcern.ruDirectPending(this);
+  }
+  get _directSub(): string | undefined {
+    return ruDirectConcern._directSub(this);
+  }
+  get ruDirectApplies(): boolean {
+    return ruDirectConcern.ruDirectApplies(this);
+  }
+
+  // ---- per-app rules ----
+
+  setAppRules(mode: AppsMode, apps: Iterable<string>): Promise<void> {
+    return appsConcern.setAppRules(this, mode, apps);
+  }
+  applyAppRules(): Promise<void> {
+    return appsConcern.applyAppRules(this);
+  }
+  get appsSplit(): boolean {
+    return appsConcern.appsSplit(this);
+  }
+  get appsLine(): string {
+    return appsConcern.appsLine(this);
+  }
+  get appsShort(): string {
+    return appsConcern.appsShort(this);
+  }
+
+  // ---- latency ----
+
+  measurePings(options?: pingConcern.PingOptions): Promise<void> {
+    return pingConcern.measurePings(this, options);
+  }
 
   // ---- desktop ----
 
@@ -591,6 +725,9 @@ export class AppModel extends Listenable {
 
   _onLink(uri: URL): void {
     _onLink(this, uri);
+  }
+  _pollOnce(): Promise<void> {
+    return _pollOnce(this);
   }
 
   // ---- shop ----
@@ -618,6 +755,12 @@ export class AppModel extends Listenable {
   }
   closeShop(): void {
     shopConcern.closeShop(this);
+  }
+  loadSwitch(): Promise<void> {
+    return shopConcern.loadSwitch(this);
+  }
+  _channelBack(): Promise<void> {
+    return shopConcern._channelBack(this);
   }
 
   // ---- messages ----

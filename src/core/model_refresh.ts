@@ -1,49 +1,193 @@
-// The core cycle of the app model: the single-flight refresh, the getters over the account
-// data and the server list, the return to the foreground and the events told to the
-// cabinet. So far the refresh run is an empty one; loading the account data and the server
-// list comes with the refresh itself.
+// The core cycle of the app model: the single-flight refresh that loads the account data and
+// the server list, the getters over them, the choice of another subscription, the return to
+// the foreground, the events told to the cabinet, and the local sign-out wipe.
+//
+// Answers that arrive after the sign-in state changed belong to nobody: every await that
+// waits for the cabinet or the subscription server is bracketed by the model's sign-in
+// generation (bumped by the wipe and by every sign-in), and an answer whose generation is
+// no longer current is dropped before it touches the model or the store.
 
+import { Vpn } from '../tunnel/vpn';
+import { ApiError, type JsonObject } from './api';
+import { log } from './log';
 import type { AppModel } from './model';
+import { settings } from './settings';
+import { SecretKeys, TextKeys } from './store';
 import type { Sub } from './sub';
+import { SubError, fetchSubscription, type SubData, type SubErrorKind } from './subscription';
+
+/** A server list older than this is fetched again when the app comes back to the foreground. */
+export const staleDataMs = 1_800_000;
+
+/** A sheet still marked open this long after the return counts as closed. */
+export const playSheetGraceMs = 4_000;
+
+/** A run repeats its steps at most this often when the sign-in state changed during a pass. */
+const maxPasses = 3;
+
+/** The text of the wipe after the cabinet turned the session down. */
+export const expiredText = 'Сеанс завершён. Войдите снова.';
+
+const meTexts = {
+  network: 'Нет связи с кабинетом',
+  other: 'Кабинет временно недоступен',
+} as const;
+
+const dataTexts: Record<SubErrorKind, string> = {
+  gone: 'Ссылка подписки больше не действует',
+  format: 'Сервер подписки ответил непонятно',
+  network: 'Не удалось обновить список серверов',
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Logs the failure of work nobody waits for. */
+function background(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`${what} failed (${errorText(error)})`));
+}
+
+/** Signed in with an account or by a subscription link. */
+function signedIn(model: AppModel): boolean {
+  return model.session !== undefined || model.subUrl !== undefined;
+}
+
+// ---- the refresh run ----
 
 /** The shared refresh run: every caller while it runs gets the same one. */
 export function refresh(model: AppModel): Promise<void> {
   if (model.refreshRun) return model.refreshRun;
-  const run = _doRefresh(model).finally(() => {
+  const run = model._doRefresh().finally(() => {
     if (model.refreshRun === run) model.refreshRun = undefined;
   });
   model.refreshRun = run;
   return run;
 }
 
-async function _doRefresh(model: AppModel): Promise<void> {
+/**
+ * One refresh: the account data (with a session), the Russian-sites setting and the server
+ * list (with a session or a link). When a sign-out or a sign-in happens during a pass, its
+ * answers are dropped and the steps run again for the state that holds now, so whoever
+ * awaits the run (a sign-in does) gets the data of the current sign-in.
+ */
+export async function _doRefresh(model: AppModel): Promise<void> {
   model.refreshing = true;
   model.dataError = undefined;
   model.notifyListeners();
   try {
-    // The account data and the server list load here.
+    for (let pass = 0; pass < maxPasses; pass++) {
+      const generation = model.signInGeneration;
+      if (pass > 0) model.dataError = undefined;
+      if (model.session !== undefined) await model._loadMe();
+      if (signedIn(model)) await model._syncRuDirect();
+      if (signedIn(model)) await model._loadData();
+      if (model.signInGeneration === generation || !signedIn(model)) break;
+    }
+    background(model.loadSwitch(), 'refresh: switch bonus');
   } finally {
     model.refreshing = false;
     model.notifyListeners();
   }
+  if (model.blocked !== undefined || model.updateRequired) {
+    try {
+      await model._noQuickStart();
+    } catch (error) {
+      log(`refresh: quick start not dropped (${errorText(error)})`);
+    }
+  }
 }
 
-/** Back in the foreground. */
-export function resumed(model: AppModel): void {
-  model.foreground = true;
-  if (!model.ready || !model.consent) return;
+/** Loads the account data; cabinet failures end in a user text (or the wipe, for "auth"). */
+export async function _loadMe(model: AppModel): Promise<void> {
+  const generation = model.signInGeneration;
+  const moved = (): boolean => model.signInGeneration !== generation;
+  let answer: JsonObject;
+  try {
+    answer = await model.api.call('/api/app/me');
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    // A late failure of an earlier sign-in must not wipe or blame the current one.
+    if (moved()) return;
+    log(`refresh: no account data (${error.kind})`);
+    if (error.kind === 'auth') {
+      await model._expired();
+    } else if (error.kind === 'network') {
+      model.dataError = meTexts.network;
+      await model._loadList();
+    } else {
+      model.dataError = meTexts.other;
+    }
+    return;
+  }
+  if (moved()) return;
+
+  const before = model.sub?.uuid;
+  const text = JSON.stringify(answer);
+  model._readMe(text);
+  model.api.setAddresses(Array.isArray(answer.cabinet) ? answer.cabinet : []);
+  await model._takeLists(answer.lists);
+  if (moved()) return;
+  await model.store.setText(TextKeys.me, text);
+  await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
+  if (moved()) return;
+  if (model.sub?.uuid !== before) {
+    await model._dropData();
+    if (moved()) return;
+  }
+  await model._takeRuDirect(model.sub?.direct);
 }
 
-/** In the background. */
-export function paused(model: AppModel): void {
-  model.foreground = false;
+/** The addresses of the server list, in the order to try: the link, then its fallback. */
+export function _dataUrls(model: AppModel): string[] {
+  const link = (model.session !== undefined ? model.sub?.url : model.subUrl) || undefined;
+  const fallback = model.data?.fallback || model.store.text(TextKeys.subFallback) || undefined;
+  const urls: string[] = [];
+  if (link !== undefined) urls.push(link);
+  if (fallback !== undefined && fallback !== link) urls.push(fallback);
+  return urls;
 }
 
-/** Tells the cabinet an event ("launch", "connect", "connect_fail"); only with a session and consent; never fails. */
-export function _event(model: AppModel, name: string): void {
-  if (model.session === undefined || !model.consent) return;
-  model.api.call('/api/app/event', { ev: name }).catch(() => undefined);
+/**
+ * Fetches the server list and caches it. A failure keeps the previous list and sets a user
+ * text; an answer for another owner or an earlier sign-in is dropped.
+ */
+export async function _loadData(model: AppModel): Promise<void> {
+  const urls = model._dataUrls;
+  if (urls.length === 0) {
+    model.data = undefined;
+    return;
+  }
+  const owner = model._owner;
+  const generation = model.signInGeneration;
+  const moved = (): boolean => model.signInGeneration !== generation || model._owner !== owner;
+  let data: SubData;
+  try {
+    data = await fetchSubscription(urls, model.device);
+  } catch (error) {
+    if (!(error instanceof SubError)) throw error;
+    if (!moved()) model.dataError = dataTexts[error.kind];
+    return;
+  }
+  if (moved()) return;
+
+  model.data = data;
+  await model.store.writeFile(data.body);
+  if (moved()) {
+    // The wipe (or a change of subscription) may have deleted the file while it was being
+    // written; a list that nobody owns is not left on disk.
+    if (model.data === undefined) await model.store.writeFile(undefined);
+    return;
+  }
+  await model.store.setText(TextKeys.subMeta, JSON.stringify({ ...data.meta, owner }));
+  await model.store.setText(TextKeys.subFallback, data.fallback);
 }
+
+// ---- getters ----
 
 /** The chosen subscription: the one of `subUuid`, else the first. */
 export function sub(model: AppModel): Sub | undefined {
@@ -75,8 +219,158 @@ export function daysLeft(model: AppModel): number | undefined {
   return chosen ? chosen.days : model.data?.daysLeft;
 }
 
+/** The shop's offers of the account data. */
+export function _offers(model: AppModel): JsonObject | undefined {
+  const offers = model.me?.offers;
+  return isMap(offers) ? offers : undefined;
+}
+
+/** The account's support link, else the built-in one. */
+export function supportUrl(model: AppModel): string {
+  const support = model.me?.support;
+  return typeof support === 'string' && support !== '' ? support : settings.support;
+}
+
 /** Whom the cached server list belongs to: "link" without an account, else the chosen subscription's uuid. */
 export function _owner(model: AppModel): string {
   if (model.session === undefined) return 'link';
   return sub(model)?.uuid ?? '';
+}
+
+// ---- operations ----
+
+/** Makes another subscription the chosen one and loads its server list. */
+export async function chooseSub(model: AppModel, uuid: string): Promise<void> {
+  if (uuid === model.sub?.uuid) return;
+  if (model.status.state !== 'off') await Vpn.stop();
+  model.subUuid = uuid;
+  await model._dropData();
+  await model.store.setText(TextKeys.subUuid, uuid);
+  model.notifyListeners();
+  await model.refresh();
+}
+
+/** Loads the account data again (signed in with an account only). */
+export async function reloadMe(model: AppModel): Promise<void> {
+  if (model.session === undefined) return;
+  await model._loadMe();
+  model.notifyListeners();
+}
+
+/** Back in the foreground. */
+export function resumed(model: AppModel): void {
+  model.foreground = true;
+  if (!model.ready || !model.consent) return;
+  if (model.botToken !== undefined && model.twoFactorToken === undefined) {
+    background(model._pollOnce(), 'resume: sign-in poll');
+  }
+  background(model.checkOrder(), 'resume: order check');
+  if (model.playSheetOpen) {
+    setTimeout(() => {
+      if (!model.playSheetOpen) return;
+      model._playClosed();
+      background(model._catchUpPlay(), 'resume: store purchases');
+    }, playSheetGraceMs);
+  } else {
+    background(model._catchUpPlay(), 'resume: store purchases');
+  }
+  if (signedIn(model) && (model.data === undefined || Date.now() - model.data.at > staleDataMs)) {
+    background(model.refresh(), 'resume: refresh');
+  }
+  background(
+    model.news
+      .reload()
+      .then(() => model._seeInbox())
+      .then(() => model.notifyListeners()),
+    'resume: messages',
+  );
+  if (signedIn(model)) background(model._news(), 'resume: message round');
+  if (model.leftForChannel) {
+    model.leftForChannel = false;
+    background(model._channelBack(), 'resume: channel');
+  }
+}
+
+/** In the background. */
+export function paused(model: AppModel): void {
+  model.foreground = false;
+}
+
+/** Tells the cabinet an event ("launch", "connect", "connect_fail"); only with a session and consent; never fails. */
+export function _event(model: AppModel, name: string): void {
+  if (model.session === undefined || !model.consent) return;
+  model.api.call('/api/app/event', { ev: name }).catch(() => undefined);
+}
+
+/** The server list no longer belongs to the chosen subscription: it goes, with what hangs on it. */
+export async function _dropData(model: AppModel): Promise<void> {
+  model.data = undefined;
+  await model._noQuickStart();
+  await model._resetRuDirect();
+  await model.store.setText(TextKeys.subMeta, undefined);
+  await model.store.setText(TextKeys.subFallback, undefined);
+  await model.store.writeFile(undefined);
+}
+
+/** Runs one step of the wipe; a failing platform never keeps the account on the device. */
+async function bestEffort(what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log(`sign-out: ${what} failed (${errorText(error)}), wiping anyway`);
+  }
+}
+
+/**
+ * The local sign-out wipe: the tunnel stops, the account, its server list, the shop's and the
+ * offers' state and their stored copies go. Consent, the install identifier, the base
+ * addresses, the release lists, the chosen location and the messages stay.
+ */
+export async function _forget(model: AppModel): Promise<void> {
+  // First, before any await: answers still on their way now belong to nobody.
+  model.signInGeneration += 1;
+  if (model.status.state !== 'off') await bestEffort('stopping the tunnel', () => Vpn.stop());
+  await bestEffort('dropping the quick start', () => model._noQuickStart());
+
+  model.subUrl = undefined;
+  model.session = undefined;
+  model.api.session = undefined;
+  model.me = undefined;
+  model.subs = [];
+  model.data = undefined;
+  model.subUuid = undefined;
+  await bestEffort('resetting Russian sites', () => model._resetRuDirect());
+
+  model.closeShop();
+  model.order = undefined;
+  model.playHeld = undefined;
+  model.switchBonus = undefined;
+  model.channel = undefined;
+  model.promos = undefined;
+  model.switchAt = undefined;
+  model.channelGot = false;
+  model._watchOrder();
+
+  await model.store.setSecret(SecretKeys.session, undefined);
+  await model.store.setSecret(SecretKeys.subUrl, undefined);
+  for (const key of [
+    TextKeys.me,
+    TextKeys.subMeta,
+    TextKeys.subUuid,
+    TextKeys.subFallback,
+    TextKeys.order,
+    TextKeys.passkeyHere,
+    TextKeys.passkeyOffer,
+    TextKeys.switchSeen,
+  ]) {
+    await model.store.setText(key, undefined);
+  }
+  await model.store.writeFile(undefined);
+  background(model._loadRelease(), 'sign-out: release information');
+}
+
+/** The cabinet turned the session down: the wipe, and the text that says why. */
+export async function _expired(model: AppModel): Promise<void> {
+  await model._forget();
+  model.lastError = expiredText;
 }

@@ -18,12 +18,25 @@ function integer(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
-const isoDate = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const isoDate =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
-/** An ISO 8601 text as milliseconds since the epoch; undefined when it is not one. */
+/**
+ * An ISO 8601 text as milliseconds since the epoch; undefined when it is not one or names a
+ * day or time that does not exist. A text without a zone is local time, a bare date too.
+ */
 function instant(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !isoDate.test(value.trim())) return undefined;
-  const ms = Date.parse(value.trim());
+  if (typeof value !== 'string') return undefined;
+  const parts = isoDate.exec(value.trim());
+  if (!parts) return undefined;
+  const [, y, mo, d, h = '00', mi = '00', s = '00'] = parts;
+  const [year, month, day] = [Number(y), Number(mo), Number(d)];
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > lastDay) return undefined;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return undefined;
+  const text = value.trim();
+  // A bare date would be read as UTC midnight; as the date of this device it is local.
+  const ms = Date.parse(parts[4] === undefined ? `${text}T00:00` : text);
   return Number.isNaN(ms) ? undefined : ms;
 }
 

@@ -374,7 +374,7 @@ async function statusLoop(source: Emitter<VpnStatus>, run: number): Promise<void
       const data = event.data;
       if (!isObject(data)) throw new Error('a state event without data');
       const status = VpnStatus.from(data);
-      if (data.ending === true && last.state !== 'off') DesktopVpn.daemonLost = true;
+      if (data.ending === true && last.wanted) DesktopVpn.daemonLost = true;
       deliver(status);
       if (!noticed && status.state === 'off') {
         noticed = true;
@@ -416,7 +416,8 @@ async function statusLoop(source: Emitter<VpnStatus>, run: number): Promise<void
     if (run !== loopRun) return;
     if (failure !== undefined && failures === 0) log(`daemon: no state (${describe(failure)})`);
     if (failures === 0) {
-      if (last.state !== 'off') DesktopVpn.daemonLost = true;
+      // Only a tunnel that was wanted is brought back: one being stopped stays off.
+      if (last.wanted) DesktopVpn.daemonLost = true;
       last = off();
       deliver(last);
     }

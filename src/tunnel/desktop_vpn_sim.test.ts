@@ -99,6 +99,22 @@ describe('status connection', () => {
     expect(DesktopVpn.daemonLost).toBe(true);
   });
 
+  it('does not mark the daemon lost when it restarts while the tunnel is being stopped', async () => {
+    const s = setup('macos', { stopMs: 5_000 });
+    follow(s);
+    await vi.advanceTimersByTimeAsync(0);
+    await DesktopVpn.start(config);
+    await vi.advanceTimersByTimeAsync(500);
+    await DesktopVpn.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.statuses.at(-1)!.state).toBe('stopping');
+
+    s.sim.restart();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.statuses.at(-1)!.state).toBe('off');
+    expect(DesktopVpn.daemonLost).toBe(false);
+  });
+
   it('marks the daemon lost on "ending" only while the tunnel is not off', async () => {
     for (const [running, lost] of [
       [false, false],

@@ -2,7 +2,16 @@
 
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
+import { TempConnect } from './temp_connect';
 
-export function DesktopShell(_props: { model: AppModel }) {
-  return <Placeholder name="DesktopShell" screen="desktop-shell" />;
+export function DesktopShell({ model }: { model: AppModel }) {
+  return (
+    <div
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
+    >
+      <Placeholder name="DesktopShell" screen="desktop-shell" />
+      {/* TEMPORARY until the desktop home panes land. */}
+      <TempConnect model={model} />
+    </div>
+  );
 }

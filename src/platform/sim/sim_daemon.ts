@@ -20,6 +20,8 @@ export interface SimDaemonOptions {
   readonly startMs?: number;
   /** How long the service manager takes to bring the daemon back after "quit". */
   readonly restartMs?: number;
+  /** How long the tunnel stays "stopping" after a stop (0: it goes "off" at once). */
+  readonly stopMs?: number;
   /** The version of the daemon that runs at first (the shipped one when not given). */
   readonly runningVersion?: string;
   /** Whether the daemon runs at first; on macOS it comes up once it is registered. */
@@ -108,6 +110,7 @@ export class SimDaemon {
   private readonly _connections = new Set<SimConnection>();
   private readonly _startMs: number;
   private readonly _restartMs: number;
+  private readonly _stopMs: number;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -116,6 +119,7 @@ export class SimDaemon {
   ) {
     this._startMs = options.startMs ?? 700;
     this._restartMs = options.restartMs ?? 400;
+    this._stopMs = options.stopMs ?? 0;
     this.runningVersion = options.runningVersion ?? shippedVersion;
     this.running = options.running ?? true;
     this.foreign = options.foreign ?? null;
@@ -184,6 +188,12 @@ export class SimDaemon {
   register(): string {
     if (!this.running) this._bringUp();
     return 'enabled';
+  }
+
+  /** The tunnel goes off by itself with an error, as when the core exits. */
+  drop(error = 'the core stopped'): void {
+    clearTimeout(this._timer);
+    this._setStatus('off', error);
   }
 
   /** The daemon process ends (as on a crash or an update) and comes back after a while. */
@@ -271,7 +281,8 @@ export class SimDaemon {
         clearTimeout(this._timer);
         if (this.status.state !== 'off') {
           this._setStatus('stopping');
-          this._setStatus('off');
+          if (this._stopMs > 0) this._timer = setTimeout(() => this._setStatus('off'), this._stopMs);
+          else this._setStatus('off');
         }
         return reply(null);
       case 'ping': {

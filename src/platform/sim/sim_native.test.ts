@@ -80,6 +80,14 @@ describe('the tunnel', () => {
     expect(states()).toEqual(['connecting']);
   });
 
+  it('silent: takes the start and tells nothing', async () => {
+    const { native, vpn, states } = setup();
+    native.tunnel.mode = 'silent';
+    expect(await vpn.invoke('start', { config })).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states()).toEqual([]);
+  });
+
   it('no_traffic: comes up on, but traffic does not pass; a drop carries its error', async () => {
     const { native, vpn, events } = setup();
     const traffic: boolean[] = [];

@@ -41,7 +41,7 @@ export interface WexaSim {
   readonly native: SimNative;
   /** The simulated daemon of the desktop variants (their tunnel runs there, not in `native`). */
   readonly daemon: SimDaemon | undefined;
-  /** The mode of the next start: normal, refuse, no_vpn_dialog, never, no_traffic. */
+  /** The mode of the next start: normal, refuse, no_vpn_dialog, never, silent, no_traffic. */
   mode: StartMode;
   setMode(mode: StartMode): void;
   /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
@@ -170,8 +170,9 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       },
       setMode: (mode) => void (native.tunnel.mode = mode),
       pushLink: (url) => native.pushLink(url),
-      drop: (error) => native.tunnel.drop(error),
-      status: () => ({ ...native.tunnel.status }),
+      // The desktop variants' tunnel runs in the simulated daemon.
+      drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
+      status: () => (daemon ? ({ ...daemon.status } as StatusMap) : { ...native.tunnel.status }),
       launched: () => [...launched],
       notices: () => [...notifications.shown],
       tapNotice: (payload) => notifications.tap(payload),

@@ -17,10 +17,18 @@ export interface StatusMap {
 /**
  * How the next start goes: "normal"; "refuse" (the user declines the VPN permission: start
  * answers false); "no_vpn_dialog" (the device has no permission dialog: PlatformError);
- * "never" (stays "connecting"); "no_traffic" (comes up "on", but no traffic passes).
+ * "never" (stays "connecting"); "silent" (accepts the start and never reports a status);
+ * "no_traffic" (comes up "on", but no traffic passes).
  */
-export type StartMode = 'normal' | 'refuse' | 'no_vpn_dialog' | 'never' | 'no_traffic';
-export const startModes: readonly StartMode[] = ['normal', 'refuse', 'no_vpn_dialog', 'never', 'no_traffic'];
+export type StartMode = 'normal' | 'refuse' | 'no_vpn_dialog' | 'never' | 'silent' | 'no_traffic';
+export const startModes: readonly StartMode[] = [
+  'normal',
+  'refuse',
+  'no_vpn_dialog',
+  'never',
+  'silent',
+  'no_traffic',
+];
 
 export interface TunnelTiming {
   /** From "connecting" to "on". */
@@ -72,6 +80,8 @@ export class SimTunnel {
     if (this.mode === 'no_vpn_dialog') {
       throw new PlatformError('no_vpn_dialog', 'this device has no dialog that grants the VPN permission');
     }
+    // A service that took the start and then hangs: no status ever comes.
+    if (this.mode === 'silent') return true;
     this._clear();
     this.quickConfig = config;
     this._startedMode = this.mode;
