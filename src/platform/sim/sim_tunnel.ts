@@ -115,8 +115,9 @@ export class SimTunnel {
 
   private _set(state: TunnelState, error?: string): void {
     this._status = error === undefined ? { state, since: Date.now() } : { state, since: Date.now(), error };
-    this._states.emit(this._status);
+    // Traffic changes first, so the app's traffic check that the status starts already meets it.
     this._traffic.emit(this.trafficPasses);
+    this._states.emit(this._status);
   }
 
   private _later(ms: number, step: () => void): void {
