@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { devHost } from './dev/plugin';
+import { devHost } from './dev/plugin.ts';
 
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
 export default defineConfig(({ command }) => ({

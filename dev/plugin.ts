@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
-import { createCabinet, type Cabinet } from './cabinet/cabinet';
+import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
 // Vite's own middlewares) and, once listening, prints the addresses of the four variants.

@@ -2,8 +2,8 @@
 // connectivity checks, the signed release list and the /dev/ controls.
 import { createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCabinet, type StandaloneCabinet } from './cabinet';
-import { devReleaseKey } from './release';
+import { startCabinet, type StandaloneCabinet } from './cabinet.ts';
+import { devReleaseKey } from './release.ts';
 
 let cab: StandaloneCabinet;
 let base: string;

@@ -10,8 +10,8 @@
 //   POST /dev/<control>        control.ts
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ControlError, controls } from './control';
-import { endpoints, fail, type Reply } from './endpoints';
+import { ControlError, controls } from './control.ts';
+import { endpoints, fail, type Reply } from './endpoints.ts';
 import {
   bearer,
   corsHeaders,
@@ -22,10 +22,10 @@ import {
   readBody,
   send,
   sendJson,
-} from './http';
-import { releaseFor, signedList, updateFile } from './release';
-import { serverList } from './servers';
-import { CabinetState, type CabinetOptions, type SubMode } from './state';
+} from './http.ts';
+import { releaseFor, signedList, updateFile } from './release.ts';
+import { serverList } from './servers.ts';
+import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 
 export interface Cabinet {
   /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */

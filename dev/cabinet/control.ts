@@ -1,8 +1,8 @@
 // The /dev/ control surface: tests and developers turn the stand-in cabinet's switches here.
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
-import type { Json } from './http';
-import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state';
-import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state';
+import type { Json } from './http.ts';
+import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state.ts';
+import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 

@@ -1,7 +1,7 @@
 // The stand-in cabinet's Russian-sites-direct flag over real HTTP: read and written per
 // subscription link, with the account data following the write.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCabinet, type StandaloneCabinet } from './cabinet';
+import { startCabinet, type StandaloneCabinet } from './cabinet.ts';
 
 let cab: StandaloneCabinet;
 

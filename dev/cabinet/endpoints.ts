@@ -1,10 +1,10 @@
 // The cabinet's endpoints: one table from path to handler. An issue that makes the app call a
 // new endpoint adds its entry here (or registers it with `endpoint()` from its own file).
 import type { IncomingMessage } from 'node:http';
-import { header, type Json } from './http';
-import { osOf, releaseFor } from './release';
-import type { Account, CabinetState, Subscription } from './state';
-import { mirrorNames } from './state';
+import { header, type Json } from './http.ts';
+import { osOf, releaseFor } from './release.ts';
+import type { Account, CabinetState, Subscription } from './state.ts';
+import { mirrorNames } from './state.ts';
 
 /** One call of an endpoint, as its handler sees it. */
 export interface Call {

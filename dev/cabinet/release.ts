@@ -2,8 +2,8 @@
 // The list is signed with a DEV-ONLY Ed25519 key pair: its public key is the release-list key
 // of dev builds (.env.development); production builds never accept it.
 import { createHash, createPrivateKey, sign } from 'node:crypto';
-import type { Json } from './http';
-import type { CabinetState, ReleaseOs } from './state';
+import type { Json } from './http.ts';
+import type { CabinetState, ReleaseOs } from './state.ts';
 
 const devPrivateKey = createPrivateKey({
   key: Buffer.from('MC4CAQAwBQYDK2VwBCIEIMIsnL0XKFTFr213+wwrF+6GsBGGtY2GaksnThYk7c9P', 'base64'),

@@ -1,7 +1,7 @@
 // The subscription server's answer: a JSON list of complete tunnel-core (Xray) configurations,
 // one per country or routing mode, the way a real panel hands them out.
-import type { Json } from './http';
-import type { Subscription } from './state';
+import type { Json } from './http.ts';
+import type { Subscription } from './state.ts';
 
 interface Server {
   tag: string;

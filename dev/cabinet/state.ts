@@ -1,7 +1,7 @@
 // The stand-in cabinet's memory: accounts, sessions, subscriptions, release records and the
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Json } from './http';
+import type { Json } from './http.ts';
 
 export interface Subscription {
   uuid: string;
