@@ -386,6 +386,59 @@ describe('refresh', () => {
     expect(fake.files.text('/support/sub.json')).toBe(listOf('🇩🇪 Старый'));
   });
 
+  it('a new list without a fallback address removes the stored one', async () => {
+    const fake = fakeHost();
+    phone(fake);
+    signedIn(fake);
+    cached(fake, 'u1', 'https://fb.wexa.test/u1');
+    fake.http.routes({ '/api/app/me': { body: meOf(subOf('u1')) }, '/u1': listReply('🇩🇪 Германия') });
+    const model = await started(fake);
+
+    await model.refresh();
+
+    expect(model.data?.fallback).toBeUndefined();
+    expect(fake.prefsDisk.has('sub_fallback')).toBe(false);
+    expect(JSON.parse(fake.prefsDisk.get('sub_meta')!).fallback).toBeNull();
+  });
+
+  it.each([
+    ['a usable subscription', subOf('u1'), undefined, []],
+    ['a subscription that ended', subOf('u1', { ok: false, days: 0 }), undefined, [false]],
+    ['an update that is required', subOf('u1'), { build: 60, min_build: 58 }, [false]],
+    ['an update that is only offered', subOf('u1'), { build: 60, min_build: 50 }, []],
+  ] as const)(
+    'after a run with %s the quick start goes only when the tunnel may not start',
+    async (_name, entry, release, forgets) => {
+      const fake = fakeHost();
+      phone(fake);
+      signedIn(fake, meOf(subOf('u1')));
+      fake.http.routes({
+        '/api/app/me': { body: { ...meOf(entry), release } },
+        '/u1': listReply('🇩🇪 Германия'),
+      });
+      const model = await started(fake);
+      // Whether the run was still marked running when the native side was told.
+      const during: boolean[] = [];
+      fake.channels.answer('forget', () => void during.push(model.refreshing));
+
+      await model.refresh();
+
+      expect(during).toEqual(forgets);
+    },
+  );
+
+  it('a quick start that cannot be dropped after a run is logged; the run still succeeds', async () => {
+    const fake = fakeHost();
+    phone(fake);
+    signedIn(fake, meOf(subOf('u1', { ok: false })));
+    fake.http.routes({ '/api/app/me': { body: meOf(subOf('u1', { ok: false })) }, '/u1': listReply('x') });
+    const model = await started(fake);
+    vi.spyOn(model, '_noQuickStart').mockRejectedValue(new PlatformError('vpn', 'the service is gone'));
+
+    await expect(model.refresh()).resolves.toBeUndefined();
+    expect(logLines()).toContain('refresh: quick start not dropped (the service is gone)');
+  });
+
   it('a fault that is not a cabinet or list failure ends the run and reaches the caller', async () => {
     const fake = fakeHost();
     phone(fake);
@@ -528,6 +581,30 @@ describe('chooseSub', () => {
     expect(listGets(fake)).toEqual(['https://sub.wexa.test/u2']);
     expect(model.data?.locations[0]?.remarks).toBe('🇳🇱 Нидерланды');
     expect(JSON.parse(fake.prefsDisk.get('sub_meta')!).owner).toBe('u2');
+  });
+
+  it('chosen while the old list is still loading: the run it joins loads the chosen one', async () => {
+    const fake = fakeHost();
+    phone(fake);
+    signedIn(fake);
+    fake.http.routes({
+      '/api/app/me': { body: meOf(subOf('u1'), subOf('u2')) },
+      '/u1': () => later(5 * second, listReply('🇩🇪 Германия')),
+      '/u2': listReply('🇳🇱 Нидерланды'),
+    });
+    const model = await started(fake);
+
+    const run = model.refresh();
+    await vi.advanceTimersByTimeAsync(second);
+    expect(listGets(fake)).toEqual(['https://sub.wexa.test/u1']);
+    const chosen = model.chooseSub('u2');
+    await vi.advanceTimersByTimeAsync(5 * second);
+    await Promise.all([run, chosen]);
+
+    expect(listGets(fake)).toEqual(['https://sub.wexa.test/u1', 'https://sub.wexa.test/u2']);
+    expect(model.data?.locations[0]?.remarks).toBe('🇳🇱 Нидерланды');
+    expect(JSON.parse(fake.prefsDisk.get('sub_meta')!).owner).toBe('u2');
+    expect(fake.files.text('/support/sub.json')).toBe(listOf('🇳🇱 Нидерланды'));
   });
 });
 

@@ -22,7 +22,7 @@ export const staleDataMs = 1_800_000;
 /** A sheet still marked open this long after the return counts as closed. */
 export const playSheetGraceMs = 4_000;
 
-/** A run repeats its steps at most this often when the sign-in state changed during a pass. */
+/** At most this many passes per run when the sign-in or the chosen subscription changed under one. */
 const maxPasses = 3;
 
 /** The text of the wipe after the cabinet turned the session down. */
@@ -71,9 +71,10 @@ export function refresh(model: AppModel): Promise<void> {
 
 /**
  * One refresh: the account data (with a session), the Russian-sites setting and the server
- * list (with a session or a link). When a sign-out or a sign-in happens during a pass, its
- * answers are dropped and the steps run again for the state that holds now, so whoever
- * awaits the run (a sign-in does) gets the data of the current sign-in.
+ * list (with a session or a link). When a sign-out or a sign-in happens during a pass, or
+ * another subscription is chosen while its list loads, the answers are dropped and the steps
+ * run again for the state that holds now, so whoever awaits the run (a sign-in, a choice of
+ * subscription) gets the data it asked for.
  */
 export async function _doRefresh(model: AppModel): Promise<void> {
   model.refreshing = true;
@@ -85,8 +86,13 @@ export async function _doRefresh(model: AppModel): Promise<void> {
       if (pass > 0) model.dataError = undefined;
       if (model.session !== undefined) await model._loadMe();
       if (signedIn(model)) await model._syncRuDirect();
-      if (signedIn(model)) await model._loadData();
-      if (model.signInGeneration === generation || !signedIn(model)) break;
+      let owner: string | undefined;
+      if (signedIn(model)) {
+        owner = model._owner;
+        await model._loadData();
+      }
+      const moved = model.signInGeneration !== generation || (owner !== undefined && model._owner !== owner);
+      if (!moved || !signedIn(model)) break;
     }
     background(model.loadSwitch(), 'refresh: switch bonus');
   } finally {

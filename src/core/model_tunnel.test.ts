@@ -710,6 +710,17 @@ describe('desktop', () => {
     expect(t.model.lastError).toBeUndefined();
   });
 
+  it('a daemon that announced its end but stayed does not bring back a tunnel the user stops', async () => {
+    const t = await rig({ os: 'windows' });
+    await t.model.toggle();
+    await wait(500);
+    DesktopVpn.daemonLost = true;
+    await t.model.disconnect();
+    await wait(10_000);
+    expect(t.model.status.state).toBe('off');
+    expect(t.starts()).toHaveLength(1);
+  });
+
   it('a user disconnect during the reconnect wait stops it', async () => {
     const t = await rig({ os: 'windows' });
     await t.model.toggle();

@@ -173,6 +173,8 @@ export async function connect(model: AppModel): Promise<void> {
 export async function disconnect(model: AppModel): Promise<void> {
   model.vpnGeneration += 1;
   model.lastError = undefined;
+  // A daemon that said it was ending but stayed must not bring back a tunnel the user stops.
+  DesktopVpn.daemonLost = false;
   // A tunnel the user stopped is not started again after a self-update.
   if (model.store.text(TextKeys.updateConnected) !== undefined) {
     await model.store.setText(TextKeys.updateConnected, undefined);

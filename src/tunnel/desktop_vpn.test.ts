@@ -235,6 +235,19 @@ describe.each([
     expect(await DesktopVpn.coreVersion()).toBe('25.3.6');
   });
 
+  it('keeps a daemon of another version that refuses to quit, and starts on it', async () => {
+    const d = await daemon({ version: '1.4.0' });
+    d.intercept = (request, peer) => {
+      if (request.method !== 'quit') return false;
+      peer.reply(request.id, null, 'busy');
+      return true;
+    };
+    expect(await DesktopVpn.start(config)).toBe(true);
+    expect(d.requests.map((r) => r.method)).toEqual(['hello', 'quit', 'start']);
+    expect(logLines()).toContain('daemon: stays (busy)');
+    expect(opens).toBe(1);
+  });
+
   it('delivers one "off" and marks the daemon lost when it restarts under a running tunnel', async () => {
     const d = await daemon({ startMs: 20 });
     const statuses: string[] = [];

@@ -3,7 +3,7 @@ import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import { PlatformError } from '../platform/ports';
 import { deviceWord, isDesktop, isWide, isWindows, readPlatform } from './desktop_device';
 import { DesktopVpn } from './desktop_vpn';
-import { Device, VpnStatus, Vpn, isTv, probeUrl } from './vpn';
+import { Device, VpnStatus, Vpn, isTv, probeUrl, tvAnswerMs } from './vpn';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -129,6 +129,24 @@ describe('Vpn on a phone', () => {
     });
     await Vpn.readTv();
     expect(isTv).toBe(false);
+  });
+
+  it('drops a TV answer that comes after the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = phone();
+      let answer: (tv: boolean) => void = () => undefined;
+      fake.channels.answer('tv', () => new Promise<boolean>((resolve) => (answer = resolve)));
+      const asked = Vpn.readTv();
+      await vi.advanceTimersByTimeAsync(tvAnswerMs);
+      answer(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await asked).toBe(false);
+      expect([isTv, isWide, deviceWord()]).toEqual([false, false, 'телефон']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts with the configuration text; null is a refusal and platform errors pass', async () => {

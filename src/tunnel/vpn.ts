@@ -20,6 +20,11 @@ export const probeUrl: string = settings.pingProbe;
 /** The device is a TV: the native side's answer to "tv", read once by `Vpn.readTv` at start. */
 export let isTv = false;
 
+/** How long `Vpn.readTv` waits for the answer to "tv". */
+export const tvAnswerMs = 5_000;
+
+const tooLate = Symbol('too late');
+
 type JsonMap = Record<string, unknown>;
 
 function isMap(value: unknown): value is JsonMap {
@@ -250,13 +255,25 @@ export const Vpn = {
   /** The handlers of incoming calls by name; grows as handlers register, never cleared. */
   _calls: calls as ReadonlyMap<string, IncomingCall>,
 
-  /** Asks the native side once whether the device is a TV and sets the platform flags. */
+  /**
+   * Asks the native side once whether the device is a TV and sets the platform flags. An
+   * answer later than `tvAnswerMs` is dropped: the app has started as a phone or desktop by
+   * then, and the flag must not change under it.
+   */
   async readTv(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<typeof tooLate>((resolve) => {
+      timer = setTimeout(() => resolve(tooLate), tvAnswerMs);
+    });
     let tv = false;
     try {
-      tv = (await invoke('tv')) === true;
+      const answer = await Promise.race([invoke('tv'), late]);
+      if (answer === tooLate) log('vpn: no answer whether this is a TV in time');
+      else tv = answer === true;
     } catch (error) {
       log(`vpn: tv not asked (${errorText(error)})`);
+    } finally {
+      clearTimeout(timer);
     }
     isTv = tv;
     readPlatform();
