@@ -49,5 +49,9 @@ if (new URLSearchParams(location.search).has('kit')) {
       <WexaApp model={model} />
     </StrictMode>,
   );
-  void model.init();
+  model
+    .init()
+    .catch((error: unknown) =>
+      log(`start: the start failed (${error instanceof Error ? error.message : String(error)})`),
+    );
 }

@@ -144,7 +144,7 @@ const cases: Case[] = [
             { uuid: 'a', name: 5, days: '30', ok: 1, direct: null },
             { uuid: 'b', days: 2.9, ok: true },
           ],
-          release: { build: 60, min_build: 'soon', notes: ['one', 'two'] },
+          release: { build: 60, min_build: 'soon', play_min_build: null, notes: ['one', 'two'] },
           account: { balance: 100 },
         }),
       );
@@ -213,6 +213,25 @@ const cases: Case[] = [
       expect(Notices.launchPayload).toBeUndefined();
     },
   },
+  ...(
+    [
+      ['a phone', undefined, 'profile'],
+      ['the desktop', 'windows', 'settings'],
+    ] as const
+  ).map(([where, os, target]): Case => ({
+    name: `launched from the update notice on ${where}: the ${target} section is asked for`,
+    os,
+    given: (fake) => {
+      if (!os) phone(fake);
+      signedIn(fake);
+      fake.notifications.launch = 'update';
+    },
+    wait: startLimits.device + 1000,
+    then: (model, fake) => {
+      expect(model.target).toBe(target);
+      expect(fake.channels.callsOf('showWindow')).toHaveLength(os ? 1 : 0);
+    },
+  })),
   ...(
     [
       ['5 minutes old', String(now - 5 * minute), 'connects', 'removed'],
@@ -324,7 +343,7 @@ const cases: Case[] = [
         sim: 'KZ',
         net: 'RU',
       });
-      expect(logLines()).toContain('store: {available: true, country: RU, sim: KZ, net: RU} -> own');
+      expect(logLines()).toContain('store: {"available":true,"country":"RU","sim":"KZ","net":"RU"} -> own');
     },
   },
   {

@@ -4,6 +4,8 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { isDesktop, isWide } from '../tunnel/desktop_device';
+import { Desktop } from '../ui/desktop';
 
 /**
  * Appends one message round to the serial chain and returns the chain at once; callers do not
@@ -22,7 +24,17 @@ export async function _seeInbox(model: AppModel): Promise<void> {
   model.inbox = model.news.inbox;
 }
 
-/** A tapped notification (or the one that launched the app) asks for its place. */
-export function _onNotice(_model: AppModel, payload: string): void {
+/**
+ * A tapped notification (or the one that launched the app) asks for its place: on the desktop
+ * the window comes up; the update notice opens the settings section (wide layouts) or the
+ * profile tab. Messages ("m:" and an id) open with the messages themselves.
+ */
+export function _onNotice(model: AppModel, payload: string): void {
   log(`news: tapped ${payload}`);
+  if (isDesktop) {
+    Desktop.showWindow().catch((error: unknown) =>
+      log(`news: no window (${error instanceof Error ? error.message : String(error)})`),
+    );
+  }
+  if (payload === 'update') model._open(isWide ? 'settings' : 'profile');
 }

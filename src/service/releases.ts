@@ -33,8 +33,7 @@ export function releaseOf(raw: unknown): Release | undefined {
     if (value !== undefined && value !== null && typeof value !== 'string') release[key] = rendered(value);
   }
   for (const key of ['size', 'min_build', 'play_min_build', 'ios_min_build']) {
-    const value = raw[key];
-    if (value !== undefined && value !== null && typeof value !== 'number') delete release[key];
+    if (key in release && typeof release[key] !== 'number') delete release[key];
   }
   return release;
 }

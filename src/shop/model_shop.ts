@@ -18,13 +18,6 @@ export function shopWay(model: AppModel): ShopWay {
   return shopWayOf(model.storeInfo, model.device.store === 'play');
 }
 
-/** The store's plain text form of a map: "{key: value, …}". */
-function plain(map: Record<string, unknown>): string {
-  return `{${Object.entries(map)
-    .map(([key, value]) => `${key}: ${value === null ? 'null' : String(value)}`)
-    .join(', ')}}`;
-}
-
 /**
  * Asks the billing bridge for the store information (at most 4 s; a time-out keeps what was
  * known). An answer without a country keeps the known one. Other failures reach the caller.
@@ -48,9 +41,9 @@ export async function _loadStoreInfo(model: AppModel): Promise<void> {
     info = new StoreInfo(info.available, before.country, info.sim, info.net);
   }
   model.storeInfo = info;
-  const json = info.toJson();
-  await model.store.setText(TextKeys.storeInfo, JSON.stringify(json));
-  log(`store: ${plain(json)} -> ${shopWay(model)}`);
+  const json = JSON.stringify(info.toJson());
+  await model.store.setText(TextKeys.storeInfo, json);
+  log(`store: ${json} -> ${shopWay(model)}`);
 }
 
 /** Reports purchases to the cabinet; from the sheet it first ends the sheet's busy state. */

@@ -29,6 +29,11 @@ export const Desktop = {
     }
   },
 
+  /** Brings the main window up; a failure reaches the caller. */
+  async showWindow(): Promise<void> {
+    await host().channels.method('wexa/vpn').invoke('showWindow');
+  },
+
   /** Passes each chosen tray entry, as text, to the handler. */
   onTray(handler: (action: string) => void | Promise<void>): void {
     Vpn.on('tray', async (args) => {
