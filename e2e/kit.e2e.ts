@@ -107,6 +107,38 @@ describe('kit page', () => {
     });
   });
 
+  describe('text field', () => {
+    it('keeps 16 inside its outline and floats its label into a gap of the top edge', async () => {
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
+      const input = page.getByLabel('Электронная почта');
+      const field = input.locator('..');
+      const label = field.locator('label');
+      const gap = field.locator('legend');
+      await field.scrollIntoViewIfNeeded();
+      const outline = await box(field);
+      const text = await box(input);
+      expect(outline.height).toBe(56);
+      expect(text.height).toBe(56);
+      // at rest the label sits inside, centred, and the outline has no gap
+      const resting = await box(label);
+      expect(resting.y + resting.height / 2).toBeCloseTo(outline.y + outline.height / 2, 0);
+      expect((await box(gap)).width).toBeLessThan(1);
+      await input.focus();
+      await settled(label);
+      await settled(gap);
+      expect(await box(field)).toEqual(outline);
+      const floated = await box(label);
+      expect(floated.y + floated.height / 2).toBeCloseTo(outline.y, 0);
+      expect(floated.x - outline.x).toBeCloseTo(16, 0);
+      // the gap spans the label and 4 on either side (a border of 1.5 is drawn 1 wide at this density)
+      const cut = await box(gap);
+      expect(Math.abs(cut.x - (floated.x - 4))).toBeLessThan(1);
+      expect(cut.width).toBeGreaterThan(floated.width);
+      expect(await input.evaluate((element) => getComputedStyle(element).padding)).toBe('16px');
+      await context.close();
+    });
+  });
+
   describe('panels', () => {
     it('on a phone a sheet stays within 9/16 of the height unless tall', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
@@ -235,6 +267,31 @@ describe('kit page', () => {
       expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
       await pushed.getByRole('button', { name: 'Готово' }).click();
       await expect.poll(() => result(page).textContent()).toBe('Результат: готово');
+      await context.close();
+    });
+
+    it('turns a check mark on by animating its fill, border and check over 150 ms', async () => {
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
+      const check = page.getByRole('checkbox', { name: 'Отметка' });
+      await check.click();
+      const running = await check.locator('[data-checked]').evaluate((mark) =>
+        mark
+          .getAnimations({ subtree: true })
+          .map((animation) => [
+            (animation as CSSTransition).transitionProperty,
+            animation.effect?.getTiming().duration,
+          ])
+          .sort(),
+      );
+      expect(running).toEqual([
+        ['background-color', 150],
+        ['border-bottom-color', 150],
+        ['border-left-color', 150],
+        ['border-right-color', 150],
+        ['border-top-color', 150],
+        ['opacity', 150],
+        ['transform', 150],
+      ]);
       await context.close();
     });
 

@@ -272,7 +272,10 @@ export interface TextFieldProps extends Omit<
   suffix?: ReactNode;
 }
 
-/** A filled field whose label sits inside it until the field has focus or text. */
+/**
+ * A filled field in an outline whose label sits inside it until the field has focus or text,
+ * then floats into a gap in the outline's top edge.
+ */
 export function TextField({
   label,
   value,
@@ -306,6 +309,11 @@ export function TextField({
           {label}
         </label>
         {suffix ? <span className={styles.suffix}>{suffix}</span> : null}
+        {/* The outline, with a gap in its top edge as wide as the floated label (the legend
+            draws the label's text, unseen, from its data attribute). */}
+        <fieldset className={cx(styles.outline, value !== '' && styles.floated)} aria-hidden="true">
+          <legend className={styles.notch} data-label={label} />
+        </fieldset>
       </div>
       {note ? (
         <div id={noteId} className={error !== undefined ? styles.errorNote : styles.helperNote}>
