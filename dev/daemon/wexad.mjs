@@ -13,7 +13,7 @@
 // that the one-shot commands append their name to), WEXAD_START_MS (how long "connecting"
 // lasts), WEXAD_FOREIGN (the name "foreign" answers).
 // Tests import `StandInDaemon` to run the serving side in their own process.
-/* global process, setTimeout, clearTimeout */
+/* global setTimeout, clearTimeout */
 import fs from 'node:fs';
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
