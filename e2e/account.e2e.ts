@@ -1,9 +1,9 @@
 // The demo account in real Chromium: a stored session (as the app itself stores it) takes the
 // phone to its shell, the refresh loads the account data and the server list from the
 // stand-in cabinet, the cache outlives a reload, and a broken first mirror is passed over.
-import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepShot, launch, origin } from './browser';
+import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { keepShot, origin, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 
 type Json = Record<string, unknown>;
@@ -11,13 +11,7 @@ type Json = Record<string, unknown>;
 /** The demo account's first subscription (the chosen one while none is chosen). */
 const family = { uuid: '5f0c2a9e-7b1d-4c3e-9a8f-1d2e3f4a5b6c', token: 'demo-family-7f3a9c' };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** Turns a switch of the stand-in cabinet under /dev/. */
 async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
@@ -43,7 +37,7 @@ async function signedInPhone(
   hwid: string,
   before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
 ): Promise<SignedIn> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 860 },
   });

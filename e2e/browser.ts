@@ -70,6 +70,27 @@ export async function openApp(
   return { context, page };
 }
 
+/**
+ * Records, from the first paint on, each new value of `attribute` on the first element that
+ * matches `selector` (call before the page loads); `seenValues` reads what was seen.
+ */
+export async function recordValues(page: Page, selector: string, attribute: string): Promise<void> {
+  await page.addInitScript(
+    ({ selector, attribute }) => {
+      const seen: string[] = [];
+      (window as unknown as { seenValues: string[] }).seenValues = seen;
+      new MutationObserver(() => {
+        const value = document.querySelector(selector)?.getAttribute(attribute);
+        if (value && seen[seen.length - 1] !== value) seen.push(value);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    },
+    { selector, attribute },
+  );
+}
+
+export const seenValues = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { seenValues: string[] }).seenValues);
+
 const artifacts = new URL('./artifacts/', import.meta.url).pathname;
 
 /** Keeps a screenshot under e2e/artifacts/ for a person to look at. */

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { keepShot, sharedBrowser, openApp, origin } from './browser';
-
-// Records every top screen the root view shows, in order, from the first paint on.
-const recordScreens = (): void => {
-  const seen: string[] = [];
-  (window as unknown as { seenScreens: string[] }).seenScreens = seen;
-  new MutationObserver(() => {
-    const screen = document.querySelector('[data-screen]')?.getAttribute('data-screen');
-    if (screen && seen[seen.length - 1] !== screen) seen.push(screen);
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-};
-
-const seenScreens = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+import { keepShot, openApp, origin, recordValues, seenValues, sharedBrowser } from './browser';
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).boundingBox();
@@ -30,10 +17,10 @@ describe('the root view', () => {
       viewport: { width: 412, height: 860 },
     });
     const page = await context.newPage();
-    await page.addInitScript(recordScreens);
+    await recordValues(page, '[data-screen]', 'data-screen');
     await page.goto(`${origin()}/?variant=phone`);
     await page.locator('[data-screen="consent"]').waitFor();
-    expect(await seenScreens(page)).toEqual(['splash', 'consent']);
+    expect(await seenValues(page)).toEqual(['splash', 'consent']);
     expect(await page.locator('[data-frame]').count()).toBe(0);
     await keepShot(page, 'root-phone-consent');
     await context.close();

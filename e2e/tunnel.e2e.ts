@@ -2,44 +2,23 @@
 // simulated native side (phone) or the simulated daemon (desktop) through "connecting" to "on".
 // The app starts as a user with a subscription link whose server list is already cached, so
 // no sign-in is needed.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type {} from './fixtures/adapters';
 import type {} from '../src/platform/sim/sim_platform';
-import { keepShot, launch, origin } from './browser';
+import { keepShot, origin, recordValues, seenValues, sharedBrowser } from './browser';
 
 /** The stand-in cabinet's demo subscription. */
 const subPath = '/sub/demo-family-7f3a9c';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** Records every tunnel state the temporary control shows, in order. */
-const recordStates = (): void => {
-  const seen: string[] = [];
-  (window as unknown as { seenStates: string[] }).seenStates = seen;
-  new MutationObserver(() => {
-    const state = document.querySelector('[data-temp-connect]')?.getAttribute('data-vpn-state');
-    if (state && seen[seen.length - 1] !== state) seen.push(state);
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-};
-
-const seenStates = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates);
+const browser = sharedBrowser();
 
 /**
  * Opens the app as a user with a subscription link and a cached server list: the storage is
  * prepared through the adapters' fixture page on the same origin.
  */
 async function openLinked(variant: string, viewport = { width: 412, height: 860 }): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport });
+  const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport });
   const page = await context.newPage();
   await page.goto(`${origin()}/e2e/fixtures/adapters.html`);
   await page.waitForFunction(() => window.__adapters !== undefined);
@@ -52,7 +31,7 @@ async function openLinked(variant: string, viewport = { width: 412, height: 860 
     await files.write(files.join(await files.supportDir(), 'sub.json'), body);
     localStorage.setItem('wexa:sub_meta', JSON.stringify({ at: Date.now(), owner: 'link' }));
   }, subPath);
-  await page.addInitScript(recordStates);
+  await recordValues(page, '[data-temp-connect]', 'data-vpn-state');
   await page.goto(`${origin()}/?variant=${variant}`);
   await page.locator('[data-temp-connect]').waitFor();
   return page;
@@ -67,7 +46,7 @@ describe('connecting with the temporary control', () => {
     await expect(page.locator('[data-vpn-word]').textContent()).resolves.toContain('🌐 Авто');
     await page.locator('[data-temp-toggle]').click();
     await state(page, 'on');
-    expect(await seenStates(page)).toEqual(['off', 'connecting', 'on']);
+    expect(await seenValues(page)).toEqual(['off', 'connecting', 'on']);
     expect(await page.locator('[data-temp-toggle]').textContent()).toBe('Отключить');
     await keepShot(page, 'tunnel-phone-on');
     const started = await page.evaluate(() =>
@@ -108,7 +87,7 @@ describe('connecting with the temporary control', () => {
     expect(await page.locator('[data-vpn-error]').textContent()).toBe(
       'Без разрешения на VPN приложение не может подключиться. Нажмите ещё раз и разрешите.',
     );
-    expect(await seenStates(page)).toEqual(['off']);
+    expect(await seenValues(page)).toEqual(['off']);
     await page.context().close();
   });
 
@@ -118,7 +97,7 @@ describe('connecting with the temporary control', () => {
       const page = await openLinked(variant, { width: 1280, height: 900 });
       await page.locator('[data-temp-toggle]').click();
       await state(page, 'on');
-      expect(await seenStates(page)).toEqual(['off', 'connecting', 'on']);
+      expect(await seenValues(page)).toEqual(['off', 'connecting', 'on']);
       const asked = await page.evaluate(() => window.__wexaSim!.daemon!.asked);
       expect(asked).toContain('hello');
       expect(asked.indexOf('hello')).toBeLessThan(asked.indexOf('start'));

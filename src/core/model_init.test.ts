@@ -1,26 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs } from '../platform/ports';
 import { Notices } from '../service/news';
 import { Vpn } from '../tunnel/vpn';
 import { logLines } from './log';
 import { AppModel, startLimits } from './model';
+import { onFakeClock, phoneDevice, testNow } from './model_test_kit';
 
-const now = Date.parse('2025-06-01T12:00:00Z');
+const now = testNow;
 const minute = 60_000;
 
 const never = () => new Promise<never>(() => {});
-
-const phoneDevice = {
-  hwid: 'hw1',
-  os: 'Android',
-  osVersion: '14',
-  model: 'Pixel 8',
-  appVersion: '1.4.2',
-  build: 57,
-  store: 'site',
-  abi: 'arm64-v8a',
-};
 
 const usableMe = JSON.stringify({
   subs: [{ uuid: 'u1', ok: true, days: 30, url: 'https://sub.wexa.test/u1' }],
@@ -433,15 +423,10 @@ const cases: Case[] = [
 ];
 
 describe('AppModel.init', () => {
+  onFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers({ now });
-    Notices._reset();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(AppModel.prototype, 'connect').mockResolvedValue(undefined);
     vi.spyOn(AppModel.prototype, 'refresh');
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   it.each(cases)('$name', async ({ os, given, wait, then }) => {
@@ -457,14 +442,7 @@ describe('AppModel.init', () => {
 });
 
 describe('AppModel.acceptConsent', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now });
-    Notices._reset();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+  onFakeClock();
 
   it('stores the consent, tells the screens, and begins even when the store information fails', async () => {
     const fake = fakeHost();

@@ -1,30 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
 import { HttpFailure, PlatformError } from '../platform/ports';
-import { Notices } from '../service/news';
 import { PlayPurchase } from '../shop/billing';
 import { Order } from '../shop/shop_data';
 import { Vpn } from '../tunnel/vpn';
 import { logLines } from './log';
 import { AppModel } from './model';
+import { onFakeClock, phoneDevice, testNow } from './model_test_kit';
 import { settings } from './settings';
 import { Sub } from './sub';
 import { SubData } from './subscription';
 
-const now = Date.parse('2025-06-01T12:00:00Z');
+const now = testNow;
 const second = 1000;
 const day = 86_400_000;
-
-const phoneDevice = {
-  hwid: 'hw1',
-  os: 'Android',
-  osVersion: '14',
-  model: 'Pixel 8',
-  appVersion: '1.4.2',
-  build: 57,
-  store: 'site',
-  abi: 'arm64-v8a',
-};
 
 type Json = Record<string, unknown>;
 
@@ -105,14 +94,7 @@ function notifications(model: AppModel): { count: number } {
 const listGets = (fake: FakeHost): string[] =>
   fake.http.requests.filter((r) => r.method === 'GET').map((r) => r.url);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now });
-  Notices._reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('refresh', () => {
   it('two refreshes 10 ms apart share one run: one account-data call, one list fetch', async () => {

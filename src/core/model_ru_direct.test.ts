@@ -1,15 +1,14 @@
 // The Russian-sites-direct switch over the fake host and a fake clock: the pending mark and
 // its confirmation, the echo window, the cabinet read of a link user, and what the tunnel
 // does with a change.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
-import { Notices } from '../service/news';
 import { Vpn } from '../tunnel/vpn';
 import { AppModel } from './model';
+import { onFakeClock } from './model_test_kit';
 import { ruDirectEchoMs } from './model_ru_direct';
 import { SubData } from './subscription';
 
-const now = Date.parse('2025-06-01T12:00:00Z');
 const link = 'https://sub.wexa.test/link-7f3a';
 const subLink = 'https://sub.wexa.test/u1';
 
@@ -258,14 +257,7 @@ const cases: Case[] = [
 ];
 
 describe('Russian sites direct', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now });
-    Notices._reset();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+  onFakeClock();
 
   it.each(cases)('$name', async ({ setup, run }) => {
     await run(await world(setup));

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type FakeReply } from '../platform/fake/fake_host';
 import { HttpFailure } from '../platform/ports';
-import { Notices } from '../service/news';
 import { Vpn } from '../tunnel/vpn';
 import { AppModel, _token } from './model';
-
-const now = Date.parse('2025-06-01T12:00:00Z');
+import { onFakeClock } from './model_test_kit';
 
 async function started(fake: FakeHost, tv = false): Promise<AppModel> {
   fake.channels
@@ -28,13 +26,8 @@ async function started(fake: FakeHost, tv = false): Promise<AppModel> {
   return model;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now });
-  Notices._reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
+onFakeClock();
 afterEach(async () => {
-  vi.restoreAllMocks();
   // The TV flag is read once per process; the next test starts as a phone again.
   fakeHost();
   await Vpn.readTv();
