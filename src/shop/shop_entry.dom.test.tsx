@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppModel } from '../core/model';
+import { phoneDevice } from '../core/model_test_kit';
 import { Sub } from '../core/sub';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device } from '../tunnel/vpn';
@@ -21,17 +22,7 @@ function modelOf({
   starter?: string;
 }) {
   const model = new AppModel();
-  model.device = new Device({
-    hwid: 'h',
-    os: 'Android',
-    osVersion: '14',
-    model: 'Pixel',
-    appVersion: '1.4.2',
-    tv: false,
-    abi: 'arm64-v8a',
-    store,
-    build: 57,
-  });
+  model.device = new Device({ ...phoneDevice, tv: false, store });
   model.session = session;
   model.subUrl = session === undefined ? 'https://sub.wexa.test/x' : undefined;
   model.me =
