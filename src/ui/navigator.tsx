@@ -34,6 +34,7 @@ import {
 } from 'react';
 import { Listenable } from '../core/listenable';
 import { useLayout, useReduceMotion } from './layout_context';
+import { Shown } from './shown';
 import { DeskPage } from './theme';
 import styles from './navigator.module.css';
 
@@ -312,7 +313,7 @@ function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; pa
       aria-hidden={shown ? undefined : true}
       data-route={route.id}
     >
-      {wide && !first ? <DeskPage>{content}</DeskPage> : content}
+      <Shown shown={shown}>{wide && !first ? <DeskPage>{content}</DeskPage> : content}</Shown>
     </div>
   );
 }

@@ -1,17 +1,18 @@
 // The phone shell: three tabs over the app's screens.
 
 import type { AppModel } from '../core/model';
-import { Placeholder } from './placeholder';
-import { TempConnect } from './temp_connect';
+import { lazyScreen } from './lazy_screen';
+
+// TEMPORARY until the home screen lands.
+const PhoneInterim = lazyScreen(() => import('./home_interim').then((m) => m.PhoneInterim));
 
 export function MainShell({ model }: { model: AppModel }) {
   return (
     <div
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
+      data-screen="main-shell"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <Placeholder name="MainShell" screen="main-shell" />
-      {/* TEMPORARY until the home screen lands. */}
-      <TempConnect model={model} />
+      <PhoneInterim model={model} />
     </div>
   );
 }
