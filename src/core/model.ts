@@ -14,6 +14,7 @@
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
+//   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
@@ -25,6 +26,7 @@ import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
+import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
 import { isDesktop } from '../tunnel/desktop_device';
@@ -801,6 +803,9 @@ export class AppModel extends Listenable {
   get shopWay(): ShopWay {
     return shopConcern.shopWay(this);
   }
+  get ownShop(): boolean {
+    return shopConcern.ownShop(this);
+  }
   _loadStoreInfo(): Promise<void> {
     return shopConcern._loadStoreInfo(this);
   }
@@ -827,6 +832,15 @@ export class AppModel extends Listenable {
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
+  }
+
+  // ---- offers ----
+
+  get wlpOffer(): boolean {
+    return offersConcern.wlpOffer(this);
+  }
+  get starterTitle(): string | null {
+    return offersConcern.starterTitle(this);
   }
 
   // ---- messages ----
