@@ -215,8 +215,18 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       const form = new URLSearchParams(await readBody(req));
       const pick = form.get('pick') === 'right' ? 'right' : 'wrong';
       const done = pickInBot(state, pick, form.get('start') ?? '', form.get('account') ?? 'demo');
-      const said = !done ? 'Этот вход уже закончен.' : pick === 'right' ? 'Готово: вернитесь в приложение.' : 'Код не тот: вход отменён.';
-      return send(req, res, 200, `<!doctype html><meta charset="utf-8"><title>WEXA бот</title><p>${said}</p>`, html);
+      const said = !done
+        ? 'Этот вход уже закончен.'
+        : pick === 'right'
+          ? 'Готово: вернитесь в приложение.'
+          : 'Код не тот: вход отменён.';
+      return send(
+        req,
+        res,
+        200,
+        `<!doctype html><meta charset="utf-8"><title>WEXA бот</title><p>${said}</p>`,
+        html,
+      );
     }
     const start = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('start') ?? '';
     return send(req, res, 200, botPage(state, start), html);

@@ -127,7 +127,8 @@ export const controls = new Map<string, Control>([
     (state, body) => {
       const path = text(body.path);
       const answer = body.body;
-      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer)) bad('path and body are needed');
+      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
+        bad('path and body are needed');
       state.answers.set(path, answer as Json);
       return {};
     },
@@ -152,7 +153,8 @@ export const controls = new Map<string, Control>([
     '/dev/passkeys',
     (state, body) => {
       const id = text(body.account);
-      for (const account of state.accounts.values()) if (id === undefined || account.id === id) account.passkeys = [];
+      for (const account of state.accounts.values())
+        if (id === undefined || account.id === id) account.passkeys = [];
       return {};
     },
   ],

@@ -72,7 +72,10 @@ endpoint('/api/app/login/poll', 'none', (call) => {
       return ok({ state: 'wait' });
     case 'ready':
     case '2fa': {
-      const answer = login.state === 'ready' ? { state: 'ready', session: login.session } : { state: '2fa', pending: login.pending };
+      const answer =
+        login.state === 'ready'
+          ? { state: 'ready', session: login.session }
+          : { state: '2fa', pending: login.pending };
       login.state = 'taken';
       return ok(answer);
     }
@@ -216,7 +219,10 @@ endpoint('/api/app/passkey/add/options', 'required', async (call): Promise<Reply
     userDisplayName: account.name || account.email,
     userID: new TextEncoder().encode(account.id),
     attestationType: 'none',
-    excludeCredentials: kept.map((p) => ({ id: p.id, ...(p.transports ? { transports: p.transports } : {}) })),
+    excludeCredentials: kept.map((p) => ({
+      id: p.id,
+      ...(p.transports ? { transports: p.transports } : {}),
+    })),
     authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
   });
   const token = challengeToken(call.state, {

@@ -1,11 +1,10 @@
 // Passkeys over the fake host: the channel's answers, the enrolment's words and texts, the
 // failure report, the local marks and the offer.
 import { describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../core/model';
-import { onFakeClock, phoneDevice } from '../core/model_test_kit';
+import type { AppModel } from '../core/model';
+import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
 import { PlatformError, noHandler } from '../platform/ports';
-import { Vpn } from '../tunnel/vpn';
 import { PasskeyAnswer, Passkeys } from './passkey';
 
 type Json = Record<string, unknown>;
@@ -15,22 +14,16 @@ const ok = (body: Json): FakeReply => ({ body: { ok: true, ...body } });
 const bodyOf = (request: FakeRequest): Json => JSON.parse(request.body) as Json;
 const options = ok({ state: 'ok', publicKey: { challenge: 'c1', rp: { id: 'localhost' } }, token: 'add-1' });
 
-async function started(routes: Record<string, Route> = {}, session = true): Promise<{ fake: FakeHost; model: AppModel }> {
+async function started(
+  routes: Record<string, Route> = {},
+  session = true,
+): Promise<{ fake: FakeHost; model: AppModel }> {
   const fake = fakeHost();
-  fake.channels
-    .answer('device', phoneDevice)
-    .answer('coreVersion', '25.3.6')
-    .answer('state', { state: 'off' })
-    .answer('appRules', { mode: 'all', apps: [] })
-    .answer('available', true, 'wexa/passkey');
+  phoneChannels(fake);
+  fake.channels.answer('available', true, 'wexa/passkey');
   if (session) fake.secrets.values.set('session', 's-1');
   fake.http.routes({ '/api/app/me': ok({ subs: [] }), ...routes });
-  await Vpn.readTv();
-  const model = new AppModel();
-  const run = model.init();
-  await vi.advanceTimersByTimeAsync(0);
-  await run;
-  return { fake, model };
+  return { fake, model: await startedModel() };
 }
 
 /** Scripts the provider's "create" answer. */
@@ -41,9 +34,21 @@ onFakeClock();
 describe('Passkeys._ask', () => {
   it.each<[string, unknown, PasskeyAnswer]>([
     ['a credential', { json: '{"id":"k1"}' }, new PasskeyAnswer('{"id":"k1"}', undefined, '')],
-    ['a failure word with its detail', { error: 'none', detail: 'no key' }, new PasskeyAnswer(undefined, 'none', 'no key')],
-    ['a platform error', () => Promise.reject(new PlatformError('GetCredential', 'boom')), new PasskeyAnswer(undefined, 'failed', 'GetCredential: boom')],
-    ['no handler for the channel', () => Promise.reject(new PlatformError(noHandler, 'none')), new PasskeyAnswer(undefined, 'unsupported', '')],
+    [
+      'a failure word with its detail',
+      { error: 'none', detail: 'no key' },
+      new PasskeyAnswer(undefined, 'none', 'no key'),
+    ],
+    [
+      'a platform error',
+      () => Promise.reject(new PlatformError('GetCredential', 'boom')),
+      new PasskeyAnswer(undefined, 'failed', 'GetCredential: boom'),
+    ],
+    [
+      'no handler for the channel',
+      () => Promise.reject(new PlatformError(noHandler, 'none')),
+      new PasskeyAnswer(undefined, 'unsupported', ''),
+    ],
   ])('%s', async (_name, answer, expected) => {
     const fake = fakeHost();
     fake.channels.answer('get', answer, 'wexa/passkey');
@@ -54,16 +59,43 @@ describe('Passkeys._ask', () => {
 
 describe('_passkeyProblem', () => {
   it.each<[string | undefined, string, string]>([
-    ['none', 'На этом телефоне нет ключа входа WEXA. Войдите по почте или через Telegram, а потом включите вход по отпечатку в профиле.', 'На этом телефоне нет ключа входа WEXA. Войдите по почте или через Telegram, а потом включите вход по отпечатку в профиле.'],
-    ['unsupported', 'Этот телефон не может сохранить ключ входа: нужны сервисы Google и вход в аккаунт Google.', 'Этот телефон не умеет входить по ключу: нужны сервисы Google. Войдите по почте.'],
-    ['noprovider', 'На телефоне выключено хранение ключей входа. Включите Google в настройках телефона, в разделе «Пароли и аккаунты» (или «Пароли, ключи доступа и автозаполнение»), и попробуйте ещё раз.', 'На телефоне выключено хранение ключей входа. Включите Google в настройках телефона, в разделе «Пароли и аккаунты» (или «Пароли, ключи доступа и автозаполнение»), и попробуйте ещё раз.'],
-    ['security', 'Эта версия приложения пока не может сохранить ключ входа. Мы уже получили отчёт об ошибке. Входите по почте или через Telegram.', 'Эта версия приложения пока не может сохранить ключ входа. Мы уже получили отчёт об ошибке. Входите по почте или через Telegram.'],
-    ['failed', 'Не получилось сохранить ключ. Проверьте, что на телефоне включена блокировка экрана, и попробуйте ещё раз.', 'Не получилось войти по отпечатку. Попробуйте ещё раз или войдите по почте.'],
-    [undefined, 'Не получилось сохранить ключ. Проверьте, что на телефоне включена блокировка экрана, и попробуйте ещё раз.', 'Не получилось войти по отпечатку. Попробуйте ещё раз или войдите по почте.'],
+    [
+      'none',
+      'На этом телефоне нет ключа входа WEXA. Войдите по почте или через Telegram, а потом включите вход по отпечатку в профиле.',
+      'На этом телефоне нет ключа входа WEXA. Войдите по почте или через Telegram, а потом включите вход по отпечатку в профиле.',
+    ],
+    [
+      'unsupported',
+      'Этот телефон не может сохранить ключ входа: нужны сервисы Google и вход в аккаунт Google.',
+      'Этот телефон не умеет входить по ключу: нужны сервисы Google. Войдите по почте.',
+    ],
+    [
+      'noprovider',
+      'На телефоне выключено хранение ключей входа. Включите Google в настройках телефона, в разделе «Пароли и аккаунты» (или «Пароли, ключи доступа и автозаполнение»), и попробуйте ещё раз.',
+      'На телефоне выключено хранение ключей входа. Включите Google в настройках телефона, в разделе «Пароли и аккаунты» (или «Пароли, ключи доступа и автозаполнение»), и попробуйте ещё раз.',
+    ],
+    [
+      'security',
+      'Эта версия приложения пока не может сохранить ключ входа. Мы уже получили отчёт об ошибке. Входите по почте или через Telegram.',
+      'Эта версия приложения пока не может сохранить ключ входа. Мы уже получили отчёт об ошибке. Входите по почте или через Telegram.',
+    ],
+    [
+      'failed',
+      'Не получилось сохранить ключ. Проверьте, что на телефоне включена блокировка экрана, и попробуйте ещё раз.',
+      'Не получилось войти по отпечатку. Попробуйте ещё раз или войдите по почте.',
+    ],
+    [
+      undefined,
+      'Не получилось сохранить ключ. Проверьте, что на телефоне включена блокировка экрана, и попробуйте ещё раз.',
+      'Не получилось войти по отпечатку. Попробуйте ещё раз или войдите по почте.',
+    ],
   ])('%s', async (error, adding, signIn) => {
     const { model } = await started();
     const answer = new PasskeyAnswer(undefined, error, 'd');
-    expect([model._passkeyProblem(answer, true), model._passkeyProblem(answer, false)]).toEqual([adding, signIn]);
+    expect([model._passkeyProblem(answer, true), model._passkeyProblem(answer, false)]).toEqual([
+      adding,
+      signIn,
+    ]);
     expect(model._passkeyDetail).toBe(error === undefined ? 'd' : `${error} d`);
   });
 
@@ -86,7 +118,11 @@ describe('addPasskey', () => {
   it.each<[string, Json, string]>([
     ['two-factor on', { state: 'code' }, 'code'],
     ['a wrong code', { state: 'code', wrong: true }, 'wrong'],
-    ['too many keys', { state: 'many', max: 5 }, 'У аккаунта уже 5 ключей входа. Удалите ненужные в личном кабинете, в разделе «Аккаунт».'],
+    [
+      'too many keys',
+      { state: 'many', max: 5 },
+      'У аккаунта уже 5 ключей входа. Удалите ненужные в личном кабинете, в разделе «Аккаунт».',
+    ],
     ['options without "publicKey"', { state: 'ok', token: 't' }, 'Вход по отпечатку сейчас недоступен.'],
   ])('%s', async (_name, answer, result) => {
     const { fake, model } = await started({ '/api/app/passkey/add/options': ok(answer) });
@@ -101,7 +137,11 @@ describe('addPasskey', () => {
     expect(await model.addPasskey()).toBeUndefined();
     expect(bodyOf(fake.http.to('/api/app/passkey/add/options')[0]!)).toEqual({});
     expect(fake.http.to('/api/app/passkey/add')).toHaveLength(0);
-    expect(['passkey_phone', 'passkey_here', 'passkey_offer'].map((k) => fake.prefsDisk.get(k))).toEqual(['1', '1', '1']);
+    expect(['passkey_phone', 'passkey_here', 'passkey_offer'].map((k) => fake.prefsDisk.get(k))).toEqual([
+      '1',
+      '1',
+      '1',
+    ]);
   });
 
   it('a cancelled sheet gives "cancel", reports nothing and keeps the stored detail', async () => {
@@ -141,7 +181,10 @@ describe('addPasskey', () => {
     await model.store.prefs.reload();
     creates(fake, { json: '{"id":"k1"}' });
     expect(await model.addPasskey()).toBeUndefined();
-    expect(bodyOf(fake.http.to('/api/app/passkey/add')[0]!)).toMatchObject({ token: 'add-1', credential: '{"id":"k1"}' });
+    expect(bodyOf(fake.http.to('/api/app/passkey/add')[0]!)).toMatchObject({
+      token: 'add-1',
+      credential: '{"id":"k1"}',
+    });
     expect([fake.prefsDisk.get('passkey_here'), fake.prefsDisk.has('passkey_error')]).toEqual(['1', false]);
     state = 'invalid';
     expect(await model.addPasskey()).toBe('Не получилось сохранить ключ. Попробуйте ещё раз.');
@@ -149,7 +192,11 @@ describe('addPasskey', () => {
 
   it.each<[string, FakeReply, string]>([
     ['429', { status: 429, body: { ok: false } }, 'Слишком много попыток. Подождите немного.'],
-    ['"passkey"', { status: 503, body: { ok: false, error: 'passkey' } }, 'Вход по отпечатку сейчас недоступен.'],
+    [
+      '"passkey"',
+      { status: 503, body: { ok: false, error: 'passkey' } },
+      'Вход по отпечатку сейчас недоступен.',
+    ],
     ['no connection', { status: 502, body: 'Bad Gateway' }, 'Нет связи с сервером. Попробуйте ещё раз.'],
     ['another status', { status: 500, body: { ok: false } }, 'Нет связи с сервером. Попробуйте ещё раз.'],
     ['"auth"', { status: 401, body: { ok: false } }, 'Сеанс завершён. Войдите снова.'],
@@ -174,6 +221,10 @@ describe('the marks and the offer', () => {
     await model._passkeyKept();
     expect([model.passkeyPhone, model.passkeyHere]).toEqual([true, true]);
     await model._forget();
-    expect([model.passkeyPhone, model.passkeyHere, fake.prefsDisk.has('passkey_offer')]).toEqual([true, false, false]);
+    expect([model.passkeyPhone, model.passkeyHere, fake.prefsDisk.has('passkey_offer')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });

@@ -3,9 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { AppModel } from '../core/model';
-import { onFakeClock, phoneDevice } from '../core/model_test_kit';
+import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
-import { Vpn } from '../tunnel/vpn';
 import { LoginStage, loginStage, _loginProblem } from './model_signin';
 
 type Json = Record<string, unknown>;
@@ -13,25 +12,12 @@ type Route = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeRepl
 
 const me: Json = { ok: true, subs: [], account: { name: 'Анна' } };
 
-function phone(fake: FakeHost): void {
-  fake.channels
-    .answer('device', phoneDevice)
-    .answer('coreVersion', '25.3.6')
-    .answer('state', { state: 'off' })
-    .answer('appRules', { mode: 'all', apps: [] });
-}
-
 async function started(routes: Record<string, Route> = {}): Promise<{ fake: FakeHost; model: AppModel }> {
   const fake = fakeHost();
-  phone(fake);
+  phoneChannels(fake);
   fake.prefsDisk.set('consent', '2');
   fake.http.routes({ '/api/app/me': { body: me }, '/api/app/event': { body: { ok: true } }, ...routes });
-  await Vpn.readTv();
-  const model = new AppModel();
-  const run = model.init();
-  await vi.advanceTimersByTimeAsync(0);
-  await run;
-  return { fake, model };
+  return { fake, model: await startedModel() };
 }
 
 const bodyOf = (request: FakeRequest): Json => JSON.parse(request.body) as Json;
@@ -44,7 +30,12 @@ onFakeClock();
 
 describe('the stage', () => {
   it.each<[string, Partial<AppModel>, 'email' | 'link' | undefined, LoginStage]>([
-    ['the second factor wins over the mail code and the bot', { twoFactorToken: 'p', loginEmail: 'a@b.cd', botCode: '1' }, 'email', 'secondFactor'],
+    [
+      'the second factor wins over the mail code and the bot',
+      { twoFactorToken: 'p', loginEmail: 'a@b.cd', botCode: '1' },
+      'email',
+      'secondFactor',
+    ],
     ['the mail code wins over the bot', { loginEmail: 'a@b.cd', botCode: '1' }, undefined, 'mailCode'],
     ['the bot wins over Google', { botCode: '1', awaitingGoogle: true }, 'link', 'telegram'],
     ['Google wins over the way', { awaitingGoogle: true }, 'email', 'google'],
@@ -64,7 +55,12 @@ describe('the Telegram bot', () => {
       [60, 30, 62],
     ] as const) {
       const { fake, model } = await started({
-        '/api/app/login/start': ok({ token: 'poll-1', code: '42', bot: 'https://t.me/b', ...(ttl ? { ttl } : {}) }),
+        '/api/app/login/start': ok({
+          token: 'poll-1',
+          code: '42',
+          bot: 'https://t.me/b',
+          ...(ttl ? { ttl } : {}),
+        }),
         '/api/app/login/poll': ok({ state: 'wait' }),
       });
       await model.startLogin();
@@ -141,7 +137,9 @@ describe('the Telegram bot', () => {
     expect(fake.launcher.opened).toEqual(['https://t.me/bot?start=s1']);
     fake.launcher.result = false;
     await model.openLoginBot();
-    expect(model.loginError).toBe('Не удалось открыть Telegram. Установите его или войдите по ссылке подписки.');
+    expect(model.loginError).toBe(
+      'Не удалось открыть Telegram. Установите его или войдите по ссылке подписки.',
+    );
   });
 });
 
@@ -197,7 +195,10 @@ describe('the e-mail code', () => {
     ]);
     await model.sendEmailCode('anna@mail.ru');
     await model.submitEmailCode(' 123456 ');
-    expect(bodyOf(fake.http.to('/api/app/login/code')[0]!)).toMatchObject({ email: 'anna@mail.ru', code: '123456' });
+    expect(bodyOf(fake.http.to('/api/app/login/code')[0]!)).toMatchObject({
+      email: 'anna@mail.ru',
+      code: '123456',
+    });
     expect([model.loginError, model.loginEmail]).toEqual([
       'Код не подошёл или устарел. Проверьте письмо или запросите новый.',
       'anna@mail.ru',
@@ -210,10 +211,30 @@ describe('the e-mail code', () => {
 
 describe('the second factor', () => {
   it.each<[string, FakeReply, string | undefined, LoginStage]>([
-    ['"code" keeps the form', ok({ state: 'code' }), 'Код не подошёл. Проверьте и введите ещё раз.', 'secondFactor'],
-    ['another state ends the sign-in', ok({ state: 'gone' }), 'Слишком много попыток. Начните вход заново.', 'ways'],
-    ['429', { status: 429, body: { ok: false } }, 'Слишком много попыток. Подождите немного.', 'secondFactor'],
-    ['another failure', { status: 500, body: { ok: false } }, 'Нет связи с сервером. Попробуйте ещё раз.', 'secondFactor'],
+    [
+      '"code" keeps the form',
+      ok({ state: 'code' }),
+      'Код не подошёл. Проверьте и введите ещё раз.',
+      'secondFactor',
+    ],
+    [
+      'another state ends the sign-in',
+      ok({ state: 'gone' }),
+      'Слишком много попыток. Начните вход заново.',
+      'ways',
+    ],
+    [
+      '429',
+      { status: 429, body: { ok: false } },
+      'Слишком много попыток. Подождите немного.',
+      'secondFactor',
+    ],
+    [
+      'another failure',
+      { status: 500, body: { ok: false } },
+      'Нет связи с сервером. Попробуйте ещё раз.',
+      'secondFactor',
+    ],
   ])('%s', async (_name, reply, text, stage) => {
     const { fake, model } = await started({ '/api/app/login/2fa': reply });
     model.twoFactorToken = 'pend-3';
@@ -229,11 +250,23 @@ describe('the second factor', () => {
 
 describe('failed sign-in calls', () => {
   it.each<[string, ApiError, string]>([
-    ['no connection', new ApiError('network', 'refused'), 'Нет связи с сервером. Проверьте интернет или войдите по ссылке подписки.'],
+    [
+      'no connection',
+      new ApiError('network', 'refused'),
+      'Нет связи с сервером. Проверьте интернет или войдите по ссылке подписки.',
+    ],
     ['429', new ApiError('slow', '429'), 'Слишком много попыток. Подождите немного.'],
     ['"email"', new ApiError('http', '400', { error: 'email' }), 'Проверьте адрес почты: в нём есть ошибка.'],
-    ['"google"', new ApiError('http', '400', { error: 'google' }), 'Вход через Google сейчас недоступен. Войдите по почте.'],
-    ['"passkey"', new ApiError('panel', '503', { error: 'passkey' }), 'Вход по отпечатку сейчас недоступен. Войдите по почте.'],
+    [
+      '"google"',
+      new ApiError('http', '400', { error: 'google' }),
+      'Вход через Google сейчас недоступен. Войдите по почте.',
+    ],
+    [
+      '"passkey"',
+      new ApiError('panel', '503', { error: 'passkey' }),
+      'Вход по отпечатку сейчас недоступен. Войдите по почте.',
+    ],
     ['"auth"', new ApiError('auth', '401'), 'Сервер временно недоступен. Попробуйте позже.'],
   ])('%s', (_name, error, text) => {
     expect(_loginProblem(error)).toBe(text);
@@ -252,11 +285,31 @@ describe('failed sign-in calls', () => {
   });
 
   it.each<[string, string, FakeReply, () => (m: AppModel) => Promise<unknown>]>([
-    ['a start without "bot"', '/api/app/login/start', ok({ token: 't', code: '1' }), () => (m) => m.startLogin()],
-    ['a "ready" code without "session"', '/api/app/login/code', ok({ state: 'ready' }), () => (m) => m.submitEmailCode('1')],
-    ['a "2fa" code without "pending"', '/api/app/login/code', ok({ state: '2fa' }), () => (m) => m.submitEmailCode('1')],
-    ['a "ready" second factor without "session"', '/api/app/login/2fa', ok({ state: 'ready', session: '' }), () => (m) => m.submitSecondFactor('1')],
-  ])('%s is the server\'s fault: nothing is stored and the stage stays', async (_name, path, reply, run) => {
+    [
+      'a start without "bot"',
+      '/api/app/login/start',
+      ok({ token: 't', code: '1' }),
+      () => (m) => m.startLogin(),
+    ],
+    [
+      'a "ready" code without "session"',
+      '/api/app/login/code',
+      ok({ state: 'ready' }),
+      () => (m) => m.submitEmailCode('1'),
+    ],
+    [
+      'a "2fa" code without "pending"',
+      '/api/app/login/code',
+      ok({ state: '2fa' }),
+      () => (m) => m.submitEmailCode('1'),
+    ],
+    [
+      'a "ready" second factor without "session"',
+      '/api/app/login/2fa',
+      ok({ state: 'ready', session: '' }),
+      () => (m) => m.submitSecondFactor('1'),
+    ],
+  ])("%s is the server's fault: nothing is stored and the stage stays", async (_name, path, reply, run) => {
     const { fake, model } = await started({ [path]: reply });
     model.loginEmail = 'a@b.cd';
     model.twoFactorToken = path.endsWith('2fa') ? 'p' : undefined;
@@ -272,7 +325,10 @@ describe('failed sign-in calls', () => {
   });
 
   it('a poll "ready" without "session" counts as a failed poll', async () => {
-    const { model } = await started({ '/api/app/login/start': start, '/api/app/login/poll': ok({ state: 'ready' }) });
+    const { model } = await started({
+      '/api/app/login/start': start,
+      '/api/app/login/poll': ok({ state: 'ready' }),
+    });
     await model.startLogin();
     await vi.advanceTimersByTimeAsync(4000);
     expect([model.session, model.loginError, model.botCode]).toEqual([undefined, undefined, '42']);
@@ -281,7 +337,9 @@ describe('failed sign-in calls', () => {
 
 describe('_signedIn', () => {
   it('bumps the generation first, removes the secrets even when never written, refreshes before the store catch-up', async () => {
-    const { fake, model } = await started({ '/api/app/login/code': ok({ state: 'ready', session: 's-new' }) });
+    const { fake, model } = await started({
+      '/api/app/login/code': ok({ state: 'ready', session: 's-new' }),
+    });
     const order: string[] = [];
     const generation = model.signInGeneration;
     const drop = model._dropData.bind(model);

@@ -130,7 +130,8 @@ export async function startLogin(model: AppModel): Promise<void> {
     const token = _field(answer, path, 'token');
     const code = _field(answer, path, 'code');
     const bot = _field(answer, path, 'bot');
-    const ttl = typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) ? Math.trunc(answer.ttl) : defaultTtl;
+    const ttl =
+      typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) ? Math.trunc(answer.ttl) : defaultTtl;
     model.botToken = token;
     model.botCode = code;
     model.botLink = bot;
@@ -257,7 +258,11 @@ export async function submitSecondFactor(model: AppModel, code: string): Promise
     model,
     async () => {
       const path = '/api/app/login/2fa';
-      const answer = await model.api.call(path, { pending, code: code.trim(), device: model.device.toJson() });
+      const answer = await model.api.call(path, {
+        pending,
+        code: code.trim(),
+        device: model.device.toJson(),
+      });
       if (answer.state === 'ready') await _signedIn(model, _field(answer, path, 'session'));
       else if (answer.state === 'code') model.loginError = signInTexts.wrongSecondCode;
       else _resetLogin(model, signInTexts.tooManyRestart);
@@ -304,12 +309,15 @@ export async function _signedIn(model: AppModel, session: string): Promise<void>
   } catch (error) {
     log(`sign-in: refresh failed (${errorText(error)})`);
   }
-  model._catchUpPlay().catch((error: unknown) => log(`sign-in: store purchases failed (${errorText(error)})`));
+  model
+    ._catchUpPlay()
+    .catch((error: unknown) => log(`sign-in: store purchases failed (${errorText(error)})`));
 }
 
 /** The user text of a failed sign-in call; "auth" here is no expired session. */
 export function _loginProblem(error: ApiError): string {
-  if (error.kind === 'network') return 'Нет связи с сервером. Проверьте интернет или войдите по ссылке подписки.';
+  if (error.kind === 'network')
+    return 'Нет связи с сервером. Проверьте интернет или войдите по ссылке подписки.';
   if (error.kind === 'slow') return signInTexts.tooManyWait;
   switch (error.error) {
     case 'email':

@@ -25,8 +25,7 @@ export class PasskeyAnswer {
   ) {}
 }
 
-const textOrAbsent = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
+const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -121,14 +121,16 @@ export function PasskeyOffer({ model }: { model: AppModel }) {
           <Icon name="fingerprint" size={22} />
           <h3 style={{ ...head(16), margin: 0 }}>Входить по отпечатку или лицу?</h3>
         </div>
-        <p style={{ ...muted(14), margin: '6px 0 0' }}>В следующий раз вход без кода из письма или Telegram.</p>
+        <p style={{ ...muted(14), margin: '6px 0 0' }}>
+          В следующий раз вход без кода из письма или Telegram.
+        </p>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-          <Button kind="text" onClick={() => void model.passkeyOfferSeen()}>
+          <Button kind="text" style={{ whiteSpace: 'nowrap' }} onClick={() => void model.passkeyOfferSeen()}>
             Не сейчас
           </Button>
           <Button
             disabled={model.enrolling}
-            style={{ background: BRAND, color: INK }}
+            style={{ background: BRAND, color: INK, width: 'auto', minHeight: 44 }}
             onClick={() => void enablePasskey({ navigator, alive }, model)}
           >
             Включить
