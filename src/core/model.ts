@@ -60,7 +60,6 @@ export const startLimits = {
   passkeys: 5_000,
   coreVersion: 10_000,
   secret: 10_000,
-  news: 10_000,
   notices: 10_000,
   cachedList: 10_000,
   loginItem: 10_000,
@@ -341,14 +340,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
-    this.news = await within(
-      'message store',
-      startLimits.news,
-      () => NewsState.open(),
-      () => {
-        return new NewsState(this.store.prefs);
-      },
-    );
+    this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
     Notices.onTap = (payload) => this._onNotice(payload);

@@ -337,6 +337,21 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'the message store and the store share one preference snapshot',
+    given: phone,
+    then: async (model, fake) => {
+      // The background check writes through its own instance; one reload shows it to both.
+      const background = await fake.prefs();
+      await background.set('news_inbox', JSON.stringify([{ id: 3, title: 'Новое', text: 'Текст' }]));
+      await background.set('request_context', '{"base": "https://c1.wexa.test"}');
+      await model.news.reload();
+      expect(model.news.inbox.map((m) => m.id)).toEqual([3]);
+      expect(model.store.text('request_context')).toBe('{"base": "https://c1.wexa.test"}');
+      await model.news.prefs.set('news_on', 'off');
+      expect(model.store.text('news_on')).toBe('off');
+    },
+  },
+  {
     name: 'on TV the passkey provider is not asked',
     given: (fake) => {
       phone(fake);
@@ -395,7 +410,7 @@ const cases: Case[] = [
       fake.prefs = never;
       fake.secrets.get = never;
     },
-    wait: startLimits.store + startLimits.secret * 2 + startLimits.news + 1000,
+    wait: startLimits.store + startLimits.secret * 2 + 1000,
     then: (model) => {
       expect(model.ready).toBe(true);
       expect(model.consent).toBe(false);
