@@ -284,6 +284,16 @@ export interface Lines {
 
 export type Lifecycle = 'resumed' | 'paused';
 
+/** How the system's status and navigation bars are drawn over the app. */
+export interface SystemBars {
+  /** The brightness of the theme under the status bar. */
+  readonly brightness: 'light' | 'dark';
+  /** The colour of the bars' icons: light icons on a dark theme, dark icons on a light one. */
+  readonly icons: 'light' | 'dark';
+  /** The navigation bar's colour, "#rrggbb". */
+  readonly barColor: string;
+}
+
 export interface AppShell {
   /** Foreground and background changes of the app. */
   onLifecycle(listener: (state: Lifecycle) => void): () => void;
@@ -292,6 +302,8 @@ export interface AppShell {
   onReduceMotion(listener: (reduce: boolean) => void): () => void;
   /** The platform's text scale factor (1 = normal). */
   textScale(): number;
+  /** Sets the style of the system bars; a platform without such bars keeps what it can. */
+  systemBars(bars: SystemBars): void;
   /** Reads an asset file bundled with the app as text; null when it is missing. */
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */
