@@ -36,6 +36,7 @@ import {
   type RunResult,
   type Scheduler,
   type Secrets,
+  type SystemBars,
 } from '../ports';
 
 // ---- channels ----
@@ -487,6 +488,8 @@ export class FakeShell implements AppShell {
   scale = 1;
   closed = 0;
   readonly assets = new Map<string, string>();
+  /** Every system-bar style the app set, in order. */
+  readonly bars: SystemBars[] = [];
   private readonly _lifecycle = new Emitter<Lifecycle>();
   private readonly _motion = new Emitter<boolean>();
   onLifecycle(listener: (state: Lifecycle) => void): () => void {
@@ -500,6 +503,9 @@ export class FakeShell implements AppShell {
   }
   textScale(): number {
     return this.scale;
+  }
+  systemBars(bars: SystemBars): void {
+    this.bars.push(bars);
   }
   async asset(name: string): Promise<string | null> {
     return this.assets.get(name) ?? null;

@@ -116,6 +116,10 @@ export class SimNative {
     if (this.calls.length > 500) this.calls.splice(0, this.calls.length - 500);
     if (channel === vpnChannel) return this._vpn(method, args ?? {});
     if (channel === 'wexa/passkey') return this.passkey.invoke(method, args);
+    if (channel === 'wexa/shell' && method === 'systemBars') {
+      this.note('bars', JSON.stringify(args ?? null));
+      return null;
+    }
     throw new PlatformError(noHandler, `${channel} "${method}" is not on the dev host`);
   }
 

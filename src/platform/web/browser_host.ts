@@ -72,7 +72,11 @@ export function webHost(parts: WebParts): Host {
     crypto: webCrypto,
     processes: parts.processes,
     lines: parts.lines,
-    shell: new WebShell(parts.textScale),
+    // Android draws status and navigation bars; the desktop's window has none.
+    shell: new WebShell(
+      parts.textScale,
+      parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined,
+    ),
     trustRoots(pems) {
       if (!trust) return false;
       trust(pems);
