@@ -78,6 +78,15 @@ export interface HttpStream {
   cancel(): void;
 }
 
+export interface GetOptions {
+  /**
+   * Use a connection of this request's own, opened for it and closed when it ends (in every
+   * case), never one pooled from before: a connection made before the tunnel changed cannot
+   * answer for the network as it is now.
+   */
+  readonly fresh?: boolean;
+}
+
 export interface Http {
   /**
    * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
@@ -85,7 +94,7 @@ export interface Http {
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
   /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
-  get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream>;
+  get(url: string, headers: HeaderList, timeoutMs: number, options?: GetOptions): Promise<HttpStream>;
   /**
    * Header names this adapter cannot send (a browser's `fetch` refuses "User-Agent").
    * Empty for adapters that send every header.

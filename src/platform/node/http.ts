@@ -2,13 +2,21 @@ import { log } from '../../core/log';
 import { X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
-import { HttpFailure, type HeaderList, type Http, type HttpAnswer, type HttpStream } from '../ports';
+import {
+  HttpFailure,
+  type GetOptions,
+  type HeaderList,
+  type Http,
+  type HttpAnswer,
+  type HttpStream,
+} from '../ports';
 import { timedStream } from '../web/http_stream';
 
 // `Http` over undici for the desktop. Headers go out in the given order and every one is
 // sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
 // adds; adding roots replaces the shared agent (the old one finishes its requests).
-// Redirects are not followed: a 3xx answer is returned as it is.
+// Redirects are not followed: a 3xx answer is returned as it is. A fresh GET gets an agent
+// of its own, closed when its answer ends, fails or is cancelled.
 
 export class UndiciHttp implements Http {
   readonly unsent: readonly string[] = [];
@@ -49,7 +57,14 @@ export class UndiciHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
+    const own = options.fresh === true ? this._newAgent() : undefined;
+    const done = (): void => void own?.destroy().catch(() => undefined);
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {
@@ -57,9 +72,10 @@ export class UndiciHttp implements Http {
         method: 'GET',
         headers: flat(headers),
         signal: deadline.signal,
-        dispatcher: this._agent,
+        dispatcher: own ?? this._agent,
       });
     } catch (error) {
+      done();
       throw failureOf(error, deadline.signal);
     } finally {
       deadline.clear();
@@ -68,12 +84,24 @@ export class UndiciHttp implements Http {
     const chunks = body[Symbol.asyncIterator]();
     return timedStream(answer.statusCode, headerMap(answer.headers), {
       pull: async () => {
-        const next = await chunks.next();
-        if (next.done) return null;
+        let next: IteratorResult<unknown>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          done();
+          throw error;
+        }
+        if (next.done) {
+          done();
+          return null;
+        }
         const chunk = next.value as Buffer;
         return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       },
-      release: () => body.destroy(),
+      release: () => {
+        body.destroy();
+        done();
+      },
       failure: (error) => failureOf(error, deadline.signal),
     });
   }

@@ -1,10 +1,19 @@
-import { HttpFailure, type HeaderList, type HttpAnswer, type Http, type HttpStream } from '../ports';
+import {
+  HttpFailure,
+  type GetOptions,
+  type HeaderList,
+  type HttpAnswer,
+  type Http,
+  type HttpStream,
+} from '../ports';
 import { headerMap, timedStream } from './http_stream';
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
 // network failure ('network' for both). Redirects are not followed: an answer that is a
-// redirect fails, as every caller wants the server's own answer.
+// redirect fails, as every caller wants the server's own answer. Nothing is answered from the
+// HTTP cache; the browser keeps its own connection pool, which a page cannot bypass, so a
+// fresh GET is an ordinary one here.
 
 export class FetchHttp implements Http {
   readonly unsent: readonly string[] = ['User-Agent'];
@@ -22,7 +31,12 @@ export class FetchHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    _options: GetOptions = {},
+  ): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
     let response: Response;
     try {
