@@ -142,6 +142,11 @@ export interface Files {
   tempDir(): Promise<string>;
   join(dir: string, name: string): string;
   read(path: string): Promise<Uint8Array | undefined>;
+  /**
+   * Reads the file as a stream of chunks (for large files: installers); undefined when it is
+   * missing. Leaving the loop early closes the file.
+   */
+  readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined>;
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;

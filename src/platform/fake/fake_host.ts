@@ -271,7 +271,21 @@ export class FakeFiles implements Files {
   }
   async read(path: string): Promise<Uint8Array | undefined> {
     this._check(path);
+    this.wholeReads.push(path);
     return this.files.get(path);
+  }
+  /** Paths read whole with `read`, in order. */
+  readonly wholeReads: string[] = [];
+  /** The size of the chunks `readStream` hands out. */
+  chunkSize = 64 * 1024;
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this._check(path);
+    const bytes = this.files.get(path);
+    if (!bytes) return undefined;
+    const size = this.chunkSize;
+    return (async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+    })();
   }
   async write(path: string, data: Uint8Array | string): Promise<void> {
     this._check(path);
