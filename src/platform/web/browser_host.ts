@@ -2,6 +2,7 @@ import type {
   AppShell,
   Channels,
   Clipboard,
+  Haptics,
   Host,
   HostOs,
   Http,
@@ -47,6 +48,7 @@ export interface WebParts {
   readonly scheduler?: Scheduler | undefined;
   readonly launcher?: Launcher | undefined;
   readonly clipboard?: Clipboard | undefined;
+  readonly haptics?: Haptics | undefined;
   readonly processes?: Processes | undefined;
   readonly lines?: Lines | undefined;
   readonly textScale?: number | undefined;
@@ -69,11 +71,14 @@ export function webHost(parts: WebParts): Host {
     scheduler: parts.scheduler ?? loggingScheduler,
     launcher: parts.launcher ?? webLauncher,
     clipboard: parts.clipboard ?? webClipboard,
-    haptics: webHaptics,
+    haptics: parts.haptics ?? webHaptics,
     crypto: webCrypto,
     processes: parts.processes,
     lines: parts.lines,
-    shell: parts.shell ?? new WebShell(parts.textScale),
+    // Android draws status and navigation bars; the desktop's window has none.
+    shell:
+      parts.shell ??
+      new WebShell(parts.textScale, parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined),
     trustRoots(pems) {
       if (!trust) return false;
       trust(pems);
@@ -96,7 +101,7 @@ export async function bridgeHost(native: NativeObject, scope: BridgeScope = wind
     scheduler: channelScheduler(bridge),
     launcher: channelLauncher(bridge),
     textScale,
-    shell: new BridgeShell(bridge, textScale),
+    shell: new BridgeShell(bridge, textScale, os === 'android'),
     trust: (pems) => http.trust(pems),
   });
 }

@@ -1,16 +1,38 @@
+import { log } from '../../core/log';
 import { Emitter } from '../../core/stream';
-import type { AppShell, Channels, Lifecycle } from '../ports';
+import type { AppShell, Channels, Lifecycle, MethodChannel, SystemBars } from '../ports';
 
 // The app shell of a page: lifecycle from the page's visibility, reduced motion from the
 // media query, assets fetched from "/assets/", closing as window.close(), and the on-screen
-// keyboard through `navigator.virtualKeyboard` where the browser has it. A plain page has
+// keyboard through `navigator.virtualKeyboard` where the browser has it. The system bars'
+// style goes to the native side where one draws them (a WebView ignores the page's
+// "theme-color"); the page keeps that meta tag for the browsers that read it. A plain page has
 // no system back; `back()` raises it for whoever plays the platform (the dev host's simulator).
 
 const reduceQuery = '(prefers-reduced-motion: reduce)';
 
 export class WebShell implements AppShell {
-  /** `scale` is the native side's text scale where it gives one. */
-  constructor(private readonly _scale = 1) {}
+  /**
+   * `scale` is the native side's text scale where it gives one; `bars` the channel whose
+   * "systemBars" method draws the system bars.
+   */
+  constructor(
+    private readonly _scale = 1,
+    private readonly _bars?: MethodChannel,
+  ) {}
+
+  systemBars(bars: SystemBars): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = bars.barColor;
+    this._bars?.invoke('systemBars', { ...bars }).catch((error: unknown) => {
+      log(`shell: no system bars (${error instanceof Error ? error.message : String(error)})`);
+    });
+  }
 
   onLifecycle(listener: (state: Lifecycle) => void): () => void {
     const changed = (): void => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
@@ -103,8 +125,9 @@ export class BridgeShell extends WebShell {
   constructor(
     private readonly _channels: Channels,
     scale = 1,
+    bars = false,
   ) {
-    super(scale);
+    super(scale, bars ? _channels.method('wexa/shell') : undefined);
     _channels.events('wexa/shell/back').listen(
       () => this.back(),
       () => undefined,
