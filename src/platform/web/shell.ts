@@ -121,6 +121,7 @@ function virtualKeyboard(): VirtualKeyboard | undefined {
 export class BridgeShell extends WebShell {
   private _inset = 0;
   private readonly _insets = new Emitter<number>();
+  private _listening = false;
 
   constructor(
     private readonly _channels: Channels,
@@ -128,11 +129,17 @@ export class BridgeShell extends WebShell {
     bars = false,
   ) {
     super(scale, bars ? _channels.method('wexa/shell') : undefined);
-    _channels.events('wexa/shell/back').listen(
+  }
+
+  /** Opens the shell's event streams when the first listener comes. */
+  private _listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    this._channels.events('wexa/shell/back').listen(
       () => this.back(),
       () => undefined,
     );
-    _channels.events('wexa/shell/inset').listen(
+    this._channels.events('wexa/shell/inset').listen(
       (event) => {
         const bottom = Number((event as { bottom?: unknown } | null)?.bottom);
         this._inset = Number.isFinite(bottom) && bottom > 0 ? bottom : 0;
@@ -140,6 +147,11 @@ export class BridgeShell extends WebShell {
       },
       () => undefined,
     );
+  }
+
+  override onBack(listener: () => void): () => void {
+    this._listen();
+    return super.onBack(listener);
   }
 
   override showKeyboard(): void {
@@ -150,10 +162,12 @@ export class BridgeShell extends WebShell {
   }
 
   override bottomInset(): number {
+    this._listen();
     return this._inset;
   }
 
   override onBottomInset(listener: (inset: number) => void): () => void {
+    this._listen();
     return this._insets.subscribe(listener);
   }
 }
