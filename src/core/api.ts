@@ -5,6 +5,7 @@
 
 import { utf8 } from '../platform/encoding';
 import { HttpFailure, PlatformError, host, type HeaderList, type HttpAnswer } from '../platform/ports';
+import { log } from './log';
 import { settings } from './settings';
 
 export type JsonObject = Record<string, unknown>;
@@ -154,6 +155,11 @@ export class Api {
         reply = await host().http.post(base + path, payload, this._headers(), timeout * 1000);
       } catch (error) {
         if (!(error instanceof HttpFailure || error instanceof PlatformError)) throw error;
+        if (error instanceof HttpFailure && error.kind === 'local') {
+          // Built on this device, the request fails alike at every address.
+          log(`api: the request cannot be made on this device (${error.message})`);
+          throw new ApiError('network', error.message, {});
+        }
         last = error.message;
         continue;
       }

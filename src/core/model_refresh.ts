@@ -37,6 +37,7 @@ const dataTexts: Record<SubErrorKind, string> = {
   gone: 'Ссылка подписки больше не действует',
   format: 'Сервер подписки ответил непонятно',
   network: 'Не удалось обновить список серверов',
+  local: 'Не удалось запросить список серверов: сбой на этом устройстве',
 };
 
 function errorText(error: unknown): string {

@@ -49,8 +49,11 @@ export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 /** Response headers with lower-cased names. */
 export type ResponseHeaders = ReadonlyMap<string, string>;
 
-/** Why an exchange failed before an answer was complete. */
-export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted';
+/**
+ * Why an exchange failed before an answer was complete. "local": the request could not be
+ * built on this device (a header value that cannot be sent); no other address would help.
+ */
+export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted' | 'local';
 
 export class HttpFailure extends Error {
   constructor(
@@ -78,10 +81,18 @@ export interface HttpStream {
   cancel(): void;
 }
 
+/** The largest answer body `Http.post` reads (4 MiB); a larger one fails as "network". */
+export const postMaxBytes = 4_194_304;
+
+/**
+ * Header values go out as they are when they are printable ASCII, otherwise percent-encoded
+ * as UTF-8 (the HTTP stacks refuse anything beyond Latin-1); a value that is not well-formed
+ * text fails as `HttpFailure('local')`. Bodies are sent as they are.
+ */
 export interface Http {
   /**
-   * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
-   * (connection, request and the complete answer). Rejects with `HttpFailure`.
+   * POSTs `body` and reads the whole answer, at most `postMaxBytes`. `timeoutMs` covers the
+   * whole exchange (connection, request and the complete answer). Rejects with `HttpFailure`.
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
   /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
