@@ -328,6 +328,13 @@ export interface AppShell {
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */
   close(): void;
+  /** The system's back key or gesture (the remote's Back on TV). */
+  onBack(listener: () => void): () => void;
+  /** Asks the platform's text input to show its on-screen keyboard. */
+  showKeyboard(): void;
+  /** How much of the window's bottom the system covers (an on-screen keyboard), in CSS pixels. */
+  bottomInset(): number;
+  onBottomInset(listener: (inset: number) => void): () => void;
 }
 
 /** The operating system the code runs on; the desktop variant is chosen from it. */

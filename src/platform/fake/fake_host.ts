@@ -536,6 +536,30 @@ export class FakeShell implements AppShell {
   close(): void {
     this.closed += 1;
   }
+  keyboards = 0;
+  inset = 0;
+  private readonly _back = new Emitter<void>();
+  private readonly _inset = new Emitter<number>();
+  onBack(listener: () => void): () => void {
+    return this._back.subscribe(listener);
+  }
+  showKeyboard(): void {
+    this.keyboards += 1;
+  }
+  bottomInset(): number {
+    return this.inset;
+  }
+  onBottomInset(listener: (inset: number) => void): () => void {
+    return this._inset.subscribe(listener);
+  }
+  /** The system's back key. */
+  back(): void {
+    this._back.emit();
+  }
+  setInset(inset: number): void {
+    this.inset = inset;
+    this._inset.emit(inset);
+  }
   /** Moves the app to the foreground or the background. */
   lifecycle(state: Lifecycle): void {
     this._lifecycle.emit(state);

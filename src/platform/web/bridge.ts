@@ -28,6 +28,9 @@
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
 //   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
+//   "wexa/shell"    "showKeyboard" (the on-screen keyboard for the focused field); events on
+//                   "wexa/shell/back" (one per system back press, data null) and "wexa/shell/inset"
+//                   {"bottom": px} (what the on-screen keyboard covers, 0 when it is hidden)
 //
 // The channel-backed adapters below take any `Channels`, so the desktop runner's channels
 // can serve them as well.
