@@ -1,9 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
+import { simBuild, simVersion } from '../src/platform/sim/sim_device.ts';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
-// Vite's own middlewares) and, once listening, prints the addresses of the four variants.
+// Vite's own middlewares), serves the desktop's version asset with the simulated device's
+// version and build (a desktop runner ships it beside the app), and, once listening, prints
+// the addresses of the four variants.
 export function devHost(): Plugin {
   let cabinet: Cabinet | undefined;
   return {
@@ -16,13 +19,19 @@ export function devHost(): Plugin {
       cabinet = createCabinet();
       const mounted = cabinet;
       server.middlewares.use((req, res, next) => {
+        if (req.url === '/assets/manifest.txt') {
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end(`version: ${simVersion}+${simBuild}\n`);
+          return;
+        }
         if (!mounted.handle(req, res)) next();
       });
       server.httpServer?.once('listening', () => {
         const address = server.httpServer?.address() as AddressInfo | null;
         if (!address || typeof address === 'string') return;
         const scheme = server.config.server.https ? 'https' : 'http';
-        const base = `${scheme}://${address.address === '::' ? 'localhost' : address.address}:${address.port}/`;
+        // A host name, never an IP address: WebAuthn (passkeys) refuses IP addresses.
+        const base = `${scheme}://localhost:${address.port}/`;
         const lines = [
           '',
           '  WEXA dev host (stand-in cabinet on the same origin, control under /dev/)',
@@ -31,6 +40,7 @@ export function devHost(): Plugin {
           `    Windows  ${base}?variant=windows`,
           `    macOS    ${base}?variant=macos`,
           `    mirrors  ${base}m1/ … ${base}m5/  ·  session: POST ${base}dev/session`,
+          `    sign-in  codes in POST ${base}dev/state; the bot's page is printed with each bot sign-in`,
           '',
         ];
         server.config.logger.info(lines.join('\n'));

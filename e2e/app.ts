@@ -1,19 +1,11 @@
 // Starting the app in a known state for an end-to-end test: consent given and either a session
 // of a stand-in account or a subscription link stored the way the app stores them, through the
 // adapters' fixture page on the app's own origin.
-import type { APIRequestContext, Browser, BrowserContext, Page } from 'playwright-core';
-import { origin } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { control, origin } from './browser';
 import type {} from './fixtures/adapters';
 
 export type Json = Record<string, unknown>;
-
-/** Turns a switch of the stand-in cabinet under /dev/. */
-export async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
-  const reply = await request.post(`${origin()}/dev/${path}`, { data: body });
-  const json = (await reply.json()) as Json;
-  if (json.ok !== true) throw new Error(`/dev/${path} answered ${JSON.stringify(json)}`);
-  return json;
-}
 
 export interface StartOptions {
   /** The simulator's query without the "?" (variant, store, start mode, ping delay …). */

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buttonState, linked, signedIn, starts } from './app';
-import { keepShot, recordValues, seenValues, seriousViolations, sharedBrowser } from './browser';
+import { keepShot, recordValues, seenValues, axeSerious, sharedBrowser } from './browser';
 import type {} from '../src/platform/sim/sim_platform';
 
 /** The stand-in cabinet's demo subscription. */
@@ -35,7 +35,7 @@ describe('the connect button on a phone', () => {
     expect(await title(page).textContent()).toBe('Отключено');
     expect(await caption(page).textContent()).toBe('Нажмите, чтобы подключиться');
     expect(await button(page).getAttribute('aria-label')).toBe('Подключить VPN');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'connect-phone-off');
 
     await button(page).click();
@@ -50,7 +50,7 @@ describe('the connect button on a phone', () => {
 
     await page.clock.fastForward(65_000);
     await expect.poll(() => caption(page).textContent()).toBe('00:01:05');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'connect-phone-on');
 
     await button(page).click();

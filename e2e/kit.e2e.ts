@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, openApp, seriousViolations, sharedBrowser } from './browser';
+import { keepShot, openApp, axeSerious, sharedBrowser } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
 // focus handling, reduced motion, accessibility, and pictures of every component.
@@ -48,7 +48,7 @@ describe('kit page', () => {
   ] as const)('%s %s', (variant, theme, viewport) => {
     it('has no serious accessibility violation, and is kept as a picture', async () => {
       const { page, context } = await openKit(browser(), `${variant}&theme=${theme}`, { viewport });
-      const violations = await seriousViolations(page);
+      const violations = await axeSerious(page);
       expect(violations).toEqual([]);
       // The page scrolls inside its navigator: grow the window to the content for one picture.
       const height = await page.evaluate(() => document.querySelector('main')!.scrollHeight + 140);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buttonState, linked, signedIn, starts, type Started } from './app';
-import { keepShot, origin, seriousViolations, sharedBrowser } from './browser';
+import { keepShot, origin, axeSerious, sharedBrowser } from './browser';
 import type {} from '../src/platform/sim/sim_platform';
 
 const demoLink = '/sub/demo-family-7f3a9c';
@@ -38,7 +38,7 @@ describe('the phone picker', () => {
       const stub = page.locator('[data-location="⚡ Белые списки+ · LTE"]');
       expect(await stub.textContent()).toContain('Подключить');
       expect(await stub.locator('[data-ping]').count()).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `locations-phone-${colorScheme}`);
       if (colorScheme === 'dark') {
         await started.context.close();
@@ -141,7 +141,7 @@ describe('the dense list', () => {
     const started = await linked(browser(), demoLink, { cached: true, query: 'variant=windows' });
     const { page } = started;
     await rows(page).first().waitFor({ timeout: 20_000 });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'locations-dense-windows');
     await search(page).fill('финл');
     expect(await rows(page).count()).toBe(2);

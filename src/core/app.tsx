@@ -23,7 +23,8 @@ import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
 import { MainShell } from '../ui/shell';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
-import { showHandoff, TvFrame } from '../ui/tv';
+import { showHandoff } from '../ui/tv';
+import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
 import { WindowBar } from '../ui/window_bar';
 import type { AppModel } from './model';
@@ -131,16 +132,20 @@ function useBrightness(): Brightness {
   return isTv || dark ? 'dark' : 'light';
 }
 
-/** The system bars take the page colour of the current theme. */
+/**
+ * The system bars follow the theme: a dark theme has light icons, a light one dark icons, and
+ * the navigation bar takes the scheme's surface colour. Sent once per change of brightness.
+ */
 function useSystemBars(brightness: Brightness): void {
+  const sent = useRef<Brightness | undefined>(undefined);
   useEffect(() => {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.append(meta);
-    }
-    meta.content = appTheme(brightness).colors.surface;
+    if (sent.current === brightness) return;
+    sent.current = brightness;
+    host().shell.systemBars({
+      brightness,
+      icons: brightness === 'dark' ? 'light' : 'dark',
+      barColor: appTheme(brightness).colors.surface,
+    });
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
 }
@@ -177,9 +182,16 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
+    // The system back closes the top page or popup; with none, the app.
+    const unhookBack = host().shell.onBack(() => {
+      void navigator.maybePop().then((popped) => {
+        if (!popped && !navigator.canPop()) host().shell.close();
+      });
+    });
     return () => {
       model.removeListener(changed);
       unhook();
+      unhookBack();
     };
   }, [model, navigator]);
 

@@ -16,6 +16,7 @@ import close from '@material-design-icons/svg/filled/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
 import keyOutlined from '@material-design-icons/svg/outlined/key.svg?raw';
@@ -48,6 +49,7 @@ const icons = {
   content_copy: contentCopy,
   delete_outlined: deleteOutlined,
   expand_more: expandMore,
+  fingerprint,
   info_outlined: infoOutlined,
   key_outlined: keyOutlined,
   keyboard_arrow_down: keyboardArrowDown,

@@ -13,7 +13,8 @@
 //
 // An event channel is opened with the call "listen" on its own name when its first
 // listener attaches and closed with "cancel" when its last one leaves. A failure answer
-// becomes a `PlatformError(code, message)`.
+// becomes a `PlatformError(code, message)`. A call on a channel the native side does not
+// serve (a missing plug-in) fails with the code "unhandled" (`noHandler`), in both directions.
 //
 // Channels of our own on top of the app's platform channels:
 //   "wexa/bridge"   "hello" → {"os": "android" | "windows" | …, "textScale": 1.15}
@@ -27,6 +28,9 @@
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
 //   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
+//   "wexa/shell"    "showKeyboard" (the on-screen keyboard for the focused field); events on
+//                   "wexa/shell/back" (one per system back press, data null) and "wexa/shell/inset"
+//                   {"bottom": px} (what the on-screen keyboard covers, 0 when it is hidden)
 //
 // The channel-backed adapters below take any `Channels`, so the desktop runner's channels
 // can serve them as well.
@@ -36,10 +40,13 @@ import { fromBase64 } from '../encoding';
 import {
   HttpFailure,
   PlatformError,
+  noHandler,
+  postMaxBytes,
   type CallHandler,
   type Channels,
   type Clipboard,
   type EventChannel,
+  type GetOptions,
   type HeaderList,
   type HostOs,
   type Http,
@@ -52,7 +59,7 @@ import {
   type Scheduler,
   type Secrets,
 } from '../ports';
-import { timedStream } from './http_stream';
+import { timedStream, wireHeaders } from './http_stream';
 
 export interface NativeObject {
   postMessage(text: string): void;
@@ -190,7 +197,7 @@ export class Bridge implements Channels {
     const channel = typeof m.channel === 'string' ? m.channel : '';
     const handler = this._handlers.get(channel);
     if (!handler || typeof m.method !== 'string') {
-      this._reply({ reply: id, error: { code: 'unhandled', message: `nothing answers ${channel}` } });
+      this._reply({ reply: id, error: { code: noHandler, message: `nothing answers ${channel}` } });
       return;
     }
     const method = m.method;
@@ -348,13 +355,21 @@ export class ChannelHttp implements Http {
 
   async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
     const a = await guarded(this._http, 'post', { url, body, headers: pairs(headers), timeoutMs }, timeoutMs);
-    return { status: status(a.status), headers: answerHeaders(a.headers), body: bytes(a.body) };
+    const answer = bytes(a.body);
+    if (answer.byteLength > postMaxBytes) throw new HttpFailure('network', 'the answer is too large');
+    return { status: status(a.status), headers: answerHeaders(a.headers), body: answer };
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const cancel = (stream: unknown): void =>
       void this._http.invoke('cancel', { stream }).catch(() => undefined);
-    const args = { url, headers: pairs(headers), timeoutMs };
+    // The native side opens a client of the request's own for a fresh GET and closes it at the end.
+    const args = { url, headers: pairs(headers), timeoutMs, fresh: options.fresh === true };
     const a = await guarded(this._http, 'get', args, timeoutMs, (late) => cancel(late.stream));
     const stream = a.stream;
     if (typeof stream !== 'number' && typeof stream !== 'string') throw malformed();
@@ -386,7 +401,7 @@ export class ChannelHttp implements Http {
 }
 
 function pairs(headers: HeaderList): string[][] {
-  return headers.map(([name, value]) => [name, value]);
+  return wireHeaders(headers);
 }
 
 export class ChannelSecrets implements Secrets {
