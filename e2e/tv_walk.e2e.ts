@@ -64,7 +64,9 @@ const rows: Row[] = [
     screen: 'desktop-shell',
     check: async (page) => {
       await page.locator('[data-connect-button]').waitFor();
-      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(
+        true,
+      );
       await press(page, 'Enter');
       await page.locator('[data-connect]:not([data-vpn-state="off"])').waitFor();
       await focusIsSound(page);

@@ -8,7 +8,9 @@ import { useModel } from './use_model';
 // TEMPORARY until the home screen lands.
 const PhoneInterim = lazyScreen(() => import('./home_interim').then((m) => m.PhoneInterim));
 
-const PasskeyOffer = lazy(() => import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })));
+const PasskeyOffer = lazy(() =>
+  import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
+);
 
 /**
  * The home screen's cards that later parts of the app place (until the home screen lands
