@@ -4,6 +4,8 @@
 import { Emitter } from '../../core/stream';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
   type CallHandler,
   type Channels,
   type EventChannel,
@@ -78,7 +80,8 @@ export class SimNative {
   /** The `Channels` port over this native side. */
   readonly channels: Channels = {
     method: (name: string): MethodChannel => ({
-      invoke: (method, args) => this.invoke(name, method, args),
+      invoke: (method, args, options) =>
+        limitCall(this.invoke(name, method, args), callLimit(name, method, options), `${name} ${method}`),
       setHandler: (handler) => void this._handlers.set(name, handler),
     }),
     events: (name: string): EventChannel => ({
