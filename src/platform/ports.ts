@@ -59,8 +59,13 @@ export function callLimit(channel: string, method: string, options?: CallOptions
 /** `work`, or `PlatformError('timeout')` once `limitMs` has passed (never, when undefined). */
 export function limitCall<T>(work: Promise<T>, limitMs: number | undefined, what: string): Promise<T> {
   if (limitMs === undefined) return work;
+  return within(work, limitMs, () => new PlatformError('timeout', `${what}: no answer`));
+}
+
+/** Settles with `work`, or rejects with `onTimeout()` after `timeoutMs`; the timer never outlives it. */
+export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PlatformError('timeout', `${what}: no answer`)), limitMs);
+    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
     work.then(
       (value) => {
         clearTimeout(timer);
