@@ -16,12 +16,14 @@
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
+//   service/model_help.ts      help content and the support count
 //   service/model_release.ts   release information and the forced-update rule
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import * as helpConcern from '../service/model_help';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
@@ -864,7 +866,10 @@ export class AppModel extends Listenable {
     shopConcern.closeShop(this);
   }
   loadSwitch(): Promise<void> {
-    return shopConcern.loadSwitch(this);
+    return offersConcern.loadSwitch(this);
+  }
+  loadChannel(force = false): Promise<void> {
+    return offersConcern.loadChannel(this, force);
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
@@ -884,11 +889,23 @@ export class AppModel extends Listenable {
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
   }
+  get message(): Message | undefined {
+    return newsConcern.message(this);
+  }
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
   _onNotice(payload: string): void {
     newsConcern._onNotice(this, payload);
+  }
+
+  // ---- help and support ----
+
+  loadHelp(): Promise<void> {
+    return helpConcern.loadHelp(this);
+  }
+  get supportUnread(): number {
+    return helpConcern.supportUnread(this);
   }
 
   // ---- releases ----

@@ -272,7 +272,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     window.__wexaSim = hook;
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
-      const mount = () => mountOverlay(native);
+      const mount = () => mountOverlay(native, document, () => shell.back());
       if (document.body) mount();
       else document.addEventListener('DOMContentLoaded', mount, { once: true });
     }
