@@ -17,6 +17,7 @@ import {
 } from './cards';
 import { AppBar, Button, IconButton, Spinner, Switch, TextField } from './controls';
 import { confirm, showDialog, showPanel, showSnack, AlertDialog } from './dialogs';
+import { addTile } from './tile';
 import { Hourglass } from './hourglass';
 import { factsOf, useLayout } from './layout_context';
 import { CatMark, Wordmark } from './logo';
@@ -516,6 +517,9 @@ function Navigation() {
           </div>
           <Button kind="text" onClick={() => showSnack(nav, 'Ссылка скопирована')}>
             Показать уведомление
+          </Button>
+          <Button kind="text" onClick={() => void addTile(nav)} data-add-tile="">
+            Кнопка в шторке
           </Button>
         </div>
       </AppCard>
