@@ -15,7 +15,7 @@ import { lazyScreen } from './lazy_screen';
 import { locationCountLine } from './locations';
 import { Wordmark } from './logo';
 import { locationName } from './mark_text';
-import { LocationMark } from './marks';
+import { LocationMark, Tile } from './marks';
 import { useNavigator } from './navigator';
 import { SubSwitch } from './subs';
 import { muted, scaled, useTextFactor } from './theme';
@@ -80,7 +80,7 @@ function LocationCard({ model }: { model: AppModel }) {
     <div data-location-card="" data-tap={tap}>
       <AppCard padding={12} onTap={onTap}>
         <div ref={measure} className={styles.card}>
-          <LocationMark mark={mark} size={44} />
+          {location ? <LocationMark mark={mark} size={44} /> : <Tile label=" " size={44} />}
           <div className={styles.text}>
             <span style={muted(13)}>Локация</span>
             <span className={styles.title} style={{ fontSize: scaled(17) }} data-location-title="">
