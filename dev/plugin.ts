@@ -4,11 +4,23 @@ import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
 // Vite's own middlewares) and, once listening, prints the addresses of the four variants.
+// `vite preview` of a build gets the same stand-in cabinet, so the demo build runs as
+// `npm start` does.
 export function devHost(): Plugin {
   let cabinet: Cabinet | undefined;
   return {
     name: 'wexa-dev-host',
     apply: 'serve',
+    // The dev server's hot reload puts an inline script into the page, which the page's own
+    // script policy (scripts from its own origin only) would refuse: the dev server drops the
+    // policy. A build keeps it, and so does `vite preview` of it.
+    transformIndexHtml: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    configurePreviewServer(server) {
+      const mounted = createCabinet();
+      server.middlewares.use((req, res, next) => {
+        if (!mounted.handle(req, res)) next();
+      });
+    },
     // Vite's own CORS layer would answer the cabinet's preflights before the cabinet sees them;
     // the cabinet sets its own CORS headers, and the app's files are only read same-origin.
     config: () => ({ server: { cors: false } }),

@@ -25,10 +25,7 @@ import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
-import { isDesktop } from '../tunnel/desktop_device';
-import { DesktopVpn } from '../tunnel/desktop_vpn';
-import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
@@ -388,6 +385,7 @@ export class AppModel extends Listenable {
     await this._readCachedData();
 
     if (isDesktop) {
+      const { Desktop, DesktopVpn } = await desktopSide();
       this.desktopProxy = this.store.text(TextKeys.desktopMode) === 'proxy';
       this.startsAtLogin = await within(
         'start-at-login state',

@@ -17,7 +17,9 @@ import type {
   Notice,
   Notifications,
   Processes,
+  Secrets,
 } from '../ports';
+import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimVariant } from './sim_device';
 import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
@@ -28,6 +30,8 @@ import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
 export interface SimPlatform {
   os: HostOs;
   channels: Channels;
+  /** The dev host's own secret store (sealed in IndexedDB), standing in for the keystore. */
+  secrets: Secrets;
   launcher?: Launcher;
   notifications?: Notifications;
   clipboard?: Clipboard;
@@ -193,6 +197,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   return {
     os: hostOsOf(variant),
     channels: native.channels,
+    secrets: new IdbSecrets(),
     launcher,
     notifications,
     clipboard,
