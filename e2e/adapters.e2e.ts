@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpStream } from '../src/platform/ports';
+import { postMaxBytes, type HttpStream } from '../src/platform/ports';
 import { launch, origin } from './browser';
 import type {} from './fixtures/adapters';
 
@@ -38,6 +38,7 @@ beforeAll(async () => {
     req.resume();
     res.on('close', () => (closedAnswers += 1));
     if (req.url === '/silent') return;
+    if (req.url === '/huge') return void res.writeHead(200, cors).end(Buffer.alloc(postMaxBytes + 1, 0x20));
     if (req.url === '/redirect') return void res.writeHead(302, { ...cors, location: '/silent' }).end();
     if (req.url === '/drip') {
       res.writeHead(200, { ...cors, 'content-type': 'application/json', 'subscription-userinfo': 'total=1' });
@@ -308,6 +309,20 @@ describe('FetchHttp', () => {
     }, slow);
     expect(cancelled).toBe('aborted');
     await expect.poll(() => closedAnswers).toBeGreaterThan(before);
+    await context.close();
+  });
+
+  it('refuses a POST answer over the limit and sends a header beyond ASCII percent-encoded', async () => {
+    const { context, page } = await openFixture();
+    const huge = await page.evaluate(async (base) => {
+      const http = new window.__adapters!.FetchHttp();
+      return http.post(`${base}/huge`, '{}', [['x-device-model', 'ПК']], 10_000).then(
+        () => 'ok',
+        (error: { kind?: string; message?: string }) => `${error.kind}: ${error.message}`,
+      );
+    }, slow);
+    expect(huge).toBe('network: the answer is too large');
+    expect(seen.at(-1)?.['x-device-model']).toBe('%D0%9F%D0%9A');
     await context.close();
   });
 });

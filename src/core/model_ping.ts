@@ -1,8 +1,8 @@
 // Latency measurement of the app model. Every usable location gets a plan of turns
 // (`pingTurns`); all locations are probed together, one platform call per round, and a
 // location answered in one round is not probed in the next. Identical outbounds of several
-// locations (equal but for their tag) are probed once. The planner loads with the first
-// measurement, not at start.
+// locations (equal but for their tag) are probed once. The planner, with its pattern engine,
+// loads on the first measurement: it is not part of the start.
 
 import type { PingPlan } from '../tunnel/ping';
 import type { JsonObject } from '../tunnel/tun_config';

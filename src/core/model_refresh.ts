@@ -37,6 +37,7 @@ const dataTexts: Record<SubErrorKind, string> = {
   gone: 'Ссылка подписки больше не действует',
   format: 'Сервер подписки ответил непонятно',
   network: 'Не удалось обновить список серверов',
+  local: 'Не удалось запросить список серверов: сбой на этом устройстве',
 };
 
 function errorText(error: unknown): string {
@@ -266,6 +267,7 @@ export async function reloadMe(model: AppModel): Promise<void> {
 /** Back in the foreground. */
 export function resumed(model: AppModel): void {
   model.foreground = true;
+  if (model.ready) model._readDeviceAgain();
   if (!model.ready || !model.consent) return;
   if (model.botToken !== undefined && model.twoFactorToken === undefined) {
     background(model._pollOnce(), 'resume: sign-in poll');

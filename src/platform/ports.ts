@@ -49,8 +49,11 @@ export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 /** Response headers with lower-cased names. */
 export type ResponseHeaders = ReadonlyMap<string, string>;
 
-/** Why an exchange failed before an answer was complete. */
-export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted';
+/**
+ * Why an exchange failed before an answer was complete. "local": the request could not be
+ * built on this device (a header value that cannot be sent); no other address would help.
+ */
+export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted' | 'local';
 
 export class HttpFailure extends Error {
   constructor(
@@ -78,10 +81,18 @@ export interface HttpStream {
   cancel(): void;
 }
 
+/** The largest answer body `Http.post` reads (4 MiB); a larger one fails as "network". */
+export const postMaxBytes = 4_194_304;
+
+/**
+ * Header values go out as they are when they are printable ASCII, otherwise percent-encoded
+ * as UTF-8 (the HTTP stacks refuse anything beyond Latin-1); a value that is not well-formed
+ * text fails as `HttpFailure('local')`. Bodies are sent as they are.
+ */
 export interface Http {
   /**
-   * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
-   * (connection, request and the complete answer). Rejects with `HttpFailure`.
+   * POSTs `body` and reads the whole answer, at most `postMaxBytes`. `timeoutMs` covers the
+   * whole exchange (connection, request and the complete answer). Rejects with `HttpFailure`.
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
   /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
@@ -201,8 +212,13 @@ export interface Clipboard {
   paste(): Promise<string | null>;
 }
 
+/** How strong a haptic pulse is. */
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
 export interface Haptics {
   tap(): void;
+  /** One impact pulse of the given strength (the connect button's pulse on "on" is medium). */
+  pulse(strength: HapticStrength): void;
 }
 
 export interface Crypto {
@@ -268,6 +284,16 @@ export interface Lines {
 
 export type Lifecycle = 'resumed' | 'paused';
 
+/** How the system's status and navigation bars are drawn over the app. */
+export interface SystemBars {
+  /** The brightness of the theme under the status bar. */
+  readonly brightness: 'light' | 'dark';
+  /** The colour of the bars' icons: light icons on a dark theme, dark icons on a light one. */
+  readonly icons: 'light' | 'dark';
+  /** The navigation bar's colour, "#rrggbb". */
+  readonly barColor: string;
+}
+
 export interface AppShell {
   /** Foreground and background changes of the app. */
   onLifecycle(listener: (state: Lifecycle) => void): () => void;
@@ -276,6 +302,8 @@ export interface AppShell {
   onReduceMotion(listener: (reduce: boolean) => void): () => void;
   /** The platform's text scale factor (1 = normal). */
   textScale(): number;
+  /** Sets the style of the system bars; a platform without such bars keeps what it can. */
+  systemBars(bars: SystemBars): void;
   /** Reads an asset file bundled with the app as text; null when it is missing. */
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */

@@ -36,6 +36,7 @@ import { fromBase64 } from '../encoding';
 import {
   HttpFailure,
   PlatformError,
+  postMaxBytes,
   type CallHandler,
   type Channels,
   type Clipboard,
@@ -52,7 +53,7 @@ import {
   type Scheduler,
   type Secrets,
 } from '../ports';
-import { timedStream } from './http_stream';
+import { timedStream, wireHeaders } from './http_stream';
 
 export interface NativeObject {
   postMessage(text: string): void;
@@ -348,7 +349,9 @@ export class ChannelHttp implements Http {
 
   async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
     const a = await guarded(this._http, 'post', { url, body, headers: pairs(headers), timeoutMs }, timeoutMs);
-    return { status: status(a.status), headers: answerHeaders(a.headers), body: bytes(a.body) };
+    const answer = bytes(a.body);
+    if (answer.byteLength > postMaxBytes) throw new HttpFailure('network', 'the answer is too large');
+    return { status: status(a.status), headers: answerHeaders(a.headers), body: answer };
   }
 
   async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
@@ -386,7 +389,7 @@ export class ChannelHttp implements Http {
 }
 
 function pairs(headers: HeaderList): string[][] {
-  return headers.map(([name, value]) => [name, value]);
+  return wireHeaders(headers);
 }
 
 export class ChannelSecrets implements Secrets {

@@ -1,5 +1,12 @@
-import { HttpFailure, type HeaderList, type HttpAnswer, type Http, type HttpStream } from '../ports';
-import { headerMap, timedStream } from './http_stream';
+import {
+  HttpFailure,
+  postMaxBytes,
+  type HeaderList,
+  type HttpAnswer,
+  type Http,
+  type HttpStream,
+} from '../ports';
+import { checkLength, collect, headerMap, timedStream, wireHeaders } from './http_stream';
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
@@ -13,8 +20,25 @@ export class FetchHttp implements Http {
     const deadline = abortAfter(timeoutMs);
     try {
       const response = await this._fetch(url, { method: 'POST', body, headers }, deadline.signal);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headerMap(response.headers), body: bytes };
+      const map = headerMap(response.headers);
+      const reader = response.body?.getReader();
+      const release = (): void => void reader?.cancel().catch(() => undefined);
+      try {
+        checkLength(map, postMaxBytes);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const bytes = await collect(
+        async () => {
+          if (!reader) return null;
+          const { done, value } = await reader.read();
+          return done ? null : value;
+        },
+        postMaxBytes,
+        release,
+      );
+      return { status: response.status, headers: map, body: bytes };
     } catch (error) {
       throw failureOf(error);
     } finally {
@@ -56,9 +80,7 @@ export class FetchHttp implements Http {
     const response = await fetch(url, {
       method: init.method,
       body: init.body,
-      headers: init.headers
-        .filter(([name]) => !refused.has(name.toLowerCase()))
-        .map(([n, v]): [string, string] => [n, v]),
+      headers: wireHeaders(init.headers.filter(([name]) => !refused.has(name.toLowerCase()))),
       signal,
       redirect: 'manual',
       cache: 'no-store',
