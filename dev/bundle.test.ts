@@ -16,7 +16,7 @@ const rootParts = [
   'src/ui/logo.tsx',
   'src/ui/cat_mark.ts',
   'src/ui/use_model.ts',
-  'src/ui/tv.tsx',
+  'src/ui/tv_frame.tsx',
   'src/ui/window_bar.tsx',
 ];
 

@@ -181,6 +181,9 @@ describe('storage adapters', () => {
       await sink.write(new Uint8Array([3]));
       await sink.close();
       const apk = Array.from((await files.read(update))!);
+      const streamed: number[] = [];
+      for await (const chunk of (await files.readStream(update))!) streamed.push(...chunk);
+      const streamedMissing = await files.readStream(files.join(dir, 'missing'));
       await files.remove(path);
       await files.remove(path);
       return {
@@ -190,6 +193,8 @@ describe('storage adapters', () => {
         names,
         size,
         apk,
+        streamed,
+        streamedMissing,
         exists: [await files.exists(path), await files.exists(dir), await files.exists(update)],
         nowhere: await files.list('/nowhere'),
         readDir: await files.read('/support').then(
@@ -205,6 +210,8 @@ describe('storage adapters', () => {
       names: ['sub.json'],
       size: 6,
       apk: [1, 2, 3],
+      streamed: [1, 2, 3],
+      streamedMissing: undefined,
       exists: [false, true, true],
       nowhere: [],
       readDir: 'fs',

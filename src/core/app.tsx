@@ -20,7 +20,7 @@ import type { LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
-import { TvFrame } from '../ui/tv';
+import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
 import { WindowBar } from '../ui/window_bar';
 import { log } from './log';
@@ -175,7 +175,7 @@ function useSystemBars(brightness: Brightness): void {
 function installHandoff(model: AppModel, navigator: Navigator): void {
   model.handoff = (uri, why, done) => {
     if (!navigator.attached) return false;
-    void import('../ui/handoff')
+    void import('../ui/tv')
       .then(({ showHandoff }) => showHandoff(navigator, uri, done, model, why))
       .catch((error: unknown) =>
         log(`tv: no hand-off (${error instanceof Error ? error.message : String(error)})`),
@@ -205,9 +205,16 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
+    // The system back closes the top page or popup; with none, the app.
+    const unhookBack = host().shell.onBack(() => {
+      void navigator.maybePop().then((popped) => {
+        if (!popped && !navigator.canPop()) host().shell.close();
+      });
+    });
     return () => {
       model.removeListener(changed);
       unhook();
+      unhookBack();
     };
   }, [model, navigator]);
 

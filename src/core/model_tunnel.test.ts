@@ -128,7 +128,8 @@ async function rig({ os = 'android', tv = false, daemon }: RigOptions = {}): Pro
         return first!.tag;
       }),
     events: () => fake.http.to('/api/app/event').map((r) => (JSON.parse(r.body) as { ev: string }).ev),
-    checks: () => fake.http.to('/generate_204').map((r) => r.url),
+    // Each round asks on a connection of its own; a pooled one would show here.
+    checks: () => fake.http.to('/generate_204').map((r) => (r.fresh === true ? r.url : `pooled ${r.url}`)),
     logs,
     notified: () => notified,
   };

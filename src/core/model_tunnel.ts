@@ -323,7 +323,8 @@ async function reaches(url: string): Promise<boolean> {
     timer = setTimeout(() => resolve(undefined), tunnelTimes.check);
   });
   try {
-    const answer = host().http.get(url, [], tunnelTimes.check);
+    // A connection pooled from before the tunnel changed cannot tell whether traffic passes now.
+    const answer = host().http.get(url, [], tunnelTimes.check, { fresh: true });
     const stream = await Promise.race([answer, late]);
     if (stream === undefined) {
       // Too late: whatever still comes is let go.

@@ -452,12 +452,12 @@ describe('fetchSubscription', () => {
 });
 
 describe('fetchSubscription over the recording host', () => {
-  it('sends the device headers in their order', async () => {
+  it('sends the device headers in their order, on a connection of its own', async () => {
     const fake = fakeHost();
     fake.http.handler = () => ({ body: list });
     await fetchSubscription(['https://sub.example/s/k3y'], device);
-    expect(fake.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
-      ['GET', 'https://sub.example/s/k3y', 20_000],
+    expect(fake.http.requests.map((r) => [r.method, r.url, r.timeoutMs, r.fresh])).toEqual([
+      ['GET', 'https://sub.example/s/k3y', 20_000, true],
     ]);
     expect(fake.http.requests[0]!.headers.map(([name]) => name)).toEqual([
       'User-Agent',

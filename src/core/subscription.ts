@@ -248,7 +248,8 @@ const tooLarge = 'the answer is too large';
  */
 async function get(url: string, headers: HeaderList, deadlineMs: number, maxBytes: number): Promise<Answer> {
   const deadline = Date.now() + deadlineMs;
-  const stream = await host().http.get(url, headers, deadlineMs);
+  // Each fetch on a connection of its own, closed at the end in every case.
+  const stream = await host().http.get(url, headers, deadlineMs, { fresh: true });
   try {
     const length = stream.headers.get('content-length');
     if (length !== undefined && Number(length) > maxBytes) throw new SubError('format', tooLarge);

@@ -81,6 +81,15 @@ export interface HttpStream {
   cancel(): void;
 }
 
+export interface GetOptions {
+  /**
+   * Use a connection of this request's own, opened for it and closed when it ends (in every
+   * case), never one pooled from before: a connection made before the tunnel changed cannot
+   * answer for the network as it is now.
+   */
+  readonly fresh?: boolean;
+}
+
 /** The largest answer body `Http.post` reads (4 MiB); a larger one fails as "network". */
 export const postMaxBytes = 4_194_304;
 
@@ -96,7 +105,7 @@ export interface Http {
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
   /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
-  get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream>;
+  get(url: string, headers: HeaderList, timeoutMs: number, options?: GetOptions): Promise<HttpStream>;
   /**
    * Header names this adapter cannot send (a browser's `fetch` refuses "User-Agent").
    * Empty for adapters that send every header.
@@ -144,6 +153,11 @@ export interface Files {
   tempDir(): Promise<string>;
   join(dir: string, name: string): string;
   read(path: string): Promise<Uint8Array | undefined>;
+  /**
+   * Reads the file as a stream of chunks (for large files: installers); undefined when it is
+   * missing. Leaving the loop early closes the file.
+   */
+  readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined>;
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
@@ -308,6 +322,13 @@ export interface AppShell {
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */
   close(): void;
+  /** The system's back key or gesture (the remote's Back on TV). */
+  onBack(listener: () => void): () => void;
+  /** Asks the platform's text input to show its on-screen keyboard. */
+  showKeyboard(): void;
+  /** How much of the window's bottom the system covers (an on-screen keyboard), in CSS pixels. */
+  bottomInset(): number;
+  onBottomInset(listener: (inset: number) => void): () => void;
 }
 
 /** The operating system the code runs on; the desktop variant is chosen from it. */

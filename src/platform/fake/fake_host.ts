@@ -16,6 +16,7 @@ import {
   type HapticStrength,
   type Haptics,
   type Files,
+  type GetOptions,
   type HeaderList,
   type Host,
   type HostOs,
@@ -131,6 +132,8 @@ export interface FakeRequest {
   readonly headers: HeaderList;
   readonly body: string;
   readonly timeoutMs: number;
+  /** A GET asked for a connection of its own. */
+  readonly fresh?: boolean;
 }
 
 export interface FakeReply {
@@ -167,8 +170,14 @@ export class FakeHttp implements Http {
     return this._answer({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
-    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
+    const fresh = options.fresh === true;
+    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs, fresh });
     let sent = false;
     return {
       status: answer.status,
@@ -262,7 +271,21 @@ export class FakeFiles implements Files {
   }
   async read(path: string): Promise<Uint8Array | undefined> {
     this._check(path);
+    this.wholeReads.push(path);
     return this.files.get(path);
+  }
+  /** Paths read whole with `read`, in order. */
+  readonly wholeReads: string[] = [];
+  /** The size of the chunks `readStream` hands out. */
+  chunkSize = 64 * 1024;
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this._check(path);
+    const bytes = this.files.get(path);
+    if (!bytes) return undefined;
+    const size = this.chunkSize;
+    return (async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+    })();
   }
   async write(path: string, data: Uint8Array | string): Promise<void> {
     this._check(path);
@@ -512,6 +535,30 @@ export class FakeShell implements AppShell {
   }
   close(): void {
     this.closed += 1;
+  }
+  keyboards = 0;
+  inset = 0;
+  private readonly _back = new Emitter<void>();
+  private readonly _inset = new Emitter<number>();
+  onBack(listener: () => void): () => void {
+    return this._back.subscribe(listener);
+  }
+  showKeyboard(): void {
+    this.keyboards += 1;
+  }
+  bottomInset(): number {
+    return this.inset;
+  }
+  onBottomInset(listener: (inset: number) => void): () => void {
+    return this._inset.subscribe(listener);
+  }
+  /** The system's back key. */
+  back(): void {
+    this._back.emit();
+  }
+  setInset(inset: number): void {
+    this.inset = inset;
+    this._inset.emit(inset);
   }
   /** Moves the app to the foreground or the background. */
   lifecycle(state: Lifecycle): void {

@@ -232,6 +232,50 @@ describe('UndiciHttp.get', () => {
   });
 });
 
+describe('UndiciHttp fresh GETs', () => {
+  /** A server of this block's own that counts the connections made to it and those closed. */
+  async function counted() {
+    const server = createHttp(route);
+    const sockets = { opened: 0, closed: 0 };
+    server.on('connection', (socket) => {
+      sockets.opened += 1;
+      socket.on('close', () => (sockets.closed += 1));
+    });
+    return { base: `http://${await listen(server)}`, sockets };
+  }
+
+  const ends: [string, (http: UndiciHttp, base: string) => Promise<unknown>][] = [
+    [
+      'read to its end',
+      async (http, base) => readAll(await http.get(`${base}/chunks`, [], 1000, { fresh: true })),
+    ],
+    [
+      'cancelled midway',
+      async (http, base) => {
+        const stream = await http.get(`${base}/drip`, [], 1000, { fresh: true });
+        await stream.next(1000);
+        stream.cancel();
+      },
+    ],
+    [
+      'timed out before its head',
+      (http, base) => http.get(`${base}/silent`, [], 100, { fresh: true }).catch(() => undefined),
+    ],
+  ];
+
+  it.each(ends)('opens a connection of its own and closes it when %s', async (_end, run) => {
+    const { base, sockets } = await counted();
+    const http = new UndiciHttp();
+    // A pooled connection from before is not used.
+    await readAll(await http.get(`${base}/chunks`, [], 1000));
+    expect(sockets).toEqual({ opened: 1, closed: 0 });
+    await run(http, base);
+    await run(http, base);
+    expect(sockets.opened).toBe(3);
+    await expect.poll(() => sockets.closed).toBe(2);
+  });
+});
+
 describe('UndiciHttp.get cancel', () => {
   // An error that escaped here would be an uncaught exception in the desktop app's main
   // process; the test run fails on one.

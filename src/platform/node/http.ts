@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import {
   HttpFailure,
   postMaxBytes,
+  type GetOptions,
   type HeaderList,
   type Http,
   type HttpAnswer,
@@ -18,7 +19,8 @@ import { checkLength, collect, timedStream, wireHeaders } from '../web/http_stre
 // adds; adding roots replaces the shared agent (the old one finishes its requests).
 // Redirects are not followed: a 3xx answer is returned as it is. A body is released in
 // whatever state it is (unread, half read or ended) without an error escaping: an uncaught
-// one would end the desktop app's main process.
+// one would end the desktop app's main process. A fresh GET gets an agent of its own, closed
+// when its answer ends, fails or is cancelled.
 
 export class UndiciHttp implements Http {
   readonly unsent: readonly string[] = [];
@@ -69,8 +71,15 @@ export class UndiciHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const wire = flat(headers);
+    const own = options.fresh === true ? this._newAgent() : undefined;
+    const done = (): void => void own?.destroy().catch(() => undefined);
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {
@@ -78,9 +87,10 @@ export class UndiciHttp implements Http {
         method: 'GET',
         headers: wire,
         signal: deadline.signal,
-        dispatcher: this._agent,
+        dispatcher: own ?? this._agent,
       });
     } catch (error) {
+      done();
       throw failureOf(error, deadline.signal);
     } finally {
       deadline.clear();
@@ -88,8 +98,20 @@ export class UndiciHttp implements Http {
     const body = answer.body;
     const chunks = body[Symbol.asyncIterator]();
     return timedStream(answer.statusCode, headerMap(answer.headers), {
-      pull: () => nextChunk(chunks),
-      release: () => drop(body),
+      pull: async () => {
+        try {
+          const chunk = await nextChunk(chunks);
+          if (chunk === null) done();
+          return chunk;
+        } catch (error) {
+          done();
+          throw error;
+        }
+      },
+      release: () => {
+        drop(body);
+        done();
+      },
       failure: (error) => failureOf(error, deadline.signal),
     });
   }

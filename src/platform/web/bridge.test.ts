@@ -248,9 +248,13 @@ describe('ChannelHttp', () => {
     expect(text).toBe('[{"outbounds":[]}]');
     expect(native.calls('read').map((m) => m.args)).toEqual([{ stream: 5 }, { stream: 5 }, { stream: 5 }]);
 
-    const second = await new ChannelHttp(native.bridge).get('https://s.example/sub', [], 20_000);
+    const second = await new ChannelHttp(native.bridge).get('https://s.example/sub', [], 20_000, {
+      fresh: true,
+    });
     second.cancel();
     expect(native.calls('cancel').map((m) => m.args)).toEqual([{ stream: 5 }]);
+    // The native side is told which GET wants a client of its own.
+    expect(native.calls('get').map((m) => (m.args as { fresh: boolean }).fresh)).toEqual([false, true]);
   });
 
   it('gives up on a silent native side a little after the time-out and cancels a stream that comes late', async () => {

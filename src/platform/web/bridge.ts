@@ -27,6 +27,9 @@
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
 //   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
+//   "wexa/shell"    "showKeyboard" (the on-screen keyboard for the focused field); events on
+//                   "wexa/shell/back" (one per system back press, data null) and "wexa/shell/inset"
+//                   {"bottom": px} (what the on-screen keyboard covers, 0 when it is hidden)
 //
 // The channel-backed adapters below take any `Channels`, so the desktop runner's channels
 // can serve them as well.
@@ -41,6 +44,7 @@ import {
   type Channels,
   type Clipboard,
   type EventChannel,
+  type GetOptions,
   type HeaderList,
   type HostOs,
   type Http,
@@ -354,10 +358,16 @@ export class ChannelHttp implements Http {
     return { status: status(a.status), headers: answerHeaders(a.headers), body: answer };
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const cancel = (stream: unknown): void =>
       void this._http.invoke('cancel', { stream }).catch(() => undefined);
-    const args = { url, headers: pairs(headers), timeoutMs };
+    // The native side opens a client of the request's own for a fresh GET and closes it at the end.
+    const args = { url, headers: pairs(headers), timeoutMs, fresh: options.fresh === true };
     const a = await guarded(this._http, 'get', args, timeoutMs, (late) => cancel(late.stream));
     const stream = a.stream;
     if (typeof stream !== 'number' && typeof stream !== 'string') throw malformed();

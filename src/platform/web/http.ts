@@ -1,6 +1,7 @@
 import {
   HttpFailure,
   postMaxBytes,
+  type GetOptions,
   type HeaderList,
   type HttpAnswer,
   type Http,
@@ -11,7 +12,9 @@ import { checkLength, collect, headerMap, timedStream, wireHeaders } from './htt
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
 // network failure ('network' for both). Redirects are not followed: an answer that is a
-// redirect fails, as every caller wants the server's own answer.
+// redirect fails, as every caller wants the server's own answer. Nothing is answered from the
+// HTTP cache; the browser keeps its own connection pool, which a page cannot bypass, so a
+// fresh GET is an ordinary one here.
 
 export class FetchHttp implements Http {
   readonly unsent: readonly string[] = ['User-Agent'];
@@ -46,7 +49,12 @@ export class FetchHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    _options: GetOptions = {},
+  ): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
     let response: Response;
     try {
