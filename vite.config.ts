@@ -17,7 +17,14 @@ export default defineConfig(({ command, mode }) => ({
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false, outDir: mode === 'demo' ? 'dist-demo' : 'dist' },
+  // Every engine the app runs in (Android's WebView, the desktop runtime, Chromium) preloads
+  // modules itself: no polyfill for it.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+  },
 }));
 
 /** The simulated side, its overlay and the kit page are in dev-host, demo and test builds only. */

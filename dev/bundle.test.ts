@@ -79,7 +79,10 @@ describe('the builds', () => {
   let demo: Built;
   let bare: Built;
   beforeAll(async () => {
-    [release, demo, bare] = await Promise.all([buildApp('production'), buildApp('demo'), buildBare()]);
+    // One after the other: the bundler takes every core, and other test files keep time.
+    release = await buildApp('production');
+    demo = await buildApp('demo');
+    bare = await buildBare();
   }, 120_000);
 
   it('the release holds no simulated side, dev module, kit page or source map', () => {

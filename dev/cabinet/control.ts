@@ -3,6 +3,7 @@
 import type { Json } from './http.ts';
 import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
+import { pickInBot } from './signin.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 
@@ -120,6 +121,44 @@ export const controls = new Map<string, Control>([
     },
   ],
 
+  /** {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with that body. */
+  [
+    '/dev/answer',
+    (state, body) => {
+      const path = text(body.path);
+      const answer = body.body;
+      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
+        bad('path and body are needed');
+      state.answers.set(path, answer as Json);
+      return {};
+    },
+  ],
+
+  /**
+   * The Telegram bot: {"pick": "right" | "wrong", "start"?: the bot link's start value (the
+   * newest waiting sign-in when absent), "account"?: who signs in ("demo")}.
+   */
+  [
+    '/dev/bot',
+    (state, body) => {
+      const pick = text(body.pick);
+      if (pick !== 'right' && pick !== 'wrong') bad('pick is "right" or "wrong"');
+      if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
+      return {};
+    },
+  ],
+
+  /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
+  [
+    '/dev/passkeys',
+    (state, body) => {
+      const id = text(body.account);
+      for (const account of state.accounts.values())
+        if (id === undefined || account.id === id) account.passkeys = [];
+      return {};
+    },
+  ],
+
   /** {"pass": false}: the connectivity endpoints answer 503 to everyone (true: 204 again). */
   ['/dev/traffic', (state, body) => ((state.traffic = body.pass !== false), { pass: state.traffic })],
 
@@ -134,6 +173,10 @@ export const controls = new Map<string, Control>([
       events: state.events,
       requests: state.requests,
       codes: state.codes,
+      passkeys: Object.fromEntries(
+        [...state.accounts.values()].map((a) => [a.id, (a.passkeys ?? []).map((p) => p.id)]),
+      ),
+      passkeyReports: state.signin.reports,
     }),
   ],
 ]);

@@ -10,15 +10,18 @@ import { trustOurRoots } from './roots';
 
 // Entry point. The splash is already on screen: index.html paints it before any script runs,
 // and React's own splash takes its place unchanged. Here: find the host, then start the app in
-// a fixed order.
+// a fixed order. (No top-level await: it would keep the bundler from folding the chunks that
+// the start loads into one.)
 
-const host = await browserHost();
-const container = document.getElementById('root')!;
-if (!host) {
-  // A release page without its native side: nothing here can work, and nothing else runs.
-  container.querySelector<HTMLElement>('[data-fatal]')?.removeAttribute('hidden');
-  log('start: no native side');
-} else {
+async function main(): Promise<void> {
+  const host = await browserHost();
+  const container = document.getElementById('root')!;
+  if (!host) {
+    // A release page without its native side: nothing here can work, and nothing else runs.
+    container.querySelector<HTMLElement>('[data-fatal]')?.removeAttribute('hidden');
+    log('start: no native side');
+    return;
+  }
   installHost(host);
   const root = createRoot(container);
   if (__WEXA_DEV_PARTS__ && new URLSearchParams(location.search).has('kit')) {
@@ -28,23 +31,26 @@ if (!host) {
         <KitPage />
       </StrictMode>,
     );
-  } else {
-    // The UI bindings are the React root above.
-    trustOurRoots();
-    // Asked once, before the model exists; a late or missing answer starts the app as not a TV.
-    const tv = await Vpn.readTv();
-    if (tv) document.documentElement.dataset.tv = '';
-    preloadFirstScreen();
-    const model = new AppModel();
-    root.render(
-      <StrictMode>
-        <WexaApp model={model} />
-      </StrictMode>,
-    );
-    model
-      .init()
-      .catch((error: unknown) =>
-        log(`start: the start failed (${error instanceof Error ? error.message : String(error)})`),
-      );
+    return;
   }
+  // The UI bindings are the React root above.
+  trustOurRoots();
+  // Asked once, before the model exists; a late or missing answer starts the app as not a TV.
+  if (await Vpn.readTv()) document.documentElement.dataset.tv = '';
+  preloadFirstScreen();
+  const model = new AppModel();
+  root.render(
+    <StrictMode>
+      <WexaApp model={model} />
+    </StrictMode>,
+  );
+  model
+    .init()
+    .catch((error: unknown) =>
+      log(`start: the start failed (${error instanceof Error ? error.message : String(error)})`),
+    );
 }
+
+main().catch((error: unknown) =>
+  log(`start: no start (${error instanceof Error ? error.message : String(error)})`),
+);

@@ -3,10 +3,9 @@ import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../pl
 import { HttpFailure, PlatformError } from '../platform/ports';
 import { PlayPurchase } from '../shop/billing';
 import { Order } from '../shop/shop_data';
-import { Vpn } from '../tunnel/vpn';
 import { logLines } from './log';
 import { AppModel } from './model';
-import { onFakeClock, phoneDevice, testNow } from './model_test_kit';
+import { onFakeClock, phoneChannels, startedModel, testNow } from './model_test_kit';
 import { settings } from './settings';
 import { Sub } from './sub';
 import { SubData } from './subscription';
@@ -50,13 +49,7 @@ const later = <T>(ms: number, value: T): Promise<T> =>
 const bearer = (request: FakeRequest): string | undefined =>
   request.headers.find(([name]) => name === 'Authorization')?.[1];
 
-function phone(fake: FakeHost): void {
-  fake.channels
-    .answer('device', phoneDevice)
-    .answer('coreVersion', '25.3.6')
-    .answer('state', { state: 'off' })
-    .answer('appRules', { mode: 'all', apps: [] });
-}
+const phone = phoneChannels;
 
 /** Signed in with an account whose stored data holds `me`, "u1" chosen. */
 function signedIn(fake: FakeHost, me: Json = meOf(subOf('u1'), subOf('u2'))): void {
@@ -76,14 +69,7 @@ function cached(fake: FakeHost, owner: string, fallback?: string): void {
 }
 
 /** A model after its start, without consent (nothing begun: the test drives it). */
-async function started(_fake: FakeHost): Promise<AppModel> {
-  await Vpn.readTv();
-  const model = new AppModel();
-  const run = model.init();
-  await vi.advanceTimersByTimeAsync(0);
-  await run;
-  return model;
-}
+const started = (_fake: FakeHost): Promise<AppModel> => startedModel();
 
 function notifications(model: AppModel): { count: number } {
   const seen = { count: 0 };

@@ -10,7 +10,6 @@
 
 import { PlatformError, host } from '../platform/ports';
 import { DesktopError, daemonLink } from '../tunnel/daemon_link';
-import { desktopConfig, tunnelConfig } from '../tunnel/tun_config';
 import { Vpn, desktopSide, deviceWord, isDesktop, isWindows, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
@@ -199,6 +198,7 @@ export async function _start(
     let foreign: string | null = null;
     if (isDesktop && !model.desktopProxy && model.status.state === 'off')
       foreign = await (await desktopSide()).DesktopVpn.foreign();
+    const { desktopConfig, tunnelConfig } = await import('../tunnel/tun_config');
     const config = isDesktop
       ? desktopConfig(chosen.config, model.desktopProxy, model.ruDirect, isWindows)
       : tunnelConfig(chosen.config, model.ruDirect);

@@ -21,6 +21,12 @@ export class PlatformError extends Error {
 
 // ---- Channels: the app's native side ----
 
+/**
+ * The `PlatformError` code of a call on a channel that nothing on the native side serves (a
+ * missing plug-in); the bridge and the simulated native side answer such calls with it.
+ */
+export const noHandler = 'unhandled';
+
 /** Handler for calls the native side makes into the app; its result goes back to the caller. */
 export type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 

@@ -1,8 +1,30 @@
 // The phone shell: three tabs over the app's screens.
 
+import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
 import { TempConnect } from './temp_connect';
+import { useModel } from './use_model';
+
+const PasskeyOffer = lazy(() =>
+  import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
+);
+
+/**
+ * The home screen's cards that later parts of the app place (until the home screen lands
+ * with its own slot table): the passkey offer, while nothing more pressing is shown.
+ */
+function HomeCards({ model }: { model: AppModel }) {
+  useModel(model);
+  if (!model.passkeyOffer || model.updateAvailable || model.urgent !== undefined) return null;
+  return (
+    <div style={{ position: 'absolute', left: 16, right: 16, top: 16 }}>
+      <Suspense fallback={null}>
+        <PasskeyOffer model={model} />
+      </Suspense>
+    </div>
+  );
+}
 
 export function MainShell({ model }: { model: AppModel }) {
   return (
@@ -10,6 +32,7 @@ export function MainShell({ model }: { model: AppModel }) {
       style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
     >
       <Placeholder name="MainShell" screen="main-shell" />
+      <HomeCards model={model} />
       {/* TEMPORARY until the home screen lands. */}
       <TempConnect model={model} />
     </div>

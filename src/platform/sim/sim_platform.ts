@@ -56,6 +56,8 @@ export interface WexaSim {
   setMode(mode: StartMode): void;
   /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
   pushLink(url: string): void;
+  /** How the passkey provider answers: "real" (the browser's WebAuthn), a failure word, "error" or "nohandler". */
+  passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
   status(): StatusMap;
@@ -242,6 +244,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
         native.tunnel.mode = mode;
       },
       setMode: (mode) => void (native.tunnel.mode = mode),
+      get passkeyMode() {
+        return native.passkey.mode;
+      },
+      set passkeyMode(mode: string) {
+        native.passkey.mode = mode;
+      },
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),

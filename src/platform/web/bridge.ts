@@ -13,7 +13,8 @@
 //
 // An event channel is opened with the call "listen" on its own name when its first
 // listener attaches and closed with "cancel" when its last one leaves. A failure answer
-// becomes a `PlatformError(code, message)`.
+// becomes a `PlatformError(code, message)`. A call on a channel the native side does not
+// serve (a missing plug-in) fails with the code "unhandled" (`noHandler`), in both directions.
 //
 // Channels of our own on top of the app's platform channels:
 //   "wexa/bridge"   "hello" → {"os": "android" | "windows" | …, "textScale": 1.15}
@@ -39,6 +40,7 @@ import { fromBase64 } from '../encoding';
 import {
   HttpFailure,
   PlatformError,
+  noHandler,
   postMaxBytes,
   type CallHandler,
   type Channels,
@@ -195,7 +197,7 @@ export class Bridge implements Channels {
     const channel = typeof m.channel === 'string' ? m.channel : '';
     const handler = this._handlers.get(channel);
     if (!handler || typeof m.method !== 'string') {
-      this._reply({ reply: id, error: { code: 'unhandled', message: `nothing answers ${channel}` } });
+      this._reply({ reply: id, error: { code: noHandler, message: `nothing answers ${channel}` } });
       return;
     }
     const method = m.method;
