@@ -13,6 +13,7 @@ const rootParts = [
   'src/ui/theme.tsx',
   'src/ui/layout_context.tsx',
   'src/ui/navigator.tsx',
+  'src/ui/shown.tsx',
   'src/ui/logo.tsx',
   'src/ui/cat_mark.ts',
   'src/ui/use_model.ts',
@@ -54,11 +55,10 @@ const notAtStart: readonly [test: (module: string) => boolean, what: string][] =
 ];
 
 /** A report of every module of the first load that should not be there, with how it got in. */
-function strays(built: Built, expected: (module: string) => boolean = () => false): string[] {
+function strays(built: Built, preloads: boolean): string[] {
   const found: string[] = [];
-  for (const chunk of firstLoad(built)) {
+  for (const chunk of firstLoad(built, { preloads })) {
     for (const module of chunk.modules) {
-      if (expected(module)) continue;
       const rule = notAtStart.find(([test]) => test(module));
       if (!rule) continue;
       const chain = importChain(built, entry, module);
@@ -123,7 +123,8 @@ describe('the builds', () => {
   it.each(['release', 'demo'] as const)(
     'the first-load JavaScript of the %s build holds only the host, the model and the root view',
     (name) => {
-      const found = name === 'release' ? strays(release) : strays(demo, simulated);
+      // The demo build preloads its simulated side (and what that imports) beside the first bundle.
+      const found = name === 'release' ? strays(release, true) : strays(demo, false);
       expect(found, `\n${found.join('\n')}\n`).toEqual([]);
     },
   );

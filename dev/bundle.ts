@@ -140,11 +140,16 @@ export async function serveBuild(outDir: string, what: 'production' | 'demo' | '
   };
 }
 
-/** The chunks a page of the build loads at start: the entry, what it imports, what the page preloads. */
-export function firstLoad(built: Built): BuiltChunk[] {
+/**
+ * The chunks a page of the build loads at start: the entry, what it imports and (unless
+ * `preloads` is false) what the page preloads besides.
+ */
+export function firstLoad(built: Built, { preloads = true }: { preloads?: boolean } = {}): BuiltChunk[] {
   const start = [...built.chunks.values()].filter((chunk) => chunk.entry).map((chunk) => chunk.file);
-  for (const match of built.html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g))
-    start.push(match[1]!);
+  if (preloads) {
+    for (const match of built.html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g))
+      start.push(match[1]!);
+  }
   const seen = new Set<string>();
   const order: BuiltChunk[] = [];
   const visit = (file: string): void => {
