@@ -361,6 +361,8 @@ export async function _forget(model: AppModel): Promise<void> {
 
   await model.store.setSecret(SecretKeys.session, undefined);
   await model.store.setSecret(SecretKeys.subUrl, undefined);
+  // A Google sign-in begun before signing out does not finish for whoever comes next.
+  await model.store.setSecret(SecretKeys.googleVerifier, undefined);
   for (const key of [
     TextKeys.me,
     TextKeys.subMeta,
