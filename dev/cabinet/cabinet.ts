@@ -4,7 +4,7 @@
 //
 // Paths (each also under the mirror prefixes "/m1" … "/m5", except /dev/):
 //   POST /api/app/<endpoint>   the cabinet (endpoints.ts)
-//   GET  /sub/<token>          a subscription link; /sub-fb/<token> is its fallback address
+//   GET  /sub/<token>          a subscription link ("?size=N": N generated locations); /sub-fb/<token> its fallback
 //   GET  /generate_204         connectivity check (204)
 //   GET  /releases.json        the signed release list; /files/<name> the update files
 //   POST /dev/<control>        control.ts
@@ -24,7 +24,7 @@ import {
   sendJson,
 } from './http.ts';
 import { releaseFor, signedList, updateFile } from './release.ts';
-import { serverList } from './servers.ts';
+import { generatedList, serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
@@ -88,14 +88,21 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
     }
 
-    serve(kind, path, mirror, req, res).catch((error: unknown) => {
+    serve(kind, path, mirror, req, res, url.searchParams).catch((error: unknown) => {
       console.error('[cabinet]', error);
       sendJson(req, res, 500, { ok: false, error: 'internal' });
     });
     return true;
   }
 
-  async function serve(kind: Kind, path: string, mirror: string, req: IncomingMessage, res: ServerResponse) {
+  async function serve(
+    kind: Kind,
+    path: string,
+    mirror: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ) {
     const origin = originOf(req);
     switch (kind) {
       case 'dev':
@@ -104,7 +111,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return api(path, mirror, origin, req, res);
       case 'sub':
       case 'sub-fb':
-        return subscription(kind, path, mirror, origin, req, res);
+        return subscription(kind, path, mirror, origin, req, res, query);
       case 'check':
         logRequest(req, mirror, path, '');
         return send(
@@ -262,6 +269,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     origin: string,
     req: IncomingMessage,
     res: ServerResponse,
+    query: URLSearchParams,
   ): void {
     logRequest(req, mirror, path, '');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
@@ -277,12 +285,18 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       ...corsHeaders(req),
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
-      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${Math.floor(sub.expireAt / 1000)}`,
+      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${sub.noExpiry ? 0 : Math.floor(sub.expireAt / 1000)}`,
       'fallback-url': `${origin}/sub-fb/${encodeURIComponent(sub.token)}`,
       'profile-update-interval': '12',
       'profile-title': `base64:${Buffer.from(`WEXA · ${sub.name}`).toString('base64')}`,
     };
-    const body = Buffer.from(JSON.stringify(serverList(sub, new URL(origin).host), null, 2), 'utf8');
+    const size = Number(query.get('size') ?? '');
+    const body = Buffer.from(
+      Number.isInteger(size) && size > 0
+        ? JSON.stringify(generatedList(sub, Math.min(size, 5000)))
+        : JSON.stringify(serverList(sub, new URL(origin).host), null, 2),
+      'utf8',
+    );
 
     if (mode === 'slow') {
       res.writeHead(200, headers);

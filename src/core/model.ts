@@ -261,6 +261,10 @@ export class AppModel extends Listenable {
 
   // Tunnel control and latency.
   vpnGeneration = 0;
+  /** Starts whose "start" call has not answered yet. */
+  vpnStarting = 0;
+  /** The newest generation belongs to a stop (a disconnect or the sign-out wipe), not to a start. */
+  vpnStopped = false;
   foreignWarning: string | undefined;
   /** Best latency in ms per location remarks; -1 = no answer. */
   pings: Map<string, number> = new Map();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
-import { HttpFailure, PlatformError } from '../platform/ports';
+import { HttpFailure, PlatformError, callLimitMs } from '../platform/ports';
 import { PlayPurchase } from '../shop/billing';
 import { Order } from '../shop/shop_data';
 import { logLines } from './log';
@@ -809,6 +809,34 @@ describe('_forget', () => {
     expect(wiped.filter((key) => fake.prefsDisk.has(key))).toEqual([]);
     expect(fake.files.files.has('/support/sub.json')).toBe(false);
     expect(logLines()).toContain('sign-out: stopping the tunnel failed (the service is gone), wiping anyway');
+  });
+
+  it('a native side that never answers: the account leaves memory and keystore first, and the wipe still ends', async () => {
+    const fake = fakeHost();
+    const model = await signedInFully(fake, true);
+    fake.channels.answer('stop', () => new Promise(() => undefined));
+    fake.channels.answer('forget', () => new Promise(() => undefined));
+    let ended = false;
+    const wiping = model._forget().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The stop waits; the session and the link are already gone.
+    expect(fake.channels.callsOf('stop')).toHaveLength(1);
+    expect([model.session, model.api.session, model.subUrl, model.me]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([...fake.secrets.values.keys()]).toEqual(['google_verifier']);
+    expect(ended).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(2 * callLimitMs);
+    await wiping;
+    expect(wiped.filter((key) => fake.prefsDisk.has(key))).toEqual([]);
+    expect(logLines()).toContain(
+      'sign-out: stopping the tunnel failed (wexa/vpn stop: no answer), wiping anyway',
+    );
   });
 
   it('_expired wipes and says why', async () => {

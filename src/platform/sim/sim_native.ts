@@ -5,6 +5,8 @@
 import { Emitter } from '../../core/stream';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
   noHandler,
   type CallHandler,
   type Channels,
@@ -83,7 +85,8 @@ export class SimNative {
   /** The `Channels` port over this native side. */
   readonly channels: Channels = {
     method: (name: string): MethodChannel => ({
-      invoke: (method, args) => this.invoke(name, method, args),
+      invoke: (method, args, options) =>
+        limitCall(this.invoke(name, method, args), callLimit(name, method, options), `${name} ${method}`),
       setHandler: (handler) => void this._handlers.set(name, handler),
     }),
     events: (name: string): EventChannel => ({

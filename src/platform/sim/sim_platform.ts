@@ -9,6 +9,7 @@
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
+import { manifestAsset } from '../../tunnel/desktop_device';
 import { WebShell } from '../web/shell';
 import type {
   Channels,
@@ -102,6 +103,14 @@ export class SimShell extends WebShell {
 
   override bottomInset(): number {
     return 0;
+  }
+
+  /** The desktop runner bundles the build's manifest: the simulated device's version and build. */
+  override async asset(name: string): Promise<string | null> {
+    const { facts } = this._native;
+    if (name === manifestAsset && facts.os !== 'Android')
+      return `version: ${facts.appVersion}+${facts.build}\n`;
+    return super.asset(name);
   }
 
   override onBottomInset(): () => void {
