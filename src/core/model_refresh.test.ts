@@ -828,7 +828,7 @@ describe('_forget', () => {
       undefined,
       undefined,
     ]);
-    expect([...fake.secrets.values.keys()]).toEqual(['google_verifier']);
+    expect([...fake.secrets.values.keys()]).toEqual([]);
     expect(ended).toBe(false);
 
     await vi.advanceTimersByTimeAsync(2 * callLimitMs);
