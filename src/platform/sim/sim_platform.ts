@@ -274,6 +274,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       back: () => shell.back(),
     };
     window.__wexaSim = hook;
+    // The stand-in Google page hands its deep link back over this channel, as the OS would
+    // deliver it to the app.
+    if (typeof BroadcastChannel === 'function') {
+      new BroadcastChannel('wexa-links').onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') native.pushLink(event.data);
+      };
+    }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
       const mount = () => mountOverlay(native);
