@@ -42,7 +42,7 @@ import * as servicesConcern from './model_services';
 import * as pingConcern from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
-import { SecretKeys, Store, TextKeys } from './store';
+import { SecretKeys, Store, TextKeys, jsonObject } from './store';
 import { Sub } from './sub';
 import { SubData, type Location } from './subscription';
 
@@ -86,17 +86,6 @@ function errorText(error: unknown): string {
 
 function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored text decoded as a JSON object; undefined when absent or not one. */
-function jsonObject(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A stored text decoded as a JSON list of texts; undefined when it is not one. */

@@ -9,7 +9,7 @@
 
 import { log } from './log';
 import type { AppModel } from './model';
-import { SecretKeys, TextKeys } from './store';
+import { SecretKeys, TextKeys, jsonObject } from './store';
 
 /** What the secret store keeps for one owner. */
 export interface OwnerLinks {
@@ -28,20 +28,10 @@ function isMap(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parse(text: string | undefined): Json | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The stored map; anything of another shape counts as empty. */
 function readMap(text: string | undefined): Record<string, OwnerLinks> {
   const map: Record<string, OwnerLinks> = {};
-  for (const [owner, entry] of Object.entries(parse(text) ?? {})) {
+  for (const [owner, entry] of Object.entries(jsonObject(text) ?? {})) {
     if (!isMap(entry)) continue;
     const links: { url?: string; fallback?: string } = {};
     if (typeof entry.url === 'string' && entry.url !== '') links.url = entry.url;
@@ -100,14 +90,14 @@ export async function _restoreLinks(model: AppModel): Promise<string | undefined
   let next = { ...links };
 
   const meText = model.store.text(TextKeys.me);
-  const me = parse(meText);
+  const me = jsonObject(meText);
   const oldUrls = me ? subsOf(me).filter((s) => typeof s.url === 'string' && typeof s.uuid === 'string') : [];
   for (const entry of oldUrls) {
     const uuid = entry.uuid as string;
     next = { ...next, [uuid]: { ...next[uuid], url: entry.url as string } };
   }
 
-  const meta = parse(model.store.text(TextKeys.subMeta));
+  const meta = jsonObject(model.store.text(TextKeys.subMeta));
   const oldFallback =
     (typeof meta?.fallback === 'string' ? meta.fallback : undefined) ??
     model.store.text(TextKeys.subFallback);

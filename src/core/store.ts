@@ -91,6 +91,19 @@ export const UpdateFiles = {
   macos: 'wexa-update.dmg',
 } as const;
 
+/** A stored text decoded as a JSON object; undefined when absent or not one. */
+export function jsonObject(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
