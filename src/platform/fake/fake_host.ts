@@ -6,6 +6,8 @@ import { utf8Bytes } from '../encoding';
 import { webCrypto } from '../web/crypto';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
   installHost,
   type AppShell,
   type CallHandler,
@@ -93,13 +95,16 @@ export class FakeChannels implements Channels {
 
   method(name: string): MethodChannel {
     return {
-      invoke: async (method, args) => {
+      invoke: (method, args, options) => {
         const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : undefined;
         this.calls.push({ channel: name, method, args: map as Record<string, unknown> | undefined, raw: args });
         const key = `${name} ${method}`;
-        if (!this._answers.has(key)) return null;
         const answer = this._answers.get(key);
-        return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        const work = (async () => {
+          if (!this._answers.has(key)) return null;
+          return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        })();
+        return limitCall(work, callLimit(name, method, options), `${name} ${method}`);
       },
       setHandler: (handler) => {
         this._handlers.set(name, handler);

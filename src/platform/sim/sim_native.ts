@@ -1,9 +1,13 @@
-// The simulated native side: answers the app's methods on `wexa/vpn` (and the little the dev
-// host can say on `wexa/passkey` and `wexa/billing`) like a believable device, streams the
-// tunnel's status on `wexa/vpn/state`, queues deep links and records what the app asked of it.
+// The simulated native side: answers the app's methods on `wexa/vpn` and `wexa/passkey` (the
+// browser's WebAuthn) like a believable device, streams the tunnel's status on
+// `wexa/vpn/state`, queues deep links and records what the app asked of it. A channel it
+// does not serve fails with `noHandler`, as a build without that plug-in does.
 import { Emitter } from '../../core/stream';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
+  noHandler,
   type CallHandler,
   type Channels,
   type EventChannel,
@@ -13,6 +17,7 @@ import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimVariant } fr
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
 import { discPng } from './png';
 import { SimRunner } from './sim_runner';
+import { SimPasskey } from './sim_passkey';
 
 /** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
 export interface SimStore {
@@ -54,6 +59,8 @@ export class SimNative {
   readonly variant: SimVariant;
   readonly facts: DeviceFacts;
   readonly tunnel: SimTunnel;
+  /** The passkey provider behind "wexa/passkey" (the browser's WebAuthn). */
+  readonly passkey = new SimPasskey();
   readonly log: SimLogEntry[] = [];
   readonly calls: SimCall[] = [];
   /** Tells the overlay that the log changed. */
@@ -94,7 +101,8 @@ export class SimNative {
   /** The `Channels` port over this native side. */
   readonly channels: Channels = {
     method: (name: string): MethodChannel => ({
-      invoke: (method, args) => this.invoke(name, method, args),
+      invoke: (method, args, options) =>
+        limitCall(this.invoke(name, method, args), callLimit(name, method, options), `${name} ${method}`),
       setHandler: (handler) => void this._handlers.set(name, handler),
     }),
     events: (name: string): EventChannel => ({
@@ -133,12 +141,12 @@ export class SimNative {
         (args !== null && typeof args === 'object' ? args : {}) as Record<string, unknown>,
       );
     }
-    if (channel === 'wexa/passkey' && method === 'available') return false;
+    if (channel === 'wexa/passkey') return this.passkey.invoke(method, args as Record<string, unknown> | undefined);
     if (channel === 'wexa/shell' && method === 'systemBars') {
       this.note('bars', JSON.stringify(args ?? null));
       return null;
     }
-    throw new PlatformError('unavailable', `${channel} "${method}" is not on the dev host`);
+    throw new PlatformError(noHandler, `${channel} "${method}" is not on the dev host`);
   }
 
   private async _vpn(method: string, args: Record<string, unknown>): Promise<unknown> {

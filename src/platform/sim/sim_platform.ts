@@ -9,6 +9,7 @@
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
+import { manifestAsset } from '../../tunnel/desktop_device';
 import { WebShell } from '../web/shell';
 import type {
   Channels,
@@ -54,6 +55,8 @@ export interface WexaSim {
   setMode(mode: StartMode): void;
   /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
   pushLink(url: string): void;
+  /** How the passkey provider answers: "real" (the browser's WebAuthn), a failure word, "error" or "nohandler". */
+  passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
   status(): StatusMap;
@@ -126,6 +129,14 @@ export class SimShell extends WebShell {
 
   override bottomInset(): number {
     return 0;
+  }
+
+  /** The desktop runner bundles the build's manifest: the simulated device's version and build. */
+  override async asset(name: string): Promise<string | null> {
+    const { facts } = this._native;
+    if (name === manifestAsset && facts.os !== 'Android')
+      return `version: ${facts.appVersion}+${facts.build}\n`;
+    return super.asset(name);
   }
 
   override onBottomInset(): () => void {
@@ -264,6 +275,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
         native.tunnel.mode = mode;
       },
       setMode: (mode) => void (native.tunnel.mode = mode),
+      get passkeyMode() {
+        return native.passkey.mode;
+      },
+      set passkeyMode(mode: string) {
+        native.passkey.mode = mode;
+      },
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
