@@ -64,8 +64,9 @@ const rows: Row[] = [
     name: 'the wide placeholder',
     prepare: 'linked',
     screen: 'desktop-shell',
-    check: async (page) => {
-      await page.locator('[data-connect-button]').waitFor();
+    ready: '[data-connect-button]',
+    first: async (page) => {
+      // The connect button has the focus when first shown, and Enter toggles.
       expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(
         true,
       );

@@ -22,7 +22,10 @@ interface Rig {
 }
 
 /** A desktop model, ready and signed in by a link (unless told otherwise), at Германия. */
-async function rig({ os = 'windows', signedIn = true }: { os?: HostOs; signedIn?: boolean } = {}): Promise<Rig> {
+async function rig({
+  os = 'windows',
+  signedIn = true,
+}: { os?: HostOs; signedIn?: boolean } = {}): Promise<Rig> {
   const logs: string[] = [];
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void logs.push(String(line)));
   const fake = fakeHost(os);
@@ -130,16 +133,19 @@ describe('tray picks', () => {
     expect(fake.channels.calls.map((c) => c.method)).toEqual(['showWindow']);
   });
 
-  it.each([false, true])('"quit" stops a running tunnel, then quits (the stop failing: %s)', async (fails) => {
-    const { model, fake } = await rig();
-    model.status = new VpnStatus('on');
-    const stop = vi.spyOn(Vpn, 'stop').mockImplementation(async () => {
-      if (fails) throw new Error('the daemon is gone');
-    });
-    await fake.channels.callIn('tray', 'quit');
-    expect(stop).toHaveBeenCalledTimes(1);
-    expect(fake.channels.callsOf('quit')).toHaveLength(1);
-  });
+  it.each([false, true])(
+    '"quit" stops a running tunnel, then quits (the stop failing: %s)',
+    async (fails) => {
+      const { model, fake } = await rig();
+      model.status = new VpnStatus('on');
+      const stop = vi.spyOn(Vpn, 'stop').mockImplementation(async () => {
+        if (fails) throw new Error('the daemon is gone');
+      });
+      await fake.channels.callIn('tray', 'quit');
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(fake.channels.callsOf('quit')).toHaveLength(1);
+    },
+  );
 });
 
 describe('the tunnel mode', () => {
@@ -200,7 +206,7 @@ describe('start at login', () => {
     return () => processes.runs;
   }
 
-  it('writes and deletes the Run value by the tool\'s absolute path, with the quoted path', async () => {
+  it("writes and deletes the Run value by the tool's absolute path, with the quoted path", async () => {
     const { model, fake } = await rig();
     const runs = registry(fake);
     expect(await Desktop.startsAtLogin()).toBe(false);
@@ -245,7 +251,7 @@ describe('start at login', () => {
     expect(model.startsAtLogin).toBe(false);
   });
 
-  it('on macOS is the runner\'s login item', async () => {
+  it("on macOS is the runner's login item", async () => {
     const { model, fake } = await rig({ os: 'macos' });
     let on = false;
     fake.channels.answer('loginItem', (args: Record<string, unknown> | undefined) => {

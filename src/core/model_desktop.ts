@@ -39,7 +39,13 @@ export function trayOf(model: AppModel): { state: TrayState; line: string; actio
   const remarks = model.location?.remarks ?? '';
   const state: TrayState = status.on ? 'on' : status.busy || status.stopping ? 'busy' : 'off';
   const word =
-    state === 'on' ? 'Подключено' : state === 'busy' ? (status.stopping ? 'Отключение…' : 'Подключение…') : 'VPN выключен';
+    state === 'on'
+      ? 'Подключено'
+      : state === 'busy'
+        ? status.stopping
+          ? 'Отключение…'
+          : 'Подключение…'
+        : 'VPN выключен';
   const action = status.wanted ? 'Отключить' : 'Подключить';
   // The key names what the tray shows: a stop right after a start changes the line and the
   // action while the state word stays "busy".

@@ -29,7 +29,17 @@ const modes = [
 ] as const;
 
 /** One radio row of the tunnel mode; a tap on the unselected one switches the mode. */
-function Mode({ model, proxy, title, text }: { model: AppModel; proxy: boolean; title: string; text: string }) {
+function Mode({
+  model,
+  proxy,
+  title,
+  text,
+}: {
+  model: AppModel;
+  proxy: boolean;
+  title: string;
+  text: string;
+}) {
   const selected = model.desktopProxy === proxy;
   const textId = useId();
   return (
@@ -42,7 +52,9 @@ function Mode({ model, proxy, title, text }: { model: AppModel; proxy: boolean; 
       data-mode={proxy ? 'proxy' : 'tun'}
       onClick={() => {
         if (selected) return;
-        model.setDesktopProxy(proxy).catch((error: unknown) => log(`settings: the mode change failed (${why(error)})`));
+        model
+          .setDesktopProxy(proxy)
+          .catch((error: unknown) => log(`settings: the mode change failed (${why(error)})`));
       }}
     >
       <ChoiceMark selected={selected} />
@@ -133,7 +145,11 @@ export function DesktopSettings({ model }: { model: AppModel }) {
                 title="Запускать при входе в систему"
                 subtitle="Значком рядом с часами, без окна"
                 trailing={
-                  <Switch checked={model.startsAtLogin} label="Запускать при входе в систему" onChange={setLogin} />
+                  <Switch
+                    checked={model.startsAtLogin}
+                    label="Запускать при входе в систему"
+                    onChange={setLogin}
+                  />
                 }
                 onTap={() => setLogin(!model.startsAtLogin)}
               />

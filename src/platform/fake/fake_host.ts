@@ -97,7 +97,12 @@ export class FakeChannels implements Channels {
     return {
       invoke: (method, args, options) => {
         const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : undefined;
-        this.calls.push({ channel: name, method, args: map as Record<string, unknown> | undefined, raw: args });
+        this.calls.push({
+          channel: name,
+          method,
+          args: map as Record<string, unknown> | undefined,
+          raw: args,
+        });
         const key = `${name} ${method}`;
         const answer = this._answers.get(key);
         const work = (async () => {

@@ -141,7 +141,8 @@ export class SimNative {
         (args !== null && typeof args === 'object' ? args : {}) as Record<string, unknown>,
       );
     }
-    if (channel === 'wexa/passkey') return this.passkey.invoke(method, args as Record<string, unknown> | undefined);
+    if (channel === 'wexa/passkey')
+      return this.passkey.invoke(method, args as Record<string, unknown> | undefined);
     if (channel === 'wexa/shell' && method === 'systemBars') {
       this.note('bars', JSON.stringify(args ?? null));
       return null;
