@@ -29,10 +29,7 @@ import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../
 import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
-import { isDesktop } from '../tunnel/desktop_device';
-import { DesktopVpn } from '../tunnel/desktop_vpn';
-import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
@@ -388,6 +385,7 @@ export class AppModel extends Listenable {
     await this._readCachedData();
 
     if (isDesktop) {
+      const { Desktop, DesktopVpn } = await desktopSide();
       this.desktopProxy = this.store.text(TextKeys.desktopMode) === 'proxy';
       this.startsAtLogin = await within(
         'start-at-login state',
@@ -809,8 +807,41 @@ export class AppModel extends Listenable {
   get botUrl(): string {
     return signInConcern.botUrl(this);
   }
-  _onLink(uri: URL): void {
+  _onLink(uri: URL | string): void {
     signInConcern._onLink(this, uri);
+  }
+  startGoogle(): Promise<void> {
+    return signInConcern.startGoogle(this);
+  }
+  _finishGoogle(grant: string): Promise<void> {
+    return signInConcern._finishGoogle(this, grant);
+  }
+  signInWithPasskey(): Promise<void> {
+    return signInConcern.signInWithPasskey(this);
+  }
+  useLink(text: string): Promise<string | undefined> {
+    return signInConcern.useLink(this, text);
+  }
+  signOut(): Promise<void> {
+    return signInConcern.signOut(this);
+  }
+  openCabinet(target: string): Promise<void> {
+    return signInConcern.openCabinet(this, target);
+  }
+  get _account(): JsonObject | undefined {
+    return signInConcern._account(this);
+  }
+  get hasTelegram(): boolean {
+    return signInConcern.hasTelegram(this);
+  }
+  get balance(): number {
+    return signInConcern.balance(this);
+  }
+  get accountName(): string {
+    return signInConcern.accountName(this);
+  }
+  get accountEmail(): string {
+    return signInConcern.accountEmail(this);
   }
 
   // ---- passkeys ----

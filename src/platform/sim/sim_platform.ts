@@ -23,7 +23,9 @@ import type {
   Notice,
   Notifications,
   Processes,
+  Secrets,
 } from '../ports';
+import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimVariant } from './sim_device';
 import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
@@ -35,6 +37,8 @@ import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
 export interface SimPlatform {
   os: HostOs;
   channels: Channels;
+  /** The dev host's own secret store (sealed in IndexedDB), standing in for the keystore. */
+  secrets: Secrets;
   launcher?: Launcher;
   notifications?: Notifications;
   clipboard?: Clipboard;
@@ -312,6 +316,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       },
     };
     window.__wexaSim = hook;
+    // The stand-in Google page hands its deep link back over this channel, as the OS would
+    // deliver it to the app.
+    if (typeof BroadcastChannel === 'function') {
+      new BroadcastChannel('wexa-links').onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') native.pushLink(event.data);
+      };
+    }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
       const mount = () => mountOverlay(native);
@@ -323,6 +334,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   return {
     os: hostOsOf(variant),
     channels: native.channels,
+    secrets: new IdbSecrets(),
     launcher,
     notifications,
     clipboard,
