@@ -774,6 +774,12 @@ export class AppModel extends Listenable {
 
   // ---- desktop ----
 
+  setDesktopProxy(on: boolean): Promise<void> {
+    return desktopConcern.setDesktopProxy(this, on);
+  }
+  setStartsAtLogin(on: boolean): Promise<void> {
+    return desktopConcern.setStartsAtLogin(this, on);
+  }
   _tray(): void {
     desktopConcern._tray(this);
   }
