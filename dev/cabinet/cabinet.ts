@@ -27,7 +27,7 @@ import { releaseFor, signedList, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 import './content.ts';
-import { botPage, pickInBot } from './signin.ts';
+import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
   /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */
@@ -36,7 +36,7 @@ export interface Cabinet {
   reset(): void;
 }
 
-type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy';
+type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -47,6 +47,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (path === '/releases.json') return 'list';
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
+  if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
   return undefined;
 }
 
@@ -129,6 +130,10 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
         return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
       }
+      case 'open': {
+        const { status, html } = cabinetPage(state, decodeURIComponent(path.slice('/app/open/'.length)));
+        return send(req, res, status, html, { 'content-type': 'text/html; charset=utf-8' });
+      }
       case 'privacy':
         return send(
           req,
@@ -196,6 +201,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
 
   async function control(path: string, req: IncomingMessage, res: ServerResponse) {
     if (path === '/dev/bot-page') return bot(req, res);
+    if (path === '/dev/google') return google(req, res);
     const run = controls.get(path);
     if (!run) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     let body: Json = {};
@@ -238,6 +244,23 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     }
     const start = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('start') ?? '';
     return send(req, res, 200, botPage(state, start), html);
+  }
+
+  /** The stand-in Google page: GET shows the accounts, the form's POST picks one. */
+  async function google(req: IncomingMessage, res: ServerResponse) {
+    const html = { 'content-type': 'text/html; charset=utf-8' };
+    if (req.method === 'POST') {
+      const form = new URLSearchParams(await readBody(req));
+      return send(
+        req,
+        res,
+        200,
+        googlePick(state, form.get('flow') ?? '', form.get('account') ?? 'cancel'),
+        html,
+      );
+    }
+    const flow = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('flow') ?? '';
+    return send(req, res, 200, googlePage(state, flow), html);
   }
 
   function subscription(

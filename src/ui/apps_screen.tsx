@@ -5,8 +5,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { deviceWord } from '../tunnel/desktop_device';
-import { Vpn, type AppsMode, type InstalledApp } from '../tunnel/vpn';
+import { Vpn, deviceWord, type AppsMode, type InstalledApp } from '../tunnel/vpn';
 import { RadioMark, Rows } from './cards';
 import { AppBar, IconButton, Spinner } from './controls';
 import { Icon } from './icons';

@@ -24,7 +24,7 @@ import { useLayout, useReduceMotion } from './layout_context';
 import { useNavigator } from './navigator';
 import { useShown } from './shown';
 import { BRAND, INK, head, scaled, useTheme, withAlpha } from './theme';
-import { TvFirst } from './tv_frame';
+import { TvFirst } from './tv_first';
 import { useModel } from './use_model';
 import styles from './connect_button.module.css';
 
