@@ -1,5 +1,5 @@
-// The help concern of the app model: the help content of the cabinet, and the count of
-// unread support answers that the shells show as a dot.
+// The help concern of the app model: the help content of the cabinet. Loaded with its first
+// call (the help tab), not at start.
 
 import { ApiError } from '../core/api';
 import type { AppModel } from '../core/model';
@@ -27,11 +27,4 @@ export async function loadHelp(model: AppModel): Promise<void> {
   model.help = answer;
   await model.store.setText(TextKeys.help, JSON.stringify(answer));
   model.notifyListeners();
-}
-
-/** Unread support answers of the account; 0 without a session. */
-export function supportUnread(model: AppModel): number {
-  if (model.session === undefined) return 0;
-  const count = model.me?.support_unread;
-  return typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 0;
 }

@@ -40,7 +40,9 @@ export function mountOverlay(
       <div class="status"></div>
       <div class="row"><label>Старт <select class="mode">${startModes
         .map((m) => `<option value="${m}">${m}</option>`)
-        .join('')}</select></label><button class="drop">Обрыв</button><button class="back">Назад</button></div>
+        .join(
+          '',
+        )}</select></label><button class="drop">Обрыв</button><button class="back">Назад</button></div>
       <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label></div>

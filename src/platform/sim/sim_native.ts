@@ -13,7 +13,14 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../ports';
-import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimApp, type SimVariant } from './sim_device';
+import {
+  deviceFacts,
+  networkOf,
+  simApps,
+  type DeviceFacts,
+  type SimApp,
+  type SimVariant,
+} from './sim_device';
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
 import { discPng } from './png';
 import { SimRunner } from './sim_runner';
@@ -87,7 +94,8 @@ export class SimNative {
     this._pingMs = options.pingMs ?? 600;
     const params = options.params ?? new URLSearchParams();
     const installed = params.get('installed');
-    this._apps = installed === 'fail' ? 'fail' : installed === null ? simApps : manyApps(Number(installed) || 0);
+    this._apps =
+      installed === 'fail' ? 'fail' : installed === null ? simApps : manyApps(Number(installed) || 0);
     this._tile = params.get('tile');
     // "rules=only:id,id" (or "except:…") sets the per-app rules the device starts with.
     const rules = /^(all|only|except):(.*)$/.exec(params.get('rules') ?? '');
