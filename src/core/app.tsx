@@ -124,9 +124,14 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
       </div>
       {isWindows ? (
         <div className={styles.bar}>
-          <Suspense fallback={<div style={{ height: 32 }} />}>
-            <WindowBar />
-          </Suspense>
+          {/* The splash paints from the page before any script, without the buttons: they come after it. */}
+          {model.ready ? (
+            <Suspense fallback={<div style={{ height: 32 }} />}>
+              <WindowBar />
+            </Suspense>
+          ) : (
+            <div style={{ height: 32 }} />
+          )}
         </div>
       ) : null}
     </div>
