@@ -203,6 +203,17 @@ export const controls = new Map<string, Control>([
     },
   ],
 
+  /** {"mail"?, "google"?: booleans, "starter"?: text or null}: the sign-in ways "release" offers. */
+  [
+    '/dev/ways',
+    (state, body) => {
+      if (typeof body.mail === 'boolean') state.ways.mail = body.mail;
+      if (typeof body.google === 'boolean') state.ways.google = body.google;
+      if (body.starter === null || typeof body.starter === 'string') state.ways.starter = body.starter;
+      return { ways: { ...state.ways } };
+    },
+  ],
+
   /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
   [
     '/dev/passkeys',

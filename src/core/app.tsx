@@ -205,11 +205,16 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the app.
+    // The system back closes the top page or popup; with none, the app, unless the root screen holds it.
     const unhookBack = host().shell.onBack(() => {
-      void navigator.maybePop().then((popped) => {
-        if (!popped && !navigator.canPop()) host().shell.close();
-      });
+      void (async () => {
+        if (navigator.canPop()) {
+          await navigator.maybePop();
+          return;
+        }
+        // The root screen's own guards (a sign-in form, the consent's second step) may hold it.
+        if (await navigator.mayLeave()) host().shell.close();
+      })();
     });
     return () => {
       model.removeListener(changed);
