@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type {} from './fixtures/adapters';
 import { describe, expect, it } from 'vitest';
 import {
+  addAuthenticator,
   axeSerious,
   control,
   keepShot,
@@ -226,21 +227,13 @@ describe('the subscription link', () => {
 describe('passkey sign-in', () => {
   it('after an enrolment the passkey comes first, filled, and signs in', async () => {
     const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: viewports.phone });
-    const session = (await control(context.request, 'session', { account: 'new' })).session as string;
-    await control(context.request, 'passkeys', { account: 'new' });
+    const { session } = (await control(context.request, 'session', {
+      email: 'passkey-login@wexa.example',
+    })) as {
+      session: string;
+    };
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addAuthenticator(await context.newCDPSession(page));
     await storeSignedIn(page, session);
     await page.goto(`${origin()}/?variant=phone&hwid=e2e-login-passkey`);
     await page.getByRole('button', { name: 'Включить' }).click();

@@ -78,9 +78,11 @@ export const controls = new Map<string, Control>([
           subs: account.subs.map((s) => ({ uuid: s.uuid, link: `/sub/${s.token}` })),
         };
       }
-      const account = text(body.account) ?? 'demo';
+      // {"email"}: the account of that address, a new one when unknown (a test's own account).
+      const email = text(body.email);
+      const account = email !== undefined ? state.accountByEmail(email).id : (text(body.account) ?? 'demo');
       if (!state.accounts.has(account)) bad(`no account ${account}`);
-      return { session: state.openSession(account, text(body.token)) };
+      return { session: state.openSession(account, text(body.token)), account };
     },
   ],
 
