@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
+import { backAtFirst } from '../ui/back';
 import type { LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
@@ -213,15 +214,17 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the app, unless the root screen holds it.
+    // The system back closes the top page or popup; with none, the root screen's own guards (a
+    // sign-in form, the consent's second step) may hold it, then the shell may take it (the
+    // phone shell's tabs), else the app closes.
     const unhookBack = host().shell.onBack(() => {
       void (async () => {
         if (navigator.canPop()) {
           await navigator.maybePop();
           return;
         }
-        // The root screen's own guards (a sign-in form, the consent's second step) may hold it.
-        if (await navigator.mayLeave()) host().shell.close();
+        if (!(await navigator.mayLeave())) return;
+        if (!backAtFirst()) host().shell.close();
       })();
     });
     return () => {
