@@ -22,7 +22,6 @@ import { Wordmark } from '../ui/logo';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
 import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
-import { WindowBar } from '../ui/window_bar';
 import { log } from './log';
 import type { AppModel } from './model';
 import styles from './app.module.css';
@@ -35,6 +34,8 @@ const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
 const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
+// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
+const WindowBar = lazy(() => import('../ui/window_bar').then((m) => ({ default: m.WindowBar })));
 const UpdateScreen = lazy(() =>
   import('../service/forced_update').then((m) => ({ default: m.UpdateScreen })),
 );
@@ -123,7 +124,14 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
       </div>
       {isWindows ? (
         <div className={styles.bar}>
-          <WindowBar />
+          {/* The splash paints from the page before any script, without the buttons: they come after it. */}
+          {model.ready ? (
+            <Suspense fallback={<div style={{ height: 32 }} />}>
+              <WindowBar />
+            </Suspense>
+          ) : (
+            <div style={{ height: 32 }} />
+          )}
         </div>
       ) : null}
     </div>
