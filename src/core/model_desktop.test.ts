@@ -3,8 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type ProcessCall } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs, type RunResult } from '../platform/ports';
-import { readPlatform } from '../tunnel/desktop_device';
-import { Vpn, VpnStatus } from '../tunnel/vpn';
+import { Vpn, VpnStatus, desktopSide, readPlatform } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
 import { AppModel } from './model';
 import { onFakeClock } from './model_test_kit';
@@ -30,6 +29,8 @@ async function rig({
   vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void logs.push(String(line)));
   const fake = fakeHost(os);
   readPlatform();
+  // The start-up has the desktop side loaded by the time the model is ready.
+  await desktopSide();
   const model = new AppModel();
   model.store = await Store.open();
   model.ready = true;

@@ -2,9 +2,7 @@
 // system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
 // sends the user's tray picks back to the model.
 
-import { isDesktop } from '../tunnel/desktop_device';
-import { Vpn } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Vpn, desktopSide, isDesktop, loadedDesktopSide } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { TextKeys } from './store';
@@ -26,6 +24,7 @@ export async function setDesktopProxy(model: AppModel, on: boolean): Promise<voi
 
 /** Registers or unregisters the start at login and reads it back; a failure keeps the old value. */
 export async function setStartsAtLogin(model: AppModel, on: boolean): Promise<void> {
+  const { Desktop } = await desktopSide();
   await Desktop.setStartsAtLogin(on);
   model.startsAtLogin = await Desktop.startsAtLogin();
   model.notifyListeners();
@@ -57,16 +56,18 @@ export function trayOf(model: AppModel): { state: TrayState; line: string; actio
 
 /** Listener of the model's own changes on the desktop: keeps the tray in step. */
 export function _tray(model: AppModel): void {
-  if (!isDesktop || !model.ready) return;
+  const side = loadedDesktopSide();
+  if (!isDesktop || !model.ready || !side) return;
   const { state, line, action, key } = trayOf(model);
   if (key === model.trayKey) return;
   model.trayKey = key;
-  Desktop.tray(action, line, state).catch((error: unknown) => log(`tray: ${why(error)}`));
+  side.Desktop.tray(action, line, state).catch((error: unknown) => log(`tray: ${why(error)}`));
 }
 
 /** An entry of the tray menu was chosen: "toggle", "open" or "quit". */
 export async function _onTray(model: AppModel, action: string): Promise<void> {
   try {
+    const { Desktop } = await desktopSide();
     switch (action) {
       case 'toggle':
         if ((model.session === undefined && model.subUrl === undefined) || !model.consent) {
