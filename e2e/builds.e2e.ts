@@ -105,7 +105,7 @@ describe('the production builds', () => {
       await entry.release();
       await consent.reached();
       await page.locator('[data-screen="splash"]:not(.wexa-splash)').waitFor();
-      const after = await page.screenshot();
+      const after = await page.screenshot({ clip });
       expect(await page.locator('.wexa-splash').count()).toBe(0);
       if (!before.equals(after)) {
         await keepShot(page, `splash-${variant}-${scheme}-react`);
