@@ -31,7 +31,7 @@ import styles from './app.module.css';
 const phoneShell = () => import('../ui/shell');
 const wideShell = () => import('../ui/desktop_shell');
 const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })));
-// The Windows title bar talks to the desktop runner: it comes with the desktop side.
+// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
 const windowBar = () => import('../ui/window_bar');
 const WindowBar = lazy(() => windowBar().then((m) => ({ default: m.WindowBar })));
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
@@ -127,9 +127,14 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
       </div>
       {isWindows ? (
         <div className={styles.bar}>
-          <Suspense fallback={null}>
-            <WindowBar />
-          </Suspense>
+          {/* The splash paints from the page before any script, without the buttons: they come after it. */}
+          {model.ready ? (
+            <Suspense fallback={<div style={{ height: 32 }} />}>
+              <WindowBar />
+            </Suspense>
+          ) : (
+            <div style={{ height: 32 }} />
+          )}
         </div>
       ) : null}
     </div>

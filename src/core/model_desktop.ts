@@ -2,7 +2,7 @@
 // system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
 // sends the user's tray picks back to the model.
 
-import { Vpn, desktopSide, isDesktop, loadedDesktopSide } from '../tunnel/vpn';
+import { desktopSide, isDesktop, Vpn } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { TextKeys } from './store';
@@ -56,12 +56,13 @@ export function trayOf(model: AppModel): { state: TrayState; line: string; actio
 
 /** Listener of the model's own changes on the desktop: keeps the tray in step. */
 export function _tray(model: AppModel): void {
-  const side = loadedDesktopSide();
-  if (!isDesktop || !model.ready || !side) return;
+  if (!isDesktop || !model.ready) return;
   const { state, line, action, key } = trayOf(model);
   if (key === model.trayKey) return;
   model.trayKey = key;
-  side.Desktop.tray(action, line, state).catch((error: unknown) => log(`tray: ${why(error)}`));
+  desktopSide()
+    .then(({ Desktop }) => Desktop.tray(action, line, state))
+    .catch((error: unknown) => log(`tray: ${why(error)}`));
 }
 
 /** An entry of the tray menu was chosen: "toggle", "open" or "quit". */

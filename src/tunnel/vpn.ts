@@ -39,17 +39,11 @@ export let isWindows = false;
 export let isWide = false;
 
 let desktop: Promise<typeof DesktopSide> | undefined;
-let desktopLoaded: typeof DesktopSide | undefined;
 
 /** The desktop-only code, loaded once (call it on a desktop only). */
 export function desktopSide(): Promise<typeof DesktopSide> {
-  desktop ??= import('./desktop_side').then((side) => (desktopLoaded = side));
+  desktop ??= import('./desktop_side');
   return desktop;
-}
-
-/** The desktop side once it has loaded: always by the time the model is ready on a desktop. */
-export function loadedDesktopSide(): typeof DesktopSide | undefined {
-  return desktopLoaded;
 }
 
 /**
