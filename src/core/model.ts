@@ -727,8 +727,8 @@ export class AppModel extends Listenable {
   _syncRuDirect(): Promise<void> {
     return ruDirectConcern._syncRuDirect(this);
   }
-  _takeRuDirect(direct?: boolean): Promise<void> {
-    return ruDirectConcern._takeRuDirect(this, direct);
+  _takeRuDirect(direct?: boolean, generation?: number): Promise<void> {
+    return ruDirectConcern._takeRuDirect(this, direct, generation);
   }
   _resetRuDirect(): Promise<void> {
     return ruDirectConcern._resetRuDirect(this);
@@ -802,6 +802,9 @@ export class AppModel extends Listenable {
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
   }
+  _dropLoginError(): void {
+    signInConcern._dropLoginError(this);
+  }
   _pollOnce(): Promise<void> {
     return signInConcern._pollOnce(this);
   }
@@ -864,6 +867,9 @@ export class AppModel extends Listenable {
   }
   get accountEmail(): string {
     return signInConcern.accountEmail(this);
+  }
+  get privacyUrl(): string {
+    return signInConcern.privacyUrl(this);
   }
 
   // ---- passkeys ----
