@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
+import { backAtFirst } from '../ui/back';
 import type { LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
@@ -213,10 +214,11 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the app.
+    // The system back closes the top page or popup; with none, the shell may take it (the
+    // phone shell's tabs), else the app closes.
     const unhookBack = host().shell.onBack(() => {
       void navigator.maybePop().then((popped) => {
-        if (!popped && !navigator.canPop()) host().shell.close();
+        if (!popped && !navigator.canPop() && !backAtFirst()) host().shell.close();
       });
     });
     return () => {
