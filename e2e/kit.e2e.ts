@@ -74,6 +74,42 @@ describe('kit page', () => {
     });
   });
 
+  describe.each([
+    ['phone', phone],
+    ['windows', wide],
+  ] as const)('a page pushed on the %s', (variant, viewport) => {
+    it('covers the page beneath: nothing of it is painted over the pushed page', async () => {
+      const { page, context } = await openKit(browser(), variant, { viewport });
+      await page.getByRole('button', { name: 'Открыть страницу' }).click();
+      const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
+      await settled(pushed);
+      // Layers that let taps through still paint: make every element hit-testable, so the
+      // hit order below is the paint order.
+      await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
+      // The page beneath is inert (never hit); for the paint order it must be hit-testable too.
+      const beneath = page.locator('[data-route][inert]');
+      expect(await beneath.count()).toBeGreaterThan(0);
+      await beneath.evaluateAll((elements) =>
+        elements.forEach((element) => ((element as HTMLElement).inert = false)),
+      );
+      const strays = await pushed.evaluate((top) => {
+        const rect = top.getBoundingClientRect();
+        const found = new Set<string>();
+        for (let x = rect.left + 4; x < rect.right; x += 23) {
+          for (let y = rect.top + 4; y < rect.bottom; y += 23) {
+            for (const element of document.elementsFromPoint(x, y)) {
+              if (element === top) break;
+              if (!top.contains(element)) found.add(`${element.tagName} ${element.className}`);
+            }
+          }
+        }
+        return [...found];
+      });
+      expect(strays).toEqual([]);
+      await context.close();
+    });
+  });
+
   describe('RowItem wrap', () => {
     it.each([
       // text scale, inner width, wraps
@@ -260,13 +296,53 @@ describe('kit page', () => {
       await context.close();
     });
 
-    it('shows a phone page at once and closes it with its result', async () => {
+    it('brings a phone page in with a rise of 300 ms and closes it with its result', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       await page.getByRole('button', { name: 'Открыть страницу' }).click();
       const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
-      expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
+      const motion = await pushed.evaluate((element) =>
+        element.getAnimations().map((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          const [from] = effect.getKeyframes();
+          return [effect.getTiming().duration, from!.opacity, from!.transform];
+        }),
+      );
+      expect(motion).toEqual([[300, '0', 'translateY(25%)']]);
+      await settled(pushed);
       await pushed.getByRole('button', { name: 'Готово' }).click();
       await expect.poll(() => result(page).textContent()).toBe('Результат: готово');
+      await context.close();
+    });
+
+    it.each([
+      ['a phone', 'phone', phone, {}, true],
+      ['a phone under reduced motion', 'phone', phone, { reducedMotion: 'reduce' as const }, false],
+      ['the desktop', 'windows', wide, {}, false],
+    ])('on %s a press spreads ink from the touch point: %s', async (_name, variant, viewport, more, inks) => {
+      const { page, context } = await openKit(browser(), variant, { viewport, ...more });
+      const button = page.getByRole('button', { name: 'Открыть страницу' });
+      await button.scrollIntoViewIfNeeded();
+      const at = await box(button);
+      await page.mouse.move(at.x + 20, at.y + 10);
+      await page.mouse.down();
+      const ink = button.locator('[data-ink]');
+      if (inks) {
+        // Its layout box (the spread scales it up from the point): centred on the touch point,
+        // reaching the button's farthest corner.
+        const [cx, cy, radius, duration] = await ink.evaluate((element: HTMLElement) => [
+          element.offsetLeft + element.offsetWidth / 2,
+          element.offsetTop + element.offsetHeight / 2,
+          element.offsetWidth / 2,
+          element.getAnimations()[0]?.effect?.getTiming().duration,
+        ]);
+        expect(cx).toBeCloseTo(20, 0);
+        expect(cy).toBeCloseTo(10, 0);
+        expect(radius).toBeCloseTo(Math.hypot(at.width - 20, at.height - 10), 0);
+        expect(duration).toBe(450);
+      }
+      expect(await ink.count()).toBe(inks ? 1 : 0);
+      await page.mouse.up();
+      await expect.poll(() => ink.count()).toBe(0);
       await context.close();
     });
 
