@@ -1,14 +1,13 @@
-import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, sharedBrowser, openApp } from './browser';
+import { expectShot, sharedBrowser, openApp } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
-// focus handling, reduced motion, accessibility, and pictures of every component.
+// focus handling, reduced motion, accessibility, and pictures of every component compared with
+// their committed references (e2e/reference/; `npm run test:shots:refresh` takes them anew).
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const artifacts = new URL('./artifacts/', import.meta.url).pathname;
 
 const phone = { width: 412, height: 860 };
 const wide = { width: 1200, height: 800 };
@@ -18,11 +17,6 @@ async function openKit(browser: Browser, query: string, options: Parameters<type
   await opened.page.getByRole('heading', { name: 'Набор компонентов' }).waitFor();
   await opened.page.evaluate(() => document.fonts.ready);
   return opened;
-}
-
-async function keepElementShot(locator: Locator, name: string): Promise<void> {
-  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
-  await locator.screenshot({ path: `${artifacts}${name}.png` });
 }
 
 const box = async (locator: Locator) => {
@@ -48,7 +42,7 @@ describe('kit page', () => {
     ['windows', 'light', wide],
     ['windows', 'dark', wide],
   ] as const)('%s %s', (variant, theme, viewport) => {
-    it('has no serious accessibility violation, and is kept as a picture', async () => {
+    it('has no serious accessibility violation, and looks as its reference picture', async () => {
       const { page, context } = await openKit(browser(), `${variant}&theme=${theme}`, { viewport });
       await page.addScriptTag({ path: axePath });
       const violations = await page.evaluate(async () => {
@@ -69,7 +63,9 @@ describe('kit page', () => {
       // The page scrolls inside its navigator: grow the window to the content for one picture.
       const height = await page.evaluate(() => document.querySelector('main')!.scrollHeight + 140);
       await page.setViewportSize({ width: viewport.width, height });
-      await keepShot(page, `kit-${variant === 'phone' ? 'phone' : 'wide'}-${theme}`);
+      await expectShot(page, `kit-${variant === 'phone' ? 'phone' : 'wide'}-${theme}`, [
+        page.locator('[data-probe="hourglass"]'),
+      ]);
       await context.close();
     });
   });
@@ -187,7 +183,7 @@ describe('kit page', () => {
       expect(normal.height).toBeGreaterThan((phone.height * 9) / 16 - 2);
       expect(normal.width).toBe(phone.width);
       expect(normal.y + normal.height).toBeCloseTo(phone.height, 0);
-      await keepShot(page, 'kit-panel-phone');
+      await expectShot(page, 'kit-panel-phone', [page.locator('[data-probe="hourglass"]')]);
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
@@ -214,7 +210,7 @@ describe('kit page', () => {
       const closeBox = await box(close);
       expect(closeBox.y - rect.y).toBeCloseTo(4, 0);
       expect(rect.x + rect.width - (closeBox.x + closeBox.width)).toBeCloseTo(4, 0);
-      await keepShot(page, 'kit-panel-wide');
+      await expectShot(page, 'kit-panel-wide', [page.locator('[data-probe="hourglass"]')]);
       await close.click();
       await expect.poll(() => panel.count()).toBe(0);
       await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
@@ -405,7 +401,7 @@ describe('kit page', () => {
       for (const name of ['mark-30', 'mark-120', 'wordmark-30', 'wordmark-120']) {
         const probe = page.locator(`[data-probe="${name}"]`);
         await probe.scrollIntoViewIfNeeded();
-        await keepElementShot(probe, `logo-${name}`);
+        await expectShot(probe, `logo-${name}`);
       }
       const mark = await box(page.locator('[data-probe="mark-120"] svg'));
       expect(mark.height).toBe(120);
