@@ -139,6 +139,38 @@ describe('kit page', () => {
     });
   });
 
+  describe('AppCard', () => {
+    it('when selected keeps 16 inside and draws a 2-wide yellow border over its edge', async () => {
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
+      // The title sits in the card's content, which sits in the card.
+      const measure = (title: string) =>
+        page.evaluate((title) => {
+          const text = [...document.querySelectorAll('div')].find((d) => d.textContent === title)!;
+          const card = text.parentElement!.parentElement!;
+          const cardBox = card.getBoundingClientRect();
+          const textBox = text.getBoundingClientRect();
+          const ring = getComputedStyle(card, '::after');
+          return {
+            inside: [textBox.left - cardBox.left, textBox.top - cardBox.top],
+            ring: [
+              ring.borderTopWidth,
+              ring.borderTopColor,
+              ring.borderTopLeftRadius,
+              ring.position,
+              ring.inset,
+            ],
+          };
+        }, title);
+      const plain = await measure('Карточка');
+      const selected = await measure('Выбранная карточка');
+      expect(plain.inside).toEqual([16, 16]);
+      expect(selected.inside).toEqual([16, 16]);
+      expect(selected.ring).toEqual(['2px', 'rgb(246, 202, 47)', '20px', 'absolute', '0px']);
+      expect(plain.ring[0]).toBe('0px');
+      await context.close();
+    });
+  });
+
   describe('text field', () => {
     it('keeps 16 inside its outline and floats its label into a gap of the top edge', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
