@@ -84,7 +84,12 @@ export class Api {
   }
 
   /** Takes the device facts read after the client was made (the start read them late). */
-  setDevice(facts: { readonly userAgent: string; readonly abi: string; readonly os: string; readonly tv: boolean }): void {
+  setDevice(facts: {
+    readonly userAgent: string;
+    readonly abi: string;
+    readonly os: string;
+    readonly tv: boolean;
+  }): void {
     this.userAgent = facts.userAgent;
     this.abi = facts.abi;
     this.os = facts.os;

@@ -21,12 +21,76 @@ export class PlatformError extends Error {
 
 // ---- Channels: the app's native side ----
 
+/**
+ * The `PlatformError` code of a call on a channel that nothing on the native side serves (a
+ * missing plug-in); the bridge and the simulated native side answer such calls with it.
+ */
+export const noHandler = 'unhandled';
+
 /** Handler for calls the native side makes into the app; its result goes back to the caller. */
 export type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
+/** Options of one outgoing call. */
+export interface CallOptions {
+  /**
+   * The longest wait for the answer (ms); the call then fails with `PlatformError('timeout')`
+   * and a later answer is dropped. Absent: `callLimit`'s default. Null: no limit.
+   */
+  readonly timeoutMs?: number | null;
+}
+
+/** The time limit of a channel call that waits on nobody but the native side. */
+export const callLimitMs = 15_000;
+
+/**
+ * Calls that wait on the user (the VPN permission dialog of "start", install prompts, the
+ * passkey and purchase sheets, the notification permission): no default limit.
+ */
+const userWaits: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['wexa/vpn', new Set(['start', 'installUpdate'])],
+  ['wexa/passkey', new Set(['create', 'get'])],
+  ['wexa/billing', new Set(['buy'])],
+  ['wexa/notices', new Set(['permission'])],
+]);
+
+/**
+ * The time limit of one call: the caller's, else none for a call that waits on the user, else
+ * `callLimitMs`. Undefined means no limit. Every `MethodChannel` keeps it.
+ */
+export function callLimit(channel: string, method: string, options?: CallOptions): number | undefined {
+  if (options?.timeoutMs !== undefined) return options.timeoutMs ?? undefined;
+  return userWaits.get(channel)?.has(method) ? undefined : callLimitMs;
+}
+
+/** `work`, or `PlatformError('timeout')` once `limitMs` has passed (never, when undefined). */
+export function limitCall<T>(work: Promise<T>, limitMs: number | undefined, what: string): Promise<T> {
+  if (limitMs === undefined) return work;
+  return within(work, limitMs, () => new PlatformError('timeout', `${what}: no answer`));
+}
+
+/** Settles with `work`, or rejects with `onTimeout()` after `timeoutMs`; the timer never outlives it. */
+export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export interface MethodChannel {
-  /** Calls a native method; rejects with `PlatformError` when the native side fails. */
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Calls a native method; rejects with `PlatformError` when the native side fails, and with
+   * `PlatformError('timeout')` when it has not answered within `callLimit`.
+   */
+  invoke(method: string, args?: Record<string, unknown>, options?: CallOptions): Promise<unknown>;
   /** Installs (or with null removes) the handler of incoming calls. */
   setHandler(handler: CallHandler | null): void;
 }
@@ -159,7 +223,11 @@ export interface Files {
    */
   readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined>;
   write(path: string, data: Uint8Array | string): Promise<void>;
-  /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
+  /**
+   * Writes `data` to a temporary file beside `path` (named after it, ending in ".tmp") and
+   * renames it onto `path`, flushed where the platform can: a reader, or the next start after
+   * a crash, sees the old or the new file, never a part.
+   */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
@@ -322,6 +390,13 @@ export interface AppShell {
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */
   close(): void;
+  /** The system's back key or gesture (the remote's Back on TV). */
+  onBack(listener: () => void): () => void;
+  /** Asks the platform's text input to show its on-screen keyboard. */
+  showKeyboard(): void;
+  /** How much of the window's bottom the system covers (an on-screen keyboard), in CSS pixels. */
+  bottomInset(): number;
+  onBottomInset(listener: (inset: number) => void): () => void;
 }
 
 /** The operating system the code runs on; the desktop variant is chosen from it. */

@@ -6,6 +6,8 @@ import { utf8Bytes } from '../encoding';
 import { webCrypto } from '../web/crypto';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
   installHost,
   type AppShell,
   type CallHandler,
@@ -91,12 +93,15 @@ export class FakeChannels implements Channels {
 
   method(name: string): MethodChannel {
     return {
-      invoke: async (method, args) => {
+      invoke: (method, args, options) => {
         this.calls.push({ channel: name, method, args });
         const key = `${name} ${method}`;
-        if (!this._answers.has(key)) return null;
         const answer = this._answers.get(key);
-        return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        const work = (async () => {
+          if (!this._answers.has(key)) return null;
+          return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        })();
+        return limitCall(work, callLimit(name, method, options), `${name} ${method}`);
       },
       setHandler: (handler) => {
         this._handlers.set(name, handler);
@@ -535,6 +540,30 @@ export class FakeShell implements AppShell {
   }
   close(): void {
     this.closed += 1;
+  }
+  keyboards = 0;
+  inset = 0;
+  private readonly _back = new Emitter<void>();
+  private readonly _inset = new Emitter<number>();
+  onBack(listener: () => void): () => void {
+    return this._back.subscribe(listener);
+  }
+  showKeyboard(): void {
+    this.keyboards += 1;
+  }
+  bottomInset(): number {
+    return this.inset;
+  }
+  onBottomInset(listener: (inset: number) => void): () => void {
+    return this._inset.subscribe(listener);
+  }
+  /** The system's back key. */
+  back(): void {
+    this._back.emit();
+  }
+  setInset(inset: number): void {
+    this.inset = inset;
+    this._inset.emit(inset);
   }
   /** Moves the app to the foreground or the background. */
   lifecycle(state: Lifecycle): void {

@@ -64,23 +64,6 @@ export function timedStream(status: number, headers: ResponseHeaders, source: St
   };
 }
 
-/** Settles with `work`, or rejects with `onTimeout()` after `timeoutMs`; the timer never outlives it. */
-export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Lower-cases header names; repeated names are joined with ", " as fetch does. */
 export function headerMap(entries: Iterable<readonly [string, string]>): Map<string, string> {
   const map = new Map<string, string>();
