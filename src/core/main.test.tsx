@@ -25,10 +25,14 @@ vi.mock('../tunnel/vpn', () => ({
     readTv: async () => {
       await Promise.resolve();
       steps.push('read TV');
+      return false;
     },
   },
 }));
-vi.mock('./app', () => ({ WexaApp: () => null }));
+vi.mock('./app', () => ({
+  WexaApp: () => null,
+  preloadFirstScreen: () => steps.push('first screen loading'),
+}));
 vi.mock('./model', () => ({
   AppModel: class {
     constructor() {
@@ -53,6 +57,7 @@ describe('main', () => {
       'UI bindings',
       'trust roots',
       'read TV',
+      'first screen loading',
       'model',
       'root view',
       'init',
