@@ -13,6 +13,8 @@ export const INK_MS = 450;
 function spread(event: PointerEvent<HTMLElement>): void {
   const control = event.currentTarget;
   if (event.button !== 0 || (control as HTMLButtonElement).disabled) return;
+  // An engine without Web Animations (a test DOM) draws no ink.
+  if (typeof control.animate !== 'function') return;
   const rect = control.getBoundingClientRect();
   const x = event.clientX - rect.left;
   const y = event.clientY - rect.top;
