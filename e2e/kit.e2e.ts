@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeSerious, expectShot, openApp, sharedBrowser } from './browser';
+import { axeSerious, expectShot, openApp, origin, sharedBrowser } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
 // focus handling, reduced motion, accessibility, and pictures of every component compared with
@@ -118,6 +118,63 @@ describe('kit page', () => {
         expect(button.x).toBeGreaterThan(title.x + title.width);
         expect(button.y).toBeLessThan(subtitle.y + subtitle.height);
       }
+      await context.close();
+    });
+  });
+
+  describe('what a newcomer sees on a phone', () => {
+    it('at text scale 2: no 404, swatch labels inside their cells, the big wordmark inside its card, a toolbar without stray rules', async () => {
+      const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: phone });
+      const page = await context.newPage();
+      const missing: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() === 404) missing.push(response.url());
+      });
+      await page.goto(`${origin()}/?kit=phone&scale=2`);
+      await page.getByRole('heading', { name: 'Набор компонентов' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+
+      const swatches = await page.locator('[data-swatch]').evaluateAll((cells) =>
+        cells.map((cell) => ({
+          own: cell.getBoundingClientRect().toJSON() as DOMRect,
+          label: cell.lastElementChild!.getBoundingClientRect().toJSON() as DOMRect,
+        })),
+      );
+      expect(swatches.length).toBeGreaterThan(10);
+      for (const { own, label } of swatches) {
+        expect(label.right).toBeLessThanOrEqual(own.right + 0.5);
+        expect(label.bottom).toBeLessThanOrEqual(own.bottom + 0.5);
+      }
+      const overlaps = swatches.flatMap(({ label: a }, i) =>
+        swatches
+          .slice(i + 1)
+          .filter(
+            ({ label: b }) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+          ),
+      );
+      expect(overlaps).toEqual([]);
+
+      const probe = page.locator('[data-probe="wordmark-120"]');
+      const [scroller, card] = await probe.evaluate((element) => {
+        const box = (e: Element) => e.getBoundingClientRect().right;
+        return [box(element.parentElement!), box(element.closest('[class*="card"]')!)];
+      });
+      expect(scroller).toBeLessThanOrEqual(card + 0.5);
+
+      // The toolbar wraps on a phone; it holds groups of buttons and nothing between them.
+      const toolbar = page.getByRole('toolbar', { name: 'Вид набора' });
+      expect((await box(toolbar)).height).toBeGreaterThan(50);
+      const children = await toolbar.evaluate((bar) =>
+        [...bar.children].map((child) => child.getAttribute('role')),
+      );
+      expect(children).toEqual(['group', 'group', 'group']);
+
+      // The page names its icon (browsers ask for /favicon.ico otherwise, a 404 in every console).
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      expect(icon).toMatch(/icon\.svg$/);
+      const served = await context.request.get(new URL(icon!, page.url()).href);
+      expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+      expect(missing).toEqual([]);
       await context.close();
     });
   });

@@ -67,41 +67,46 @@ export function KitPage() {
   return (
     <ThemeRoot brightness={look.brightness} facts={facts} textScale={look.scale} className={styles.root}>
       <div className={styles.bar} role="toolbar" aria-label="Вид набора">
-        {variants.map((variant) => (
-          <button
-            key={variant}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.variant === variant}
-            onClick={() => change({ variant })}
-          >
-            {variant}
-          </button>
-        ))}
-        <span className={styles.sep} />
-        {(['light', 'dark'] as const).map((brightness) => (
-          <button
-            key={brightness}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.brightness === brightness}
-            onClick={() => change({ brightness })}
-          >
-            {brightness}
-          </button>
-        ))}
-        <span className={styles.sep} />
-        {[1, 1.3, 1.5, 2].map((scale) => (
-          <button
-            key={scale}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.scale === scale}
-            onClick={() => change({ scale })}
-          >
-            ×{scale}
-          </button>
-        ))}
+        {/* Groups instead of separators: a wrapped line never starts or ends with a stray rule. */}
+        <div className={styles.group} role="group" aria-label="Вариант">
+          {variants.map((variant) => (
+            <button
+              key={variant}
+              type="button"
+              className={styles.chip}
+              aria-pressed={look.variant === variant}
+              onClick={() => change({ variant })}
+            >
+              {variant}
+            </button>
+          ))}
+        </div>
+        <div className={styles.group} role="group" aria-label="Тема">
+          {(['light', 'dark'] as const).map((brightness) => (
+            <button
+              key={brightness}
+              type="button"
+              className={styles.chip}
+              aria-pressed={look.brightness === brightness}
+              onClick={() => change({ brightness })}
+            >
+              {brightness}
+            </button>
+          ))}
+        </div>
+        <div className={styles.group} role="group" aria-label="Размер текста">
+          {[1, 1.3, 1.5, 2].map((scale) => (
+            <button
+              key={scale}
+              type="button"
+              className={styles.chip}
+              aria-pressed={look.scale === scale}
+              onClick={() => change({ scale })}
+            >
+              ×{scale}
+            </button>
+          ))}
+        </div>
       </div>
       <div className={facts.wide ? styles.wideFrame : styles.phoneFrame} data-kit-frame={look.variant}>
         <NavigatorView navigator={navigator} />
@@ -150,9 +155,9 @@ function Colours() {
     <Section title="Цвета">
       <div className={styles.swatches}>
         {entries.map(([name, value]) => (
-          <div key={name} className={styles.swatch}>
+          <div key={name} className={styles.swatch} data-swatch={name}>
             <span className={styles.chipColour} style={{ background: value }} />
-            <span style={muted(12)}>
+            <span className={styles.swatchLabel} style={muted(12)}>
               {name} {value}
             </span>
           </div>
@@ -370,9 +375,12 @@ function Logo() {
           <span data-probe="wordmark-30" className={styles.logoProbe}>
             <Wordmark size={30} />
           </span>
-          <span data-probe="wordmark-120" className={styles.logoProbe}>
-            <Wordmark size={120} />
-          </span>
+          {/* Wider than a phone: it scrolls within its card rather than overflow it. */}
+          <div className={styles.wideProbe}>
+            <span data-probe="wordmark-120" className={styles.logoProbe}>
+              <Wordmark size={120} />
+            </span>
+          </div>
           <Wordmark size={18} />
           <Wordmark size={20} />
           <Wordmark size={22} />
