@@ -376,7 +376,7 @@ function Logo() {
             <Wordmark size={30} />
           </span>
           {/* Wider than a phone: it scrolls within its card rather than overflow it. */}
-          <div className={styles.wideProbe}>
+          <div className={styles.wideProbe} tabIndex={0} role="region" aria-label="Логотип размера 120">
             <span data-probe="wordmark-120" className={styles.logoProbe}>
               <Wordmark size={120} />
             </span>
