@@ -81,7 +81,12 @@ export function _watchOrder(model: AppModel): void {
   model.orderTimer = undefined;
   if (!model.order) return;
   model.orderTimer = setInterval(() => {
-    if (model.foreground) void model.checkOrder();
+    if (!model.foreground) return;
+    model
+      .checkOrder()
+      .catch((error: unknown) =>
+        log(`shop: order check failed (${error instanceof Error ? error.message : String(error)})`),
+      );
   }, orderPollMs);
 }
 
@@ -96,9 +101,6 @@ export function closeShop(model: AppModel): void {
   model.shopRouter = false;
   model.notifyListeners();
 }
-
-/** Loads the app-switch bonus state; not awaited by its callers. */
-export async function loadSwitch(_model: AppModel): Promise<void> {}
 
 /** Back from the Telegram channel: asks again whether the channel discount was granted. */
 export async function _channelBack(_model: AppModel): Promise<void> {}
