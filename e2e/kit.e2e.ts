@@ -171,7 +171,7 @@ describe('kit page', () => {
 
       // The page names its icon (browsers ask for /favicon.ico otherwise, a 404 in every console).
       const icon = await page.locator('link[rel="icon"]').getAttribute('href');
-      expect(icon).toMatch(/icon\.svg$/);
+      expect(icon).toMatch(/app_icon[-\w]*\.svg$/);
       const served = await context.request.get(new URL(icon!, page.url()).href);
       expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
       expect(missing).toEqual([]);
