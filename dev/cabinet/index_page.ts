@@ -34,6 +34,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Picks a code in the Telegram bot for the newest waiting sign-in.',
     body: '{"pick": "right"}',
   },
+  '/dev/ways': {
+    does: 'Sets the sign-in ways the release answer offers (e-mail, Google, the starter offer).',
+    body: '{"mail": false, "google": true, "starter": null}',
+  },
   '/dev/passkeys': { does: 'Drops the passkeys of an account (of every account without one).', body: '{}' },
   '/dev/traffic': {
     does: 'The connectivity checks answer 503 to everyone ("pass": false) or 204 again.',
