@@ -69,50 +69,61 @@ export function KitPage() {
     <ThemeRoot brightness={look.brightness} facts={facts} textScale={look.scale} className={styles.root}>
       <div className={styles.bar} role="toolbar" aria-label="Вид набора">
         {/* Groups instead of separators: a wrapped line never starts or ends with a stray rule. */}
-        <div className={styles.group} role="group" aria-label="Вариант">
-          {variants.map((variant) => (
-            <button
-              key={variant}
-              type="button"
-              className={styles.chip}
-              aria-pressed={look.variant === variant}
-              onClick={() => change({ variant })}
-            >
-              {variant}
-            </button>
-          ))}
-        </div>
-        <div className={styles.group} role="group" aria-label="Тема">
-          {(['light', 'dark'] as const).map((brightness) => (
-            <button
-              key={brightness}
-              type="button"
-              className={styles.chip}
-              aria-pressed={look.brightness === brightness}
-              onClick={() => change({ brightness })}
-            >
-              {brightness}
-            </button>
-          ))}
-        </div>
-        <div className={styles.group} role="group" aria-label="Размер текста">
-          {[1, 1.3, 1.5, 2].map((scale) => (
-            <button
-              key={scale}
-              type="button"
-              className={styles.chip}
-              aria-pressed={look.scale === scale}
-              onClick={() => change({ scale })}
-            >
-              ×{scale}
-            </button>
-          ))}
-        </div>
+        <ChipGroup
+          label="Вариант"
+          options={variants.map((variant) => [variant, variant] as const)}
+          chosen={look.variant}
+          onChoose={(variant) => change({ variant })}
+        />
+        <ChipGroup
+          label="Тема"
+          options={[
+            ['light', 'light'],
+            ['dark', 'dark'],
+          ]}
+          chosen={look.brightness}
+          onChoose={(brightness) => change({ brightness })}
+        />
+        <ChipGroup
+          label="Размер текста"
+          options={[1, 1.3, 1.5, 2].map((scale) => [scale, `×${scale}`] as const)}
+          chosen={look.scale}
+          onChoose={(scale) => change({ scale })}
+        />
       </div>
       <div className={facts.wide ? styles.wideFrame : styles.phoneFrame} data-kit-frame={look.variant}>
         <NavigatorView navigator={navigator} />
       </div>
     </ThemeRoot>
+  );
+}
+
+/** One group of the toolbar's chips, the chosen one pressed. */
+function ChipGroup<T extends string | number>({
+  label,
+  options,
+  chosen,
+  onChoose,
+}: {
+  label: string;
+  options: readonly (readonly [T, string])[];
+  chosen: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <div className={styles.group} role="group" aria-label={label}>
+      {options.map(([value, text]) => (
+        <button
+          key={value}
+          type="button"
+          className={styles.chip}
+          aria-pressed={chosen === value}
+          onClick={() => onChoose(value)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
   );
 }
 
