@@ -25,6 +25,7 @@ import {
 } from './http.ts';
 import { releaseFor, signedList, updateFile } from './release.ts';
 import { serverList } from './servers.ts';
+import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 
 export interface Cabinet {
@@ -34,7 +35,7 @@ export interface Cabinet {
   reset(): void;
 }
 
-type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy';
+type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'terms' | 'pay';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -45,6 +46,8 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (path === '/releases.json') return 'list';
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
+  if (path === '/terms/' && !mirror) return 'terms';
+  if (/^\/pay\/\d+$/.test(path) && !mirror) return 'pay';
   return undefined;
 }
 
@@ -120,6 +123,16 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
         return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
       }
+      case 'pay':
+        return payPage(state, path, req, res);
+      case 'terms':
+        return send(
+          req,
+          res,
+          200,
+          '<!doctype html><meta charset="utf-8"><title>WEXA: условия</title><h1>Условия сервиса</h1><p>Страница стенда.</p>',
+          { 'content-type': 'text/html; charset=utf-8' },
+        );
       case 'privacy':
         return send(
           req,
@@ -160,7 +173,11 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const failure = state.takeFailure(path);
-    if (failure) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+    if (failure) {
+      return sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
+    }
+    const canned = state.canned.get(path)?.shift();
+    if (canned) return sendJson(req, res, 200, canned);
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);
     const account = state.accountOf(session);

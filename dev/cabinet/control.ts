@@ -18,13 +18,37 @@ export const controls = new Map<string, Control>([
   /** Back to the seeded state. */
   ['/dev/reset', (state) => (state.reset(), {})],
 
-  /** {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. */
+  /**
+   * {"account"?: "demo" | "new", "token"?: fixed token, "throwaway"?: true, "balance"?: roubles}
+   * → {"session", "account"}. A throwaway account is a fresh copy of the named one, for a test
+   * that buys or spends; "balance" sets its balance.
+   */
   [
     '/dev/session',
     (state, body) => {
-      const account = text(body.account) ?? 'demo';
+      let account = text(body.account) ?? 'demo';
       if (!state.accounts.has(account)) bad(`no account ${account}`);
-      return { session: state.openSession(account, text(body.token)) };
+      if (body.throwaway === true) {
+        const copy = state.throwaway(account);
+        if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
+        account = copy.id;
+      }
+      return { session: state.openSession(account, text(body.token)), account };
+    },
+  ],
+
+  /** {"path", "body"}: the next call of the path answers this JSON object (status 200) instead. */
+  [
+    '/dev/answer',
+    (state, body) => {
+      const path = text(body.path);
+      const answer = body.body;
+      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
+        bad('path and body are needed');
+      const queue = state.canned.get(path) ?? [];
+      queue.push(answer as Json);
+      state.canned.set(path, queue);
+      return {};
     },
   ],
 
@@ -81,16 +105,23 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1}: the next calls of a path fail. */
+  /**
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?}: the
+   * next calls of a path fail; "why" and "alt" go into the error answer as they are.
+   */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
       if (!path || typeof body.status !== 'number') bad('path and status are needed');
+      const extra: Json = {};
+      if (body.why !== undefined) extra.why = body.why;
+      if (body.alt !== undefined) extra.alt = body.alt;
       state.failures.set(path, {
         status: body.status,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
+        extra,
       });
       return {};
     },

@@ -1,6 +1,6 @@
 // The stand-in cabinet's memory: accounts, sessions, subscriptions, release records and the
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
 
 export interface Subscription {
@@ -20,6 +20,8 @@ export interface Subscription {
   wlp: boolean;
   direct: boolean;
   plan: string | null;
+  /** Device places (2 when absent). */
+  devices?: number;
 }
 
 export interface Account {
@@ -50,6 +52,8 @@ export interface Failure {
   status: number;
   error: string;
   times: number;
+  /** Further keys of the error answer. */
+  extra?: Json;
 }
 
 export interface LoggedRequest {
@@ -101,6 +105,11 @@ export class CabinetState {
   events: { at: number; account: string; ev: string }[] = [];
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
+  /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
+  extras = new Map<string, unknown>();
+  /** Path → answers served once each, in place of the endpoint's own (/dev/answer). */
+  canned = new Map<string, Json[]>();
+  private _throwaway = 0;
 
   constructor(readonly options: CabinetOptions = {}) {
     this.reset();
@@ -128,6 +137,38 @@ export class CabinetState {
     this.events = [];
     this.requests = [];
     this.codes = [];
+    this.extras = new Map();
+    this.canned = new Map();
+  }
+
+  /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
+  extra<T>(family: string, make: () => T): T {
+    let value = this.extras.get(family) as T | undefined;
+    if (value === undefined) this.extras.set(family, (value = make()));
+    return value;
+  }
+
+  /**
+   * A new account copied from a seeded one (its subscriptions with their own uuids and links),
+   * so a test may buy and spend without touching the accounts other tests use.
+   */
+  throwaway(from: string): Account {
+    const seed = this.accounts.get(from);
+    if (!seed) throw new Error(`no account ${from}`);
+    this._throwaway += 1;
+    const id = `${from}-${this._throwaway}-${randomBytes(3).toString('hex')}`;
+    const account: Account = {
+      ...seed,
+      id,
+      email: `${id}@wexa.example`,
+      subs: seed.subs.map((sub) => ({
+        ...sub,
+        uuid: randomUUID(),
+        token: `${sub.token}-${id}`,
+      })),
+    };
+    this.accounts.set(id, account);
+    return account;
   }
 
   /** Opens a session for an account; returns its token. */

@@ -29,7 +29,7 @@ import { isDesktop } from '../tunnel/desktop_device';
 import { DesktopVpn } from '../tunnel/desktop_vpn';
 import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
-import { Api, type JsonObject } from './api';
+import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
@@ -747,11 +747,50 @@ export class AppModel extends Listenable {
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
+  loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
+    return shopConcern.loadShop(this, uuid, plan, router);
+  }
+  buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
+    return shopConcern.buy(this, devices, method, starter, months);
+  }
+  _buyProblem(error: ApiError): string {
+    return shopConcern._buyProblem(this, error);
+  }
+  openPayment(): Promise<void> {
+    return shopConcern.openPayment(this);
+  }
+  _payOrder(answer: JsonObject, uuid: string | null, kind: string): Promise<void> {
+    return shopConcern._payOrder(this, answer, uuid, kind);
+  }
+  addonBuy(
+    path: string,
+    params: JsonObject,
+    kind: string,
+    method: number,
+    options?: { payAction?: string },
+  ): Promise<string | null> {
+    return shopConcern.addonBuy(this, path, params, kind, method, options);
+  }
+  addonPay(body: JsonObject): Promise<string | null> {
+    return shopConcern.addonPay(this, body);
+  }
   checkOrder(): Promise<void> {
     return shopConcern.checkOrder(this);
   }
   _watchOrder(): void {
     shopConcern._watchOrder(this);
+  }
+  _closeOrder(): Promise<void> {
+    return shopConcern._closeOrder(this);
+  }
+  dropOrder(): Promise<void> {
+    return shopConcern.dropOrder(this);
+  }
+  _bought(uuid: string | null): Promise<void> {
+    return shopConcern._bought(this, uuid);
+  }
+  closeResult(): void {
+    shopConcern.closeResult(this);
   }
   closeShop(): void {
     shopConcern.closeShop(this);

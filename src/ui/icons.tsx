@@ -3,14 +3,17 @@
 // as SVG text, so only the icons listed here are shipped. Add an icon by its name here.
 
 import type { CSSProperties } from 'react';
+import accountBalanceWalletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
+import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import close from '@material-design-icons/svg/filled/close.svg?raw';
+import closeRounded from '@material-design-icons/svg/round/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
@@ -29,14 +32,17 @@ import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?ra
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
 const icons = {
+  account_balance_wallet_outlined: accountBalanceWalletOutlined,
   add,
   apps,
   arrow_back: arrowBack,
   bolt,
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
+  check_rounded: checkRounded,
   chevron_right: chevronRight,
   close,
+  close_rounded: closeRounded,
   content_copy: contentCopy,
   delete_outlined: deleteOutlined,
   expand_more: expandMore,
