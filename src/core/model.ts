@@ -13,16 +13,18 @@
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
 //   shop/model_shop.ts         shop, orders and Google Play
+//   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
-import { _onLink, _pollOnce } from '../account/model_signin';
+import { _onLink, _pollOnce, botUrl } from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
+import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
 import { isDesktop } from '../tunnel/desktop_device';
@@ -729,11 +731,17 @@ export class AppModel extends Listenable {
   _pollOnce(): Promise<void> {
     return _pollOnce(this);
   }
+  get botUrl(): string {
+    return botUrl(this);
+  }
 
   // ---- shop ----
 
   get shopWay(): ShopWay {
     return shopConcern.shopWay(this);
+  }
+  get ownShop(): boolean {
+    return shopConcern.ownShop(this);
   }
   _loadStoreInfo(): Promise<void> {
     return shopConcern._loadStoreInfo(this);
@@ -795,11 +803,26 @@ export class AppModel extends Listenable {
   closeShop(): void {
     shopConcern.closeShop(this);
   }
+  _closeShopLater(): void {
+    shopConcern._closeShopLater(this);
+  }
+  _keepShop(): void {
+    shopConcern._keepShop(this);
+  }
   loadSwitch(): Promise<void> {
     return shopConcern.loadSwitch(this);
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
+  }
+
+  // ---- offers ----
+
+  get wlpOffer(): boolean {
+    return offersConcern.wlpOffer(this);
+  }
+  get starterTitle(): string | null {
+    return offersConcern.starterTitle(this);
   }
 
   // ---- messages ----

@@ -201,8 +201,13 @@ export interface Clipboard {
   paste(): Promise<string | null>;
 }
 
+/** How strong a haptic pulse is. */
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
 export interface Haptics {
   tap(): void;
+  /** One impact pulse of the given strength (the connect button's pulse on "on" is medium). */
+  pulse(strength: HapticStrength): void;
 }
 
 export interface Crypto {

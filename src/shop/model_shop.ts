@@ -13,7 +13,7 @@ import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { _token } from '../core/model_services';
 import { TextKeys } from '../core/store';
-import { shopWayOf, type PlayPurchase, type ShopWay } from './billing';
+import { ShopWay, shopWayOf, type PlayPurchase } from './billing';
 import { Order, RecordError, Shop, StoreInfo } from './shop_data';
 
 /** How long the store may take to tell its information. */
@@ -24,6 +24,11 @@ export const orderPollMs = 5_000;
 
 export function shopWay(model: AppModel): ShopWay {
   return shopWayOf(model.storeInfo, model.device.store === 'play');
+}
+
+/** This install pays in the service's own shop. */
+export function ownShop(model: AppModel): boolean {
+  return shopWay(model) === ShopWay.own;
 }
 
 /**
@@ -83,6 +88,32 @@ export function _watchOrder(model: AppModel): void {
   model.orderTimer = setInterval(() => {
     if (model.foreground) void model.checkOrder();
   }, orderPollMs);
+}
+
+/** The close of the offer that a shop screen left for a later turn, per model. */
+const pendingCloses = new WeakMap<AppModel, ReturnType<typeof setTimeout>>();
+
+/**
+ * A screen that showed the offer went away: the offer closes on a later turn, unless a screen
+ * that shows it mounts meanwhile (StrictMode's second mount, the shop opened again at once).
+ */
+export function _closeShopLater(model: AppModel): void {
+  _keepShop(model);
+  pendingCloses.set(
+    model,
+    setTimeout(() => {
+      pendingCloses.delete(model);
+      model.closeShop();
+    }, 0),
+  );
+}
+
+/** A screen that shows the offer mounted: a close left by the previous one is cancelled. */
+export function _keepShop(model: AppModel): void {
+  const pending = pendingCloses.get(model);
+  if (pending === undefined) return;
+  clearTimeout(pending);
+  pendingCloses.delete(model);
 }
 
 /** Clears the shop's state; the open order stays. */

@@ -5,7 +5,9 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { openShop } from '../shop/shop_entry';
 import { Button } from './controls';
+import { useNavigator } from './navigator';
 import { useModel } from './use_model';
 
 /** The status words of the tunnel states. */
@@ -19,8 +21,14 @@ const stateWords: Record<string, string> = {
 /** TEMPORARY connect control (see the file's head). */
 export function TempConnect({ model }: { model: AppModel }) {
   useModel(model);
+  const navigator = useNavigator();
   const { status, lastError } = model;
   const toggle = () => {
+    // A subscription that has ended, or none at all: the tap leads to the shop.
+    if (!status.wanted && model.session !== undefined && model.blocked !== undefined) {
+      openShop(navigator, model, model.noSub ? undefined : model.sub?.uuid);
+      return;
+    }
     model
       .toggle()
       .catch((error: unknown) =>

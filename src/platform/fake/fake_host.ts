@@ -13,6 +13,8 @@ import {
   type Clipboard,
   type EventChannel,
   type FileSink,
+  type HapticStrength,
+  type Haptics,
   type Files,
   type HeaderList,
   type Host,
@@ -529,7 +531,12 @@ export class FakeHost implements Host {
   readonly launcher = new FakeLauncher();
   readonly clipboard = new FakeClipboard();
   taps = 0;
-  readonly haptics = { tap: () => void (this.taps += 1) };
+  /** The strengths of the haptic pulses, in order. */
+  readonly pulses: HapticStrength[] = [];
+  readonly haptics: Haptics = {
+    tap: () => void (this.taps += 1),
+    pulse: (strength) => void this.pulses.push(strength),
+  };
   readonly crypto = webCrypto;
   readonly processes: FakeProcesses | undefined;
   readonly lines: FakeLines | undefined;

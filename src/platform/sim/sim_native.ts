@@ -27,7 +27,7 @@ export function memoryStore(): SimStore {
 /** One thing the app asked of the platform that a person (or a test) may want to see. */
 export interface SimLogEntry {
   readonly at: number;
-  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach". */
+  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach", "haptic". */
   readonly kind: string;
   readonly text: string;
 }

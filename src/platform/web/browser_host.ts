@@ -1,6 +1,7 @@
 import type {
   Channels,
   Clipboard,
+  Haptics,
   Host,
   HostOs,
   Http,
@@ -46,6 +47,7 @@ export interface WebParts {
   readonly scheduler?: Scheduler | undefined;
   readonly launcher?: Launcher | undefined;
   readonly clipboard?: Clipboard | undefined;
+  readonly haptics?: Haptics | undefined;
   readonly processes?: Processes | undefined;
   readonly lines?: Lines | undefined;
   readonly textScale?: number | undefined;
@@ -66,7 +68,7 @@ export function webHost(parts: WebParts): Host {
     scheduler: parts.scheduler ?? loggingScheduler,
     launcher: parts.launcher ?? webLauncher,
     clipboard: parts.clipboard ?? webClipboard,
-    haptics: webHaptics,
+    haptics: parts.haptics ?? webHaptics,
     crypto: webCrypto,
     processes: parts.processes,
     lines: parts.lines,
