@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
+import { devBuild, devVersion } from './cabinet/state.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
 // Vite's own middlewares) and, once listening, prints the addresses of the four variants.
@@ -17,6 +18,12 @@ export function devHost(): Plugin {
       const mounted = cabinet;
       server.middlewares.use((req, res, next) => {
         if (!mounted.handle(req, res)) next();
+      });
+      // The desktop runner ships the app's version as an asset; the dev host states the
+      // simulated device's own (the desktop variants read their build from it).
+      server.middlewares.use('/assets/manifest.txt', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(`version: ${devVersion}+${devBuild}\n`);
       });
       server.httpServer?.once('listening', () => {
         const address = server.httpServer?.address() as AddressInfo | null;

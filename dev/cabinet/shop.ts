@@ -465,8 +465,9 @@ export async function payPage(
     if (order.status === 'pending' && Date.now() <= order.expiresAt) {
       if (act === 'pay' || act === 'paid_error') {
         payOrder(state, order, act);
-        // The app sees "processing" for a moment, as a real payment goes through.
-        order.paidAt = Date.now();
+        // The app sees "processing" for a moment, as a real payment goes through; the page
+        // answers once that is over, so the way back to the app finds the order paid.
+        await new Promise((resolve) => setTimeout(resolve, processingMs));
       } else if (act === 'cancel') order.status = 'failed';
     }
     const done = order.status === 'paid' ? 'Оплачено' : 'Оплата отменена';
