@@ -1,21 +1,14 @@
 // Paying for a subscription in real Chromium: a new account taps connect, lands in the shop,
 // chooses a period and a method and pays on the stand-in's payment page in a second tab; the
 // app follows the order to its result. Each test has its own throwaway account.
-import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, origin, seriousViolations, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, sharedBrowser, storeSignedIn } from './browser';
 import type {} from './fixtures/adapters';
 
 type Json = Record<string, unknown>;
 
 const browser = sharedBrowser();
-
-async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
-  const reply = await request.post(`${origin()}/dev/${path}`, { data: body });
-  const json = (await reply.json()) as Json;
-  if (json.ok !== true) throw new Error(`/dev/${path} answered ${JSON.stringify(json)}`);
-  return json;
-}
 
 interface Opened {
   context: BrowserContext;
@@ -40,19 +33,14 @@ async function newAccount(variant: keyof typeof viewports = 'phone', dark = fals
     session: string;
   };
   const page = await context.newPage();
-  await page.goto(`${origin()}/e2e/fixtures/adapters.html`);
-  await page.waitForFunction(() => window.__adapters !== undefined);
-  await page.evaluate(async (token) => {
-    localStorage.setItem('wexa:consent', '2');
-    await new window.__adapters!.IdbSecrets().set('session', token);
-  }, session);
+  await storeSignedIn(page, session);
   await page.goto(`${origin()}/?variant=${variant}`);
   return { context, page, session };
 }
 
 /** Taps connect: without a subscription it leads to the shop (its plans unless `plans` is false). */
 async function openShop(page: Page, plans = true): Promise<void> {
-  const toggle = page.locator('[data-temp-toggle]');
+  const toggle = page.locator('[data-connect-button]');
   await toggle.waitFor({ timeout: 20_000 });
   // The account data says there is no subscription once the first refresh is through.
   const shop = page.locator('[data-screen="shop"]');
@@ -95,10 +83,10 @@ describe('the shop on a phone', () => {
   it('pays for a new subscription on the payment page, and "Готово!" comes within one poll', async () => {
     const { context, page } = await newAccount();
     await openShop(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-temp-plans-light');
     const link = await payThreeMonths(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-waiting-light');
 
     // A reload finds the order again.
@@ -112,7 +100,7 @@ describe('the shop on a phone', () => {
     await expect
       .poll(() => page.locator('[data-message-text]').textContent())
       .toBe('Подписка активна: осталось 90 дней. Можно подключаться.');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-done-light');
     await context.close();
   });
@@ -196,7 +184,7 @@ describe('the shop on wide screens', () => {
     const { context, page } = await newAccount('windows');
     await openShop(page);
     const link = await payThreeMonths(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-windows-waiting');
     await onPaymentPage(context, link, 'Оплатить');
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');

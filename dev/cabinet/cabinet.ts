@@ -4,7 +4,7 @@
 //
 // Paths (each also under the mirror prefixes "/m1" … "/m5", except /dev/):
 //   POST /api/app/<endpoint>   the cabinet (endpoints.ts)
-//   GET  /sub/<token>          a subscription link; /sub-fb/<token> is its fallback address
+//   GET  /sub/<token>          a subscription link ("?size=N": N generated locations); /sub-fb/<token> its fallback
 //   GET  /generate_204         connectivity check (204)
 //   GET  /releases.json        the signed release list; /files/<name> the update files
 //   POST /dev/<control>        control.ts
@@ -24,9 +24,10 @@ import {
   sendJson,
 } from './http.ts';
 import { releaseFor, signedList, updateFile } from './release.ts';
-import { serverList } from './servers.ts';
+import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
+import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
   /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */
@@ -35,7 +36,8 @@ export interface Cabinet {
   reset(): void;
 }
 
-type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'terms' | 'pay';
+type Kind =
+  'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open' | 'terms' | 'pay';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -46,6 +48,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (path === '/releases.json') return 'list';
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
+  if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
   if (path === '/terms/' && !mirror) return 'terms';
   if (/^\/pay\/\d+$/.test(path) && !mirror) return 'pay';
   return undefined;
@@ -89,14 +92,21 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
     }
 
-    serve(kind, path, mirror, req, res).catch((error: unknown) => {
+    serve(kind, path, mirror, req, res, url.searchParams).catch((error: unknown) => {
       console.error('[cabinet]', error);
       sendJson(req, res, 500, { ok: false, error: 'internal' });
     });
     return true;
   }
 
-  async function serve(kind: Kind, path: string, mirror: string, req: IncomingMessage, res: ServerResponse) {
+  async function serve(
+    kind: Kind,
+    path: string,
+    mirror: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ) {
     const origin = originOf(req);
     switch (kind) {
       case 'dev':
@@ -105,7 +115,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return api(path, mirror, origin, req, res);
       case 'sub':
       case 'sub-fb':
-        return subscription(kind, path, mirror, origin, req, res);
+        return subscription(kind, path, mirror, origin, req, res, query);
       case 'check':
         logRequest(req, mirror, path, '');
         return send(
@@ -133,6 +143,10 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
           '<!doctype html><meta charset="utf-8"><title>WEXA: условия</title><h1>Условия сервиса</h1><p>Страница стенда.</p>',
           { 'content-type': 'text/html; charset=utf-8' },
         );
+      case 'open': {
+        const { status, html } = cabinetPage(state, decodeURIComponent(path.slice('/app/open/'.length)));
+        return send(req, res, status, html, { 'content-type': 'text/html; charset=utf-8' });
+      }
       case 'privacy':
         return send(
           req,
@@ -176,8 +190,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (failure) {
       return sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
     }
-    const canned = state.canned.get(path)?.shift();
-    if (canned) return sendJson(req, res, 200, canned);
+    const odd = state.takeAnswer(path);
+    if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);
     const account = state.accountOf(session);
@@ -201,6 +215,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   }
 
   async function control(path: string, req: IncomingMessage, res: ServerResponse) {
+    if (path === '/dev/bot-page') return bot(req, res);
+    if (path === '/dev/google') return google(req, res);
     const run = controls.get(path);
     if (!run) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     let body: Json = {};
@@ -221,6 +237,47 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     }
   }
 
+  /** The bot for people: GET shows the codes, the form's POST picks one. */
+  async function bot(req: IncomingMessage, res: ServerResponse) {
+    const html = { 'content-type': 'text/html; charset=utf-8' };
+    if (req.method === 'POST') {
+      const form = new URLSearchParams(await readBody(req));
+      const pick = form.get('pick') === 'right' ? 'right' : 'wrong';
+      const done = pickInBot(state, pick, form.get('start') ?? '', form.get('account') ?? 'demo');
+      const said = !done
+        ? 'Этот вход уже закончен.'
+        : pick === 'right'
+          ? 'Готово: вернитесь в приложение.'
+          : 'Код не тот: вход отменён.';
+      return send(
+        req,
+        res,
+        200,
+        `<!doctype html><meta charset="utf-8"><title>WEXA бот</title><p>${said}</p>`,
+        html,
+      );
+    }
+    const start = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('start') ?? '';
+    return send(req, res, 200, botPage(state, start), html);
+  }
+
+  /** The stand-in Google page: GET shows the accounts, the form's POST picks one. */
+  async function google(req: IncomingMessage, res: ServerResponse) {
+    const html = { 'content-type': 'text/html; charset=utf-8' };
+    if (req.method === 'POST') {
+      const form = new URLSearchParams(await readBody(req));
+      return send(
+        req,
+        res,
+        200,
+        googlePick(state, form.get('flow') ?? '', form.get('account') ?? 'cancel'),
+        html,
+      );
+    }
+    const flow = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('flow') ?? '';
+    return send(req, res, 200, googlePage(state, flow), html);
+  }
+
   function subscription(
     kind: 'sub' | 'sub-fb',
     path: string,
@@ -228,6 +285,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     origin: string,
     req: IncomingMessage,
     res: ServerResponse,
+    query: URLSearchParams,
   ): void {
     logRequest(req, mirror, path, '');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
@@ -243,12 +301,18 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       ...corsHeaders(req),
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
-      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${Math.floor(sub.expireAt / 1000)}`,
+      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${sub.noExpiry ? 0 : Math.floor(sub.expireAt / 1000)}`,
       'fallback-url': `${origin}/sub-fb/${encodeURIComponent(sub.token)}`,
       'profile-update-interval': '12',
       'profile-title': `base64:${Buffer.from(`WEXA · ${sub.name}`).toString('base64')}`,
     };
-    const body = Buffer.from(JSON.stringify(serverList(sub, new URL(origin).host), null, 2), 'utf8');
+    const size = Number(query.get('size') ?? '');
+    const body = Buffer.from(
+      Number.isInteger(size) && size > 0
+        ? JSON.stringify(generatedList(sub, Math.min(size, 5000)))
+        : JSON.stringify(serverList(sub, new URL(origin).host), null, 2),
+      'utf8',
+    );
 
     if (mode === 'slow') {
       res.writeHead(200, headers);

@@ -1,8 +1,10 @@
 // The /dev/ control surface: tests and developers turn the stand-in cabinet's switches here.
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
-import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state.ts';
+import { randomBytes } from 'node:crypto';
+import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
+import { pickInBot } from './signin.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 
@@ -14,41 +16,78 @@ function bad(message: string): never {
 
 export class ControlError extends Error {}
 
+const day = 86_400_000;
+
+/** An account of its own for one test, holding the subscriptions it describes. */
+function throwaway(state: CabinetState, specs: unknown[]): Account {
+  const id = `t-${randomBytes(6).toString('hex')}`;
+  const subs = specs.map((spec, index): Subscription => {
+    const s = (spec && typeof spec === 'object' ? spec : {}) as Json;
+    const days = typeof s.days === 'number' ? s.days : 30;
+    const ok = s.ok !== false;
+    return {
+      uuid: `${id}-${index}`,
+      token: `${id}-${index}-${randomBytes(4).toString('hex')}`,
+      name: text(s.name) ?? `Подписка ${index + 1}`,
+      statusText: text(s.status) ?? (ok ? 'Активна' : 'Приостановлена'),
+      ok,
+      // Half a day short of the days asked, so the days left round up to them.
+      expireAt: Date.now() + days * day - day / 2,
+      noExpiry: s.expiry === false,
+      used: 0,
+      cap: 0,
+      autorenew: false,
+      renewPrice: 199,
+      play: text(s.play) ?? null,
+      wlp: s.wlp === true,
+      direct: true,
+      plan: null,
+    };
+  });
+  const account: Account = {
+    id,
+    name: '',
+    email: `${id}@wexa.example`,
+    tg: false,
+    tgName: '',
+    balance: 0,
+    supportUnread: 0,
+    subs,
+  };
+  state.accounts.set(id, account);
+  return account;
+}
+
 export const controls = new Map<string, Control>([
   /** Back to the seeded state. */
   ['/dev/reset', (state) => (state.reset(), {})],
 
   /**
-   * {"account"?: "demo" | "new", "token"?: fixed token, "throwaway"?: true, "balance"?: roubles}
-   * → {"session", "account"}. A throwaway account is a fresh copy of the named one, for a test
-   * that buys or spends; "balance" sets its balance.
+   * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
+   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false}) it makes a
+   * throwaway account holding those subscriptions → {"session", "account", "subs": [{"uuid", "link"}]}.
+   * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
+   * buys or spends; "balance" sets its balance) → {"session", "account"}.
    */
   [
     '/dev/session',
     (state, body) => {
-      let account = text(body.account) ?? 'demo';
+      if (Array.isArray(body.subs)) {
+        const account = throwaway(state, body.subs);
+        return {
+          session: state.openSession(account.id, text(body.token)),
+          account: account.id,
+          subs: account.subs.map((s) => ({ uuid: s.uuid, link: `/sub/${s.token}` })),
+        };
+      }
+      const account = text(body.account) ?? 'demo';
       if (!state.accounts.has(account)) bad(`no account ${account}`);
       if (body.throwaway === true) {
-        const copy = state.throwaway(account);
+        const copy = state.copyAccount(account);
         if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
-        account = copy.id;
+        return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
       }
-      return { session: state.openSession(account, text(body.token)), account };
-    },
-  ],
-
-  /** {"path", "body"}: the next call of the path answers this JSON object (status 200) instead. */
-  [
-    '/dev/answer',
-    (state, body) => {
-      const path = text(body.path);
-      const answer = body.body;
-      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
-        bad('path and body are needed');
-      const queue = state.canned.get(path) ?? [];
-      queue.push(answer as Json);
-      state.canned.set(path, queue);
-      return {};
+      return { session: state.openSession(account, text(body.token)) };
     },
   ],
 
@@ -151,6 +190,47 @@ export const controls = new Map<string, Control>([
     },
   ],
 
+  /**
+   * {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with
+   * that body (several in a row answer the calls after it, in order).
+   */
+  [
+    '/dev/answer',
+    (state, body) => {
+      const path = text(body.path);
+      const answer = body.body;
+      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
+        bad('path and body are needed');
+      state.answers.set(path, [...(state.answers.get(path) ?? []), answer as Json]);
+      return {};
+    },
+  ],
+
+  /**
+   * The Telegram bot: {"pick": "right" | "wrong", "start"?: the bot link's start value (the
+   * newest waiting sign-in when absent), "account"?: who signs in ("demo")}.
+   */
+  [
+    '/dev/bot',
+    (state, body) => {
+      const pick = text(body.pick);
+      if (pick !== 'right' && pick !== 'wrong') bad('pick is "right" or "wrong"');
+      if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
+      return {};
+    },
+  ],
+
+  /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
+  [
+    '/dev/passkeys',
+    (state, body) => {
+      const id = text(body.account);
+      for (const account of state.accounts.values())
+        if (id === undefined || account.id === id) account.passkeys = [];
+      return {};
+    },
+  ],
+
   /** {"pass": false}: the connectivity endpoints answer 503 to everyone (true: 204 again). */
   ['/dev/traffic', (state, body) => ((state.traffic = body.pass !== false), { pass: state.traffic })],
 
@@ -165,6 +245,10 @@ export const controls = new Map<string, Control>([
       events: state.events,
       requests: state.requests,
       codes: state.codes,
+      passkeys: Object.fromEntries(
+        [...state.accounts.values()].map((a) => [a.id, (a.passkeys ?? []).map((p) => p.id)]),
+      ),
+      passkeyReports: state.signin.reports,
     }),
   ],
 ]);

@@ -2,6 +2,15 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
+import { SignInState, type TwoFactor } from './signin_state.ts';
+
+/** A passkey kept for an account (the verified credential). */
+export interface StoredPasskey {
+  id: string;
+  publicKey: Uint8Array<ArrayBuffer>;
+  counter: number;
+  transports?: string[];
+}
 
 export interface Subscription {
   uuid: string;
@@ -12,6 +21,8 @@ export interface Subscription {
   ok: boolean;
   /** Expiry, milliseconds since the epoch. */
   expireAt: number;
+  /** The account data and the link name no expiry (the days left still follow `expireAt`). */
+  noExpiry?: boolean;
   used: number;
   cap: number;
   autorenew: boolean;
@@ -33,7 +44,14 @@ export interface Account {
   balance: number;
   supportUnread: number;
   subs: Subscription[];
+  /** Two-factor sign-in: the authenticator secret and the unused backup codes. */
+  twofa?: TwoFactor;
+  passkeys?: StoredPasskey[];
 }
+
+/** The seeded two-factor account's authenticator secret (base32) and backup codes: dev only. */
+export const twofaSecret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+export const twofaBackup = ['K7QM2XP4RT', 'P9D3VZ8LQC', 'W4N6TB2HJX'] as const;
 
 /** How a mirror (a base address of the cabinet) answers. */
 export type MirrorMode = 'normal' | 'html' | 'hang' | 'down';
@@ -105,11 +123,11 @@ export class CabinetState {
   events: { at: number; account: string; ev: string }[] = [];
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
+  signin = new SignInState();
+  /** Path → odd answers (status 200) its next calls get, one each, instead of the real one. */
+  answers = new Map<string, Json[]>();
   /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
   extras = new Map<string, unknown>();
-  /** Path → answers served once each, in place of the endpoint's own (/dev/answer). */
-  canned = new Map<string, Json[]>();
-  private _throwaway = 0;
 
   constructor(readonly options: CabinetOptions = {}) {
     this.reset();
@@ -137,38 +155,9 @@ export class CabinetState {
     this.events = [];
     this.requests = [];
     this.codes = [];
+    this.signin = new SignInState();
+    this.answers = new Map();
     this.extras = new Map();
-    this.canned = new Map();
-  }
-
-  /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
-  extra<T>(family: string, make: () => T): T {
-    let value = this.extras.get(family) as T | undefined;
-    if (value === undefined) this.extras.set(family, (value = make()));
-    return value;
-  }
-
-  /**
-   * A new account copied from a seeded one (its subscriptions with their own uuids and links),
-   * so a test may buy and spend without touching the accounts other tests use.
-   */
-  throwaway(from: string): Account {
-    const seed = this.accounts.get(from);
-    if (!seed) throw new Error(`no account ${from}`);
-    this._throwaway += 1;
-    const id = `${from}-${this._throwaway}-${randomBytes(3).toString('hex')}`;
-    const account: Account = {
-      ...seed,
-      id,
-      email: `${id}@wexa.example`,
-      subs: seed.subs.map((sub) => ({
-        ...sub,
-        uuid: randomUUID(),
-        token: `${sub.token}-${id}`,
-      })),
-    };
-    this.accounts.set(id, account);
-    return account;
   }
 
   /** Opens a session for an account; returns its token. */
@@ -214,6 +203,56 @@ export class CabinetState {
   log(entry: LoggedRequest): void {
     this.requests.push(entry);
     if (this.requests.length > 200) this.requests.splice(0, this.requests.length - 200);
+  }
+
+  /** The account of an address; an unknown address gets a new account. */
+  accountByEmail(email: string): Account {
+    for (const account of this.accounts.values()) if (account.email === email) return account;
+    const account: Account = {
+      id: `acc-${randomBytes(6).toString('hex')}`,
+      name: '',
+      email,
+      tg: false,
+      tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  /** Takes the next odd answer set for `path`, if any. */
+  takeAnswer(path: string): Json | undefined {
+    const queue = this.answers.get(path);
+    const answer = queue?.shift();
+    if (queue?.length === 0) this.answers.delete(path);
+    return answer;
+  }
+
+  /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
+  extra<T>(family: string, make: () => T): T {
+    let value = this.extras.get(family) as T | undefined;
+    if (value === undefined) this.extras.set(family, (value = make()));
+    return value;
+  }
+
+  /**
+   * A new account copied from a seeded one (its subscriptions with their own uuids and links),
+   * so a test may buy and spend without touching the accounts other tests use.
+   */
+  copyAccount(from: string): Account {
+    const seed = this.accounts.get(from);
+    if (!seed) throw new Error(`no account ${from}`);
+    const id = `${from}-${randomBytes(6).toString('hex')}`;
+    const account: Account = {
+      ...seed,
+      id,
+      email: `${id}@wexa.example`,
+      subs: seed.subs.map((sub) => ({ ...sub, uuid: randomUUID(), token: `${sub.token}-${id}` })),
+    };
+    this.accounts.set(id, account);
+    return account;
   }
 
   /** Takes one pending failure of `path`, if any. */
@@ -273,6 +312,17 @@ function seedAccounts(now: number): Account[] {
           plan: 'solo',
         },
       ],
+    },
+    {
+      id: 'twofa',
+      name: 'Борис Двуфакторов',
+      email: 'twofa@wexa.example',
+      tg: false,
+      tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+      twofa: { secret: twofaSecret, backup: [...twofaBackup] },
     },
     {
       id: 'new',

@@ -5,6 +5,7 @@
 
 import { utf8 } from '../platform/encoding';
 import { HttpFailure, PlatformError, host, type HeaderList, type HttpAnswer } from '../platform/ports';
+import { log } from './log';
 import { settings } from './settings';
 
 export type JsonObject = Record<string, unknown>;
@@ -68,18 +69,31 @@ export class Api {
 
   constructor(
     /** "WEXA/" app version "/" OS name "/" build. */
-    readonly userAgent: string,
+    public userAgent: string,
     addresses: readonly string[],
     /** The processor ABI; "X-Abi" when not empty. */
-    readonly abi = '',
+    public abi = '',
     /** The install identifier; "X-Install" when not empty. */
     readonly install = '',
     /** The OS name as the platform reports it; "X-Device-Os" when not empty. */
-    readonly os = '',
+    public os = '',
     /** The device is a TV: "X-Device-Tv" is sent. */
-    readonly tv = false,
+    public tv = false,
   ) {
     this.addresses = addresses.length > 0 ? [...addresses] : [...builtInAddresses];
+  }
+
+  /** Takes the device facts read after the client was made (the start read them late). */
+  setDevice(facts: {
+    readonly userAgent: string;
+    readonly abi: string;
+    readonly os: string;
+    readonly tv: boolean;
+  }): void {
+    this.userAgent = facts.userAgent;
+    this.abi = facts.abi;
+    this.os = facts.os;
+    this.tv = facts.tv;
   }
 
   /** True when the link is an https one (payment pages and cabinet links are opened only then). */
@@ -146,6 +160,11 @@ export class Api {
         reply = await host().http.post(base + path, payload, this._headers(), timeout * 1000);
       } catch (error) {
         if (!(error instanceof HttpFailure || error instanceof PlatformError)) throw error;
+        if (error instanceof HttpFailure && error.kind === 'local') {
+          // Built on this device, the request fails alike at every address.
+          log(`api: the request cannot be made on this device (${error.message})`);
+          throw new ApiError('network', error.message, {});
+        }
         last = error.message;
         continue;
       }

@@ -12,13 +12,15 @@
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
+//   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
-import { _onLink, _pollOnce, botUrl } from '../account/model_signin';
-import { Passkeys } from '../account/passkey';
+import * as passkeyConcern from '../account/model_passkey';
+import * as signInConcern from '../account/model_signin';
+import { Passkeys, type PasskeyAnswer } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
@@ -27,10 +29,7 @@ import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../
 import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
-import { isDesktop } from '../tunnel/desktop_device';
-import { DesktopVpn } from '../tunnel/desktop_vpn';
-import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
@@ -62,7 +61,6 @@ export const startLimits = {
   passkeys: 5_000,
   coreVersion: 10_000,
   secret: 10_000,
-  news: 10_000,
   notices: 10_000,
   cachedList: 10_000,
   loginItem: 10_000,
@@ -145,20 +143,6 @@ function background(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => log(`start: ${what} failed (${errorText(error)})`));
 }
 
-function emptyDevice(): Device {
-  return new Device({
-    hwid: '',
-    os: '',
-    osVersion: '',
-    model: '',
-    appVersion: '',
-    tv: isTv,
-    abi: '',
-    store: '',
-    build: 0,
-  });
-}
-
 export class AppModel extends Listenable {
   // Platform, persistence and the cabinet client (set once by `init`).
   device!: Device;
@@ -214,6 +198,8 @@ export class AppModel extends Listenable {
   twoFactorToken: string | undefined;
   pollTimer: Timer | undefined;
   polling = false;
+  /** The sign-in action running in the common frame, for a finish that must wait for it. */
+  loginRun: Promise<void> | undefined;
   starterOffer: string | undefined;
   mailLogin = true;
   googleLogin = true;
@@ -245,6 +231,8 @@ export class AppModel extends Listenable {
 
   // Passkeys and account deletion.
   passkeysAvailable = false;
+  /** A passkey enrolment runs (one at a time). */
+  enrolling = false;
   deleting = false;
   deleteError: string | undefined;
 
@@ -270,6 +258,10 @@ export class AppModel extends Listenable {
 
   // Tunnel control and latency.
   vpnGeneration = 0;
+  /** Starts whose "start" call has not answered yet. */
+  vpnStarting = 0;
+  /** The newest generation belongs to a stop (a disconnect or the sign-out wipe), not to a start. */
+  vpnStopped = false;
   foreignWarning: string | undefined;
   /** Best latency in ms per location remarks; -1 = no answer. */
   pings: Map<string, number> = new Map();
@@ -288,6 +280,12 @@ export class AppModel extends Listenable {
   newsAt: number | undefined;
 
   private _begun = false;
+  /** The device facts came from the platform (not the stand-in of a failed or late read). */
+  private _deviceRead = false;
+  /** A read of the device facts is under way. */
+  private _deviceReading: Promise<void> | undefined;
+  /** The start has reached its billing step: device facts that come later open billing themselves. */
+  private _billingStep = false;
   private _refreshTimer: Timer | undefined;
   private _newsTimer: Timer | undefined;
 
@@ -295,7 +293,17 @@ export class AppModel extends Listenable {
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
-    this.device = await within('device facts', startLimits.device, () => Vpn.device(), emptyDevice);
+    this.device = Device.unknown();
+    await within(
+      'device facts',
+      startLimits.device,
+      () => this._readDevice(),
+      () => {
+        // A read past its time may still answer (and is taken then); the next foreground may
+        // ask again beside it.
+        this._deviceReading = undefined;
+      },
+    );
     this.store = await within(
       'store',
       startLimits.store,
@@ -341,14 +349,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
-    this.news = await within(
-      'message store',
-      startLimits.news,
-      () => NewsState.open(),
-      () => {
-        return new NewsState(this.store.prefs);
-      },
-    );
+    this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
     Notices.onTap = (payload) => this._onNotice(payload);
@@ -361,14 +362,8 @@ export class AppModel extends Listenable {
 
     this.consent = this.store.text(TextKeys.consent) === '2';
 
-    if (this.device.store === 'play') {
-      const billing = new PlayBilling();
-      billing.onPurchases = (purchases) => background(this._confirmPlay(purchases, true), 'purchase report');
-      billing.onClosed = () => this._playClosed();
-      this.billing = billing;
-      const info = jsonObject(this.store.text(TextKeys.storeInfo));
-      if (info) this.storeInfo = StoreInfo.fromJson(info);
-    }
+    this._billingStep = true;
+    this._openBilling();
 
     this.subUuid = this.store.text(TextKeys.subUuid);
     this.locationKey = this.store.text(TextKeys.location);
@@ -390,6 +385,7 @@ export class AppModel extends Listenable {
     await this._readCachedData();
 
     if (isDesktop) {
+      const { Desktop, DesktopVpn } = await desktopSide();
       this.desktopProxy = this.store.text(TextKeys.desktopMode) === 'proxy';
       this.startsAtLogin = await within(
         'start-at-login state',
@@ -433,6 +429,50 @@ export class AppModel extends Listenable {
     this.notifyListeners();
 
     if (this.consent) await this._begin();
+  }
+
+  /**
+   * Reads the device facts; when they come (in time or late), the model, the cabinet client's
+   * headers and the billing bridge take them and the screens are told. A read that fails
+   * leaves the stand-in, and the next return to the foreground reads again.
+   */
+  _readDevice(): Promise<void> {
+    if (this._deviceReading) return this._deviceReading;
+    const reading = Vpn.device()
+      .then((device) => this._takeDevice(device))
+      .finally(() => {
+        if (this._deviceReading === reading) this._deviceReading = undefined;
+      });
+    this._deviceReading = reading;
+    return reading;
+  }
+
+  /** Reads the device facts again when the start had to go on without them. */
+  _readDeviceAgain(): void {
+    if (this._deviceRead || this._deviceReading) return;
+    this._readDevice().catch((error: unknown) => log(`device: still unknown (${errorText(error)})`));
+  }
+
+  private _takeDevice(device: Device): void {
+    this.device = device;
+    this._deviceRead = true;
+    (this.api as Api | undefined)?.setDevice(device);
+    if (this._billingStep && this._openBilling() && this.ready && this.consent) {
+      background(this._loadStoreInfo(), 'store information');
+    }
+    if (this.ready) this.notifyListeners();
+  }
+
+  /** On a Google Play build, opens the billing bridge once with the stored store information; true when it did. */
+  private _openBilling(): boolean {
+    if (this.billing || this.device.store !== 'play') return false;
+    const billing = new PlayBilling();
+    billing.onPurchases = (purchases) => background(this._confirmPlay(purchases, true), 'purchase report');
+    billing.onClosed = () => this._playClosed();
+    this.billing = billing;
+    const info = jsonObject(this.store.text(TextKeys.storeInfo));
+    if (info) this.storeInfo = StoreInfo.fromJson(info);
+    return true;
   }
 
   /** The consent screen's last step: stores the consent and starts the app. */
@@ -716,6 +756,12 @@ export class AppModel extends Listenable {
 
   // ---- desktop ----
 
+  setDesktopProxy(on: boolean): Promise<void> {
+    return desktopConcern.setDesktopProxy(this, on);
+  }
+  setStartsAtLogin(on: boolean): Promise<void> {
+    return desktopConcern.setStartsAtLogin(this, on);
+  }
   _tray(): void {
     desktopConcern._tray(this);
   }
@@ -725,14 +771,104 @@ export class AppModel extends Listenable {
 
   // ---- sign-in ----
 
-  _onLink(uri: URL): void {
-    _onLink(this, uri);
+  startLogin(): Promise<void> {
+    return signInConcern.startLogin(this);
+  }
+  openLoginBot(): Promise<void> {
+    return signInConcern.openLoginBot(this);
+  }
+  cancelLogin(): void {
+    signInConcern.cancelLogin(this);
   }
   _pollOnce(): Promise<void> {
-    return _pollOnce(this);
+    return signInConcern._pollOnce(this);
+  }
+  sendEmailCode(address: string): Promise<boolean> {
+    return signInConcern.sendEmailCode(this, address);
+  }
+  get mailAgainIn(): number {
+    return signInConcern.mailAgainIn(this);
+  }
+  submitEmailCode(code: string): Promise<void> {
+    return signInConcern.submitEmailCode(this, code);
+  }
+  submitSecondFactor(code: string): Promise<void> {
+    return signInConcern.submitSecondFactor(this, code);
+  }
+  _resetLogin(text?: string): void {
+    signInConcern._resetLogin(this, text);
+  }
+  _signedIn(session: string): Promise<void> {
+    return signInConcern._signedIn(this, session);
+  }
+  _loginProblem(error: ApiError): string {
+    return signInConcern._loginProblem(error);
   }
   get botUrl(): string {
-    return botUrl(this);
+    return signInConcern.botUrl(this);
+  }
+  _onLink(uri: URL | string): void {
+    signInConcern._onLink(this, uri);
+  }
+  startGoogle(): Promise<void> {
+    return signInConcern.startGoogle(this);
+  }
+  _finishGoogle(grant: string): Promise<void> {
+    return signInConcern._finishGoogle(this, grant);
+  }
+  signInWithPasskey(): Promise<void> {
+    return signInConcern.signInWithPasskey(this);
+  }
+  useLink(text: string): Promise<string | undefined> {
+    return signInConcern.useLink(this, text);
+  }
+  signOut(): Promise<void> {
+    return signInConcern.signOut(this);
+  }
+  openCabinet(target: string): Promise<void> {
+    return signInConcern.openCabinet(this, target);
+  }
+  get _account(): JsonObject | undefined {
+    return signInConcern._account(this);
+  }
+  get hasTelegram(): boolean {
+    return signInConcern.hasTelegram(this);
+  }
+  get balance(): number {
+    return signInConcern.balance(this);
+  }
+  get accountName(): string {
+    return signInConcern.accountName(this);
+  }
+  get accountEmail(): string {
+    return signInConcern.accountEmail(this);
+  }
+
+  // ---- passkeys ----
+
+  addPasskey(code?: string): Promise<string | undefined> {
+    return passkeyConcern.addPasskey(this, code);
+  }
+  _passkeyProblem(answer: PasskeyAnswer, adding = false): string | undefined {
+    return passkeyConcern._passkeyProblem(this, answer, adding);
+  }
+  _passkeyKept(): Promise<void> {
+    return passkeyConcern._passkeyKept(this);
+  }
+  passkeyOfferSeen(): Promise<void> {
+    return passkeyConcern.passkeyOfferSeen(this);
+  }
+  get passkeyPhone(): boolean {
+    return passkeyConcern.passkeyPhone(this);
+  }
+  get passkeyHere(): boolean {
+    return passkeyConcern.passkeyHere(this);
+  }
+  get _passkeyDetail(): string {
+    return passkeyConcern._passkeyDetail(this);
+  }
+  get passkeyOffer(): boolean {
+    return passkeyConcern.passkeyOffer(this);
   }
 
   // ---- shop ----

@@ -9,10 +9,8 @@
 // status holds.
 
 import { PlatformError, host } from '../platform/ports';
-import { deviceWord, isDesktop, isWindows } from '../tunnel/desktop_device';
-import { DesktopError, DesktopVpn } from '../tunnel/desktop_vpn';
-import { desktopConfig, tunnelConfig } from '../tunnel/tun_config';
-import { Vpn, type VpnStatus } from '../tunnel/vpn';
+import { DesktopError, daemonLink } from '../tunnel/daemon_link';
+import { Vpn, desktopSide, deviceWord, isDesktop, isWindows, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { settings } from './settings';
@@ -172,9 +170,10 @@ export async function connect(model: AppModel): Promise<void> {
  */
 export async function disconnect(model: AppModel): Promise<void> {
   model.vpnGeneration += 1;
+  model.vpnStopped = true;
   model.lastError = undefined;
   // A daemon that said it was ending but stayed must not bring back a tunnel the user stops.
-  DesktopVpn.daemonLost = false;
+  daemonLink.lost = false;
   // A tunnel the user stopped is not started again after a self-update.
   if (model.store.text(TextKeys.updateConnected) !== undefined) {
     await model.store.setText(TextKeys.updateConnected, undefined);
@@ -195,15 +194,29 @@ export async function _start(
   { again = false }: { again?: boolean } = {},
 ): Promise<void> {
   const generation = ++model.vpnGeneration;
+  model.vpnStopped = false;
   let ok = false;
   try {
     let foreign: string | null = null;
     if (isDesktop && !model.desktopProxy && model.status.state === 'off')
-      foreign = await DesktopVpn.foreign();
+      foreign = await (await desktopSide()).DesktopVpn.foreign();
+    const { desktopConfig, tunnelConfig } = await import('../tunnel/tun_config');
     const config = isDesktop
       ? desktopConfig(chosen.config, model.desktopProxy, model.ruDirect, isWindows)
       : tunnelConfig(chosen.config, model.ruDirect);
-    ok = await Vpn.start(JSON.stringify(config));
+    if (model.vpnGeneration !== generation) return;
+    model.vpnStarting += 1;
+    try {
+      ok = await Vpn.start(JSON.stringify(config));
+    } finally {
+      model.vpnStarting -= 1;
+    }
+    if (model.vpnGeneration !== generation && model.vpnStopped) {
+      // A disconnect or the sign-out wipe came while the start was on its way: the tunnel
+      // it brought up goes again.
+      if (ok) await stopAgain();
+      return;
+    }
     if (!ok) {
       model.lastError = tunnelTexts.permission;
     } else if (foreign !== null) {
@@ -219,6 +232,16 @@ export async function _start(
   }
   model.notifyListeners();
   if (ok) background(model._watchStart(chosen, generation, again), 'start watch');
+}
+
+/** Stops a tunnel that a start brought up after it was stopped; a failure is logged. */
+async function stopAgain(): Promise<void> {
+  log('vpn: a start answered after the tunnel was stopped: stopping it again');
+  try {
+    await Vpn.stop();
+  } catch (error) {
+    log(`vpn: stop failed (${errorText(error)})`);
+  }
 }
 
 /** The start watchdog: a tunnel that is not up 8 s after its start is started once more, then given up. */
@@ -258,8 +281,8 @@ export function _onVpn(model: AppModel, status: VpnStatus): void {
     return;
   }
   if (isDesktop && status.state === 'off') {
-    const lost = DesktopVpn.daemonLost;
-    DesktopVpn.daemonLost = false;
+    const lost = daemonLink.lost;
+    daemonLink.lost = false;
     if (lost) {
       background(model._comeBack(), 'reconnect');
       model.notifyListeners();
@@ -324,7 +347,8 @@ async function reaches(url: string): Promise<boolean> {
     timer = setTimeout(() => resolve(undefined), tunnelTimes.check);
   });
   try {
-    const answer = host().http.get(url, [], tunnelTimes.check);
+    // A connection pooled from before the tunnel changed cannot tell whether traffic passes now.
+    const answer = host().http.get(url, [], tunnelTimes.check, { fresh: true });
     const stream = await Promise.race([answer, late]);
     if (stream === undefined) {
       // Too late: whatever still comes is let go.

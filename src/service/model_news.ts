@@ -4,8 +4,7 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { isDesktop, isWide } from '../tunnel/desktop_device';
-import { Desktop } from '../ui/desktop';
+import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
 
 /**
  * Appends one message round to the serial chain and returns the chain at once; callers do not
@@ -32,9 +31,11 @@ export async function _seeInbox(model: AppModel): Promise<void> {
 export function _onNotice(model: AppModel, payload: string): void {
   log(`news: tapped ${payload}`);
   if (isDesktop) {
-    Desktop.showWindow().catch((error: unknown) =>
-      log(`news: no window (${error instanceof Error ? error.message : String(error)})`),
-    );
+    desktopSide()
+      .then(({ Desktop }) => Desktop.showWindow())
+      .catch((error: unknown) =>
+        log(`news: no window (${error instanceof Error ? error.message : String(error)})`),
+      );
   }
   if (payload === 'update') model._open(isWide ? 'settings' : 'profile');
 }

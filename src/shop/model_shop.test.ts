@@ -82,7 +82,7 @@ async function signedIn(from: 'new' | 'demo' = 'new', balance?: number): Promise
     .answer('coreVersion', '25.3.6')
     .answer('state', { state: 'off' })
     .answer('appRules', { mode: 'all', apps: [] });
-  const account = cabinet.state.throwaway(from);
+  const account = cabinet.state.copyAccount(from);
   if (balance !== undefined) account.balance = balance;
   fake.secrets.values.set('session', cabinet.state.openSession(account.id));
   fake.prefsDisk.set('cabinet', JSON.stringify([origin]));
@@ -360,9 +360,9 @@ describe('checkOrder', () => {
 describe('addonBuy', () => {
   it('pays from the balance with one call, and asks for an order on "short" with a second', async () => {
     const rich = await signedIn('new', 800);
-    expect(await rich.model.addonBuy('/api/app/test_addon', { action: 'slots_buy', uuid: 'u' }, 'slots', 2)).toBe(
-      'ok',
-    );
+    expect(
+      await rich.model.addonBuy('/api/app/test_addon', { action: 'slots_buy', uuid: 'u' }, 'slots', 2),
+    ).toBe('ok');
     expect([rich.model.payResult, rich.model.payWhat, rich.account.balance]).toEqual(['done', 'slots', 300]);
 
     const poor = await signedIn('new', 100);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Order, RecordError, Shop, days, devices, months, roundHalfAway, rub } from './shop_data';
 
 /** Code points of a text, so U+00A0, U+2212 and U+002D are told apart. */
-const points = (text: string): string[] => [...text].map((c) => c.codePointAt(0)!.toString(16).padStart(4, '0'));
+const points = (text: string): string[] =>
+  [...text].map((c) => c.codePointAt(0)!.toString(16).padStart(4, '0'));
 
 describe('rub', () => {
   it.each([
@@ -97,7 +98,12 @@ describe('Shop', () => {
     ]);
     expect(shop.starter).toMatchObject({ free: true, channel: 'https://t.me/c', price: 0 });
     expect(shop.playPlans.get(12)).toBe('y1');
-    expect(shop.levels[0]).toMatchObject({ key: 'solo', facts: ['a', '7', 'null'], current: true, ok: false });
+    expect(shop.levels[0]).toMatchObject({
+      key: 'solo',
+      facts: ['a', '7', 'null'],
+      current: true,
+      ok: false,
+    });
     expect(shop.router).toMatchObject({ on: true, fixed: false, month: 99 });
   });
 

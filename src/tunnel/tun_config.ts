@@ -7,7 +7,18 @@
 // ("remarks", "meta") are stripped. Every builder works on a deep copy and keeps the key
 // order of the server's object, because the result is encoded as JSON text for the core.
 //
-// Pure functions: the platform flags come in as parameters.
+// The sections that would make the core open doors ("api" and "metrics" listeners, "reverse"
+// bridges) never reach it: on the desktop the core runs privileged, and a subscription link
+// is outside input. Every other section passes as the server sent it.
+//
+// Pure functions but for one log line: the platform flags come in as parameters. Only a start
+// needs them, so they load with the first start; what the settings ask before that (does the
+// configuration carry Russian-sites-direct rules?) lives in ru_direct_rules.ts.
+
+import { log } from '../core/log';
+import { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
+
+export { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
 /** A JSON object: string keys, values of the JSON kinds. */
 export type JsonObject = Record<string, unknown>;
@@ -26,9 +37,6 @@ export const tunInTag = 'tun-in';
 export const dnsOutTag = 'dns-out';
 /** Tag of the desktop system-proxy inbound. */
 export const proxyInTag = 'proxy-in';
-
-/** The server's remarks mark a white-lists configuration, which keeps its direct rules. */
-const whiteListsMark = 'Белые списки';
 
 /** Networks that stay off the desktop tunnel: local, private, link-local and multicast. */
 export const localNetworks: readonly string[] = [
@@ -87,33 +95,49 @@ function checkSections(config: JsonObject, tun: boolean): void {
   }
 }
 
-// ---- Russian-sites-direct rules ----
+// ---- sections the core never gets ----
 
-const bareRuleKeys = new Set(['type', 'domain', 'outboundTag']);
+/** Top-level sections that open listeners or bridges; they are dropped with their rules. */
+export const closedSections: readonly string[] = ['api', 'metrics', 'reverse'];
 
-/**
- * A routing rule that sends Russian sites past the tunnel: "outboundTag" "direct", a
- * "domain" list, and either "ruleTag" "ru-direct" or no keys but "type", "domain" and
- * "outboundTag".
- */
-export function isRuDirectRule(rule: unknown): boolean {
-  if (!isObject(rule)) return false;
-  if (rule['outboundTag'] !== 'direct' || !Array.isArray(rule['domain'])) return false;
-  return rule['ruleTag'] === 'ru-direct' || Object.keys(rule).every((key) => bareRuleKeys.has(key));
+/** The tags a closed section defines: its own "tag", and those of reverse bridges and portals. */
+function tagsOf(section: unknown, into: Set<string>): void {
+  if (!isObject(section)) return;
+  if (typeof section['tag'] === 'string') into.add(section['tag']);
+  for (const key of ['bridges', 'portals']) {
+    const list = section[key];
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) if (isObject(entry) && typeof entry['tag'] === 'string') into.add(entry['tag']);
+  }
 }
 
-/**
- * The configuration carries Russian-sites-direct rules that the user's switch controls.
- * White-lists configurations never do. A section of the wrong kind counts as absent here:
- * this only decides whether the settings row applies; the build itself refuses such a
- * configuration.
- */
-export function hasRuDirect(config: JsonObject): boolean {
-  const remarks = config['remarks'];
-  if (typeof remarks === 'string' && remarks.includes(whiteListsMark)) return false;
-  const routing = config['routing'];
-  const rules = isObject(routing) ? routing['rules'] : undefined;
-  return Array.isArray(rules) && rules.some(isRuDirectRule);
+/** The rule names only what the dropped sections defined, on its inbound or its outbound side. */
+function onlyTheirs(rule: unknown, tags: ReadonlySet<string>): boolean {
+  if (!isObject(rule)) return false;
+  const outbound = rule['outboundTag'];
+  if (typeof outbound === 'string' && tags.has(outbound)) return true;
+  const inbound = rule['inboundTag'];
+  const named = typeof inbound === 'string' ? [inbound] : Array.isArray(inbound) ? inbound : [];
+  return named.length > 0 && named.every((tag) => typeof tag === 'string' && tags.has(tag));
+}
+
+/** Removes the closed sections from the copy, with the routing rules that served only them. */
+function closeDoors(copy: JsonObject): void {
+  const dropped = closedSections.filter((name) => Object.hasOwn(copy, name));
+  if (dropped.length === 0) return;
+  const tags = new Set<string>();
+  for (const name of dropped) {
+    tagsOf(copy[name], tags);
+    delete copy[name];
+  }
+  let rules = 0;
+  const routing = copy['routing'];
+  if (isObject(routing) && Array.isArray(routing['rules'])) {
+    const kept = routing['rules'].filter((rule) => !onlyTheirs(rule, tags));
+    rules = routing['rules'].length - kept.length;
+    routing['rules'] = kept;
+  }
+  log(`vpn: dropped ${dropped.join(', ')} from the server's configuration (and ${rules} routing rules)`);
 }
 
 /**
@@ -153,6 +177,7 @@ function socksSniffing(inbounds: readonly JsonObject[]): unknown {
 export function tunnelConfig(config: JsonObject, ruDirect: boolean): JsonObject {
   checkSections(config, true);
   const copy = copyOf(config);
+  closeDoors(copy);
 
   copy['inbounds'] = [
     {
@@ -250,6 +275,7 @@ export function desktopConfig(
 function proxyConfig(config: JsonObject, ruDirect: boolean): JsonObject {
   checkSections(config, false);
   const copy = copyOf(config);
+  closeDoors(copy);
 
   const inbounds = inboundsOf(copy);
   const serverTags = new Set(

@@ -1,15 +1,26 @@
 // The tunnel facade: the one place where the app talks to its native side about the
 // tunnel and the device, over the method channel "wexa/vpn" and the status events of
 // "wexa/vpn/state". On the desktop the tunnel operations go to the daemon client instead,
-// so the rest of the app calls `Vpn` alone. Also the records that cross this boundary.
+// so the rest of the app calls `Vpn` alone. Also the records that cross this boundary, and
+// the platform flags that the whole app asks.
+//
+// What only the desktop runs (the daemon client and updater, the desktop's device facts, the
+// runner's window and tray) is one chunk that a phone never loads: `desktopSide()` loads it,
+// and `readPlatform` starts loading it as soon as the app knows it runs on a desktop.
 
 import { log } from '../core/log';
 import { settings } from '../core/settings';
-import { BufferedStream, type Stream } from '../core/stream';
+import { BufferedStream, lateStream, type Stream } from '../core/stream';
 import { fromBase64 } from '../platform/encoding';
-import { PlatformError, host, type CallHandler, type MethodChannel } from '../platform/ports';
-import { desktopDevice, isDesktop, readPlatform } from './desktop_device';
-import { DesktopVpn } from './desktop_vpn';
+import {
+  PlatformError,
+  callLimitMs,
+  host,
+  type CallHandler,
+  type CallOptions,
+  type MethodChannel,
+} from '../platform/ports';
+import type * as DesktopSide from './desktop_side';
 
 const methodChannel = 'wexa/vpn';
 const stateChannel = 'wexa/vpn/state';
@@ -20,8 +31,52 @@ export const probeUrl: string = settings.pingProbe;
 /** The device is a TV: the native side's answer to "tv", read once by `Vpn.readTv` at start. */
 export let isTv = false;
 
+/** The app runs on Windows or macOS. Set by `readPlatform`. */
+export let isDesktop = false;
+/** The app runs on Windows. Set by `readPlatform`. */
+export let isWindows = false;
+/** The wide layouts are used: desktop or TV. Set by `readPlatform`. */
+export let isWide = false;
+
+let desktop: Promise<typeof DesktopSide> | undefined;
+
+/** The desktop-only code, loaded once (call it on a desktop only). */
+export function desktopSide(): Promise<typeof DesktopSide> {
+  desktop ??= import('./desktop_side');
+  return desktop;
+}
+
+/**
+ * Sets the platform flags from the installed host and `isTv`; called by `Vpn.readTv` at
+ * start, before the app model exists. On a desktop the desktop side starts loading.
+ */
+export function readPlatform(): void {
+  const os = host().os;
+  isDesktop = os === 'windows' || os === 'macos';
+  isWindows = os === 'windows';
+  isWide = isDesktop || isTv;
+  if (isDesktop) desktopSide().catch((error: unknown) => log(`vpn: no desktop side (${errorText(error)})`));
+}
+
+/** The word for the running device inside user texts. */
+export function deviceWord(): string {
+  if (isDesktop) return 'компьютер';
+  return isTv ? 'телевизор' : 'телефон';
+}
+
+/** The daemon client, on a desktop. */
+async function daemon(): Promise<typeof DesktopSide.DesktopVpn> {
+  return (await desktopSide()).DesktopVpn;
+}
+
 /** How long `Vpn.readTv` waits for the answer to "tv". */
 export const tvAnswerMs = 5_000;
+
+/**
+ * How long an answer to "device" is still taken: the start goes on without the facts long
+ * before, and takes them when they come (a cold native side can be slow to gather them).
+ */
+export const deviceAnswerMs = 120_000;
 
 const tooLate = Symbol('too late');
 
@@ -104,9 +159,35 @@ export class Device implements DeviceFacts {
     });
   }
 
-  /** The "User-Agent" of the cabinet and subscription requests; carries the raw os. */
+  /**
+   * The stand-in while the native side has not told the facts (its read failed or is late):
+   * build 0, which never makes an update required, and empty fields that no request sends.
+   */
+  static unknown(): Device {
+    return new Device({
+      hwid: '',
+      os: '',
+      osVersion: '',
+      model: '',
+      appVersion: '',
+      tv: isTv,
+      abi: '',
+      store: '',
+      build: 0,
+    });
+  }
+
+  /** The native side has told something about this device. */
+  get known(): boolean {
+    return this.os !== '' || this.appVersion !== '' || this.build !== 0;
+  }
+
+  /**
+   * The "User-Agent" of the cabinet and subscription requests; carries the raw os. A device
+   * whose facts are not known yet sends the bare product name.
+   */
   get userAgent(): string {
-    return `WEXA/${this.appVersion}/${this.os}/${this.build}`;
+    return this.known ? `WEXA/${this.appVersion}/${this.os}/${this.build}` : 'WEXA';
   }
 
   get osName(): string {
@@ -204,8 +285,16 @@ function channel(): MethodChannel {
   return host().channels.method(methodChannel);
 }
 
-function invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-  return channel().invoke(method, args);
+function invoke(method: string, args?: Record<string, unknown>, options?: CallOptions): Promise<unknown> {
+  return channel().invoke(method, args, options);
+}
+
+/**
+ * How long "ping" may take: the native side probes `count` outbounds, `workers` at a time,
+ * each for at most `timeoutS` seconds, plus the channel's own limit as a margin.
+ */
+function pingLimitMs(count: number, workers: number, timeoutS: number): number {
+  return Math.ceil(count / workers) * timeoutS * 1000 + callLimitMs;
 }
 
 /** A deep link as a URI, or undefined when the text does not parse as an absolute one. */
@@ -281,27 +370,28 @@ export const Vpn = {
   },
 
   async device(): Promise<Device> {
-    if (isDesktop) return desktopDevice();
-    return Device.from(await invoke('device'));
+    if (isDesktop) return (await desktopSide()).desktopDevice();
+    return Device.from(await invoke('device', undefined, { timeoutMs: deviceAnswerMs }));
   },
 
   async coreVersion(): Promise<string> {
-    if (isDesktop) return DesktopVpn.coreVersion();
+    if (isDesktop) return (await daemon()).coreVersion();
     const answer = await invoke('coreVersion');
     return answer === null || answer === undefined ? '?' : textOf(answer);
   },
 
   /**
    * Starts the tunnel with the core configuration (JSON text). False means the user refused
-   * the VPN permission; platform errors (such as "no_vpn_dialog") pass to the caller.
+   * the VPN permission; platform errors (such as "no_vpn_dialog") pass to the caller. The
+   * answer may wait on the permission dialog: no time limit unless `timeoutMs` gives one.
    */
-  async start(config: string): Promise<boolean> {
-    if (isDesktop) return DesktopVpn.start(config);
-    return (await invoke('start', { config })) === true;
+  async start(config: string, timeoutMs?: number): Promise<boolean> {
+    if (isDesktop) return (await daemon()).start(config);
+    return (await invoke('start', { config }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 
   async stop(): Promise<void> {
-    if (isDesktop) return DesktopVpn.stop();
+    if (isDesktop) return (await daemon()).stop();
     await invoke('stop');
   },
 
@@ -312,21 +402,22 @@ export const Vpn = {
   },
 
   async state(): Promise<VpnStatus> {
-    if (isDesktop) return DesktopVpn.state();
+    if (isDesktop) return (await daemon()).state();
     return VpnStatus.from(await invoke('state'));
   },
 
   /** The tunnel's status events. */
   get states(): Stream<VpnStatus> {
-    return isDesktop ? DesktopVpn.states : nativeStates();
+    return isDesktop ? lateStream(daemon().then((client) => client.states)) : nativeStates();
   },
 
   /** Probes the outbounds: one latency in milliseconds per outbound, negative for no answer. */
   async ping(outbounds: readonly unknown[]): Promise<number[]> {
     const probes = JSON.stringify(outbounds);
-    if (isDesktop) return DesktopVpn.ping(probes, 3, 32, probeUrl);
-    const answer =
-      (await invoke('ping', { outbounds: probes, timeout: 3, workers: 32, url: probeUrl })) ?? '[]';
+    if (isDesktop) return (await daemon()).ping(probes, 3, 32, probeUrl);
+    const args = { outbounds: probes, timeout: 3, workers: 32, url: probeUrl };
+    const limit = { timeoutMs: pingLimitMs(outbounds.length, args.workers, args.timeout) };
+    const answer = (await invoke('ping', args, limit)) ?? '[]';
     if (typeof answer !== 'string') throw badAnswer('ping');
     let list: unknown;
     try {
@@ -343,7 +434,7 @@ export const Vpn = {
   /** The active network's kind ("wifi", "cellular", "wired", "none") and interface; empty texts when unknown. */
   async network(): Promise<[type: string, iface: string]> {
     try {
-      if (isDesktop) return await DesktopVpn.network();
+      if (isDesktop) return await (await daemon()).network();
       const answer = await invoke('network');
       if (!isMap(answer)) return ['', ''];
       return [textOf(answer.type), textOf(answer.iface)];
@@ -397,7 +488,7 @@ export const Vpn = {
 
   /** Null when the downloaded update at `path` is good, else the reason it is not. */
   async checkUpdate(path: string, sha256: string): Promise<string | null> {
-    if (isDesktop) return DesktopVpn.checkUpdate(path, sha256);
+    if (isDesktop) return (await daemon()).checkUpdate(path, sha256);
     const answer = await invoke('checkUpdate', { path, sha256 });
     return answer === null || answer === undefined ? null : textOf(answer);
   },
@@ -405,10 +496,11 @@ export const Vpn = {
   /**
    * Installs the update. False: the user must first allow installs from the app and the
    * install must be asked for again; "no_installer" fails when the system cannot install.
+   * The answer may wait on the system's install prompt: no time limit unless `timeoutMs` gives one.
    */
-  async installUpdate(path: string, sha256: string): Promise<boolean> {
-    if (isDesktop) return DesktopVpn.installUpdate(path, sha256);
-    return (await invoke('installUpdate', { path })) === true;
+  async installUpdate(path: string, sha256: string, timeoutMs?: number): Promise<boolean> {
+    if (isDesktop) return (await daemon()).installUpdate(path, sha256);
+    return (await invoke('installUpdate', { path }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 
   /** Offers the quick-settings tile: "added", "already" or "manual". */

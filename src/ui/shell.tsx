@@ -1,17 +1,41 @@
 // The phone shell: three tabs over the app's screens.
 
+import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
-import { Placeholder } from './placeholder';
-import { TempConnect } from './temp_connect';
+import { lazyScreen } from './lazy_screen';
+import { useModel } from './use_model';
+
+// TEMPORARY until the home screen lands.
+const PhoneInterim = lazyScreen(() => import('./home_interim').then((m) => m.PhoneInterim));
+
+const PasskeyOffer = lazy(() =>
+  import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
+);
+
+/**
+ * The home screen's cards that later parts of the app place (until the home screen lands
+ * with its own slot table): the passkey offer, while nothing more pressing is shown.
+ */
+function HomeCards({ model }: { model: AppModel }) {
+  useModel(model);
+  if (!model.passkeyOffer || model.updateAvailable || model.urgent !== undefined) return null;
+  return (
+    <div style={{ padding: '16px 16px 0' }}>
+      <Suspense fallback={null}>
+        <PasskeyOffer model={model} />
+      </Suspense>
+    </div>
+  );
+}
 
 export function MainShell({ model }: { model: AppModel }) {
   return (
     <div
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
+      data-screen="main-shell"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <Placeholder name="MainShell" screen="main-shell" />
-      {/* TEMPORARY until the home screen lands. */}
-      <TempConnect model={model} />
+      <HomeCards model={model} />
+      <PhoneInterim model={model} />
     </div>
   );
 }

@@ -6,6 +6,8 @@ import { utf8Bytes } from '../encoding';
 import { webCrypto } from '../web/crypto';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
   installHost,
   type AppShell,
   type CallHandler,
@@ -16,6 +18,7 @@ import {
   type HapticStrength,
   type Haptics,
   type Files,
+  type GetOptions,
   type HeaderList,
   type Host,
   type HostOs,
@@ -36,6 +39,7 @@ import {
   type RunResult,
   type Scheduler,
   type Secrets,
+  type SystemBars,
 } from '../ports';
 
 // ---- channels ----
@@ -43,7 +47,9 @@ import {
 export interface Call {
   readonly channel: string;
   readonly method: string;
+  /** The argument when it is a map (most methods take one); see `raw` for any other value. */
   readonly args: Record<string, unknown> | undefined;
+  readonly raw: unknown;
 }
 
 /** An answer to a method: a value, or a function of the arguments (it may throw or never settle). */
@@ -89,12 +95,21 @@ export class FakeChannels implements Channels {
 
   method(name: string): MethodChannel {
     return {
-      invoke: async (method, args) => {
-        this.calls.push({ channel: name, method, args });
+      invoke: (method, args, options) => {
+        const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : undefined;
+        this.calls.push({
+          channel: name,
+          method,
+          args: map as Record<string, unknown> | undefined,
+          raw: args,
+        });
         const key = `${name} ${method}`;
-        if (!this._answers.has(key)) return null;
         const answer = this._answers.get(key);
-        return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        const work = (async () => {
+          if (!this._answers.has(key)) return null;
+          return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        })();
+        return limitCall(work, callLimit(name, method, options), `${name} ${method}`);
       },
       setHandler: (handler) => {
         this._handlers.set(name, handler);
@@ -130,6 +145,8 @@ export interface FakeRequest {
   readonly headers: HeaderList;
   readonly body: string;
   readonly timeoutMs: number;
+  /** A GET asked for a connection of its own. */
+  readonly fresh?: boolean;
 }
 
 export interface FakeReply {
@@ -166,8 +183,14 @@ export class FakeHttp implements Http {
     return this._answer({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
-    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
+    const fresh = options.fresh === true;
+    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs, fresh });
     let sent = false;
     return {
       status: answer.status,
@@ -261,7 +284,21 @@ export class FakeFiles implements Files {
   }
   async read(path: string): Promise<Uint8Array | undefined> {
     this._check(path);
+    this.wholeReads.push(path);
     return this.files.get(path);
+  }
+  /** Paths read whole with `read`, in order. */
+  readonly wholeReads: string[] = [];
+  /** The size of the chunks `readStream` hands out. */
+  chunkSize = 64 * 1024;
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this._check(path);
+    const bytes = this.files.get(path);
+    if (!bytes) return undefined;
+    const size = this.chunkSize;
+    return (async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+    })();
   }
   async write(path: string, data: Uint8Array | string): Promise<void> {
     this._check(path);
@@ -407,6 +444,7 @@ export class FakeProcesses implements Processes {
   readonly runs: ProcessCall[] = [];
   appDir = '/app';
   pid = 4242;
+  executable = '/app/WEXA';
   osVersion = '';
   /** The environment that `env` reads. */
   readonly environment = new Map<string, string>();
@@ -487,6 +525,8 @@ export class FakeShell implements AppShell {
   scale = 1;
   closed = 0;
   readonly assets = new Map<string, string>();
+  /** Every system-bar style the app set, in order. */
+  readonly bars: SystemBars[] = [];
   private readonly _lifecycle = new Emitter<Lifecycle>();
   private readonly _motion = new Emitter<boolean>();
   onLifecycle(listener: (state: Lifecycle) => void): () => void {
@@ -501,11 +541,38 @@ export class FakeShell implements AppShell {
   textScale(): number {
     return this.scale;
   }
+  systemBars(bars: SystemBars): void {
+    this.bars.push(bars);
+  }
   async asset(name: string): Promise<string | null> {
     return this.assets.get(name) ?? null;
   }
   close(): void {
     this.closed += 1;
+  }
+  keyboards = 0;
+  inset = 0;
+  private readonly _back = new Emitter<void>();
+  private readonly _inset = new Emitter<number>();
+  onBack(listener: () => void): () => void {
+    return this._back.subscribe(listener);
+  }
+  showKeyboard(): void {
+    this.keyboards += 1;
+  }
+  bottomInset(): number {
+    return this.inset;
+  }
+  onBottomInset(listener: (inset: number) => void): () => void {
+    return this._inset.subscribe(listener);
+  }
+  /** The system's back key. */
+  back(): void {
+    this._back.emit();
+  }
+  setInset(inset: number): void {
+    this.inset = inset;
+    this._inset.emit(inset);
   }
   /** Moves the app to the foreground or the background. */
   lifecycle(state: Lifecycle): void {

@@ -1,4 +1,5 @@
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,6 +44,18 @@ export class NodeFiles implements Files {
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, data);
     });
+  }
+
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+    try {
+      await once(stream, 'open');
+    } catch (error) {
+      stream.destroy();
+      if (codeOf(error) === 'ENOENT') return undefined;
+      return guard(path, () => Promise.reject(error));
+    }
+    return chunksOf(path, stream);
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
@@ -136,12 +149,16 @@ export class NodeFiles implements Files {
 }
 
 /**
- * Writes `data` to `path + ".tmp"` (overwriting a stale one), flushes it to the disk and
- * renames it onto `path`, so `path` holds the old content or the new, never a part. A
- * failed write removes its temporary file and leaves `path` as it was.
+ * Writes `data` to the temporary file `temp` beside `path` ("path.tmp" unless given; a stale
+ * one is overwritten), flushes it to the disk, renames it onto `path` and flushes the
+ * directory, so `path` holds the old content or the new, never a part, even after a crash.
+ * A failed write removes its temporary file and leaves `path` as it was.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  const temp = `${path}.tmp`;
+export async function writeFileAtomic(
+  path: string,
+  data: Uint8Array | string,
+  temp = `${path}.tmp`,
+): Promise<void> {
   try {
     const handle = await open(temp, 'w');
     try {
@@ -154,6 +171,35 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+  await syncDir(dirname(path));
+}
+
+/**
+ * Flushes a directory's entries (the rename) to the disk. Windows cannot open a directory
+ * for that; there, and wherever the system refuses, the rename stands as the OS keeps it.
+ */
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The chunks of an open read stream, failures as `PlatformError`; the stream closes when the loop ends. */
+async function* chunksOf(path: string, stream: AsyncIterable<unknown> & { destroy(): void }) {
+  try {
+    for await (const chunk of stream) yield bytesOf(chunk as Buffer);
+  } catch (error) {
+    await guard(path, () => Promise.reject(error));
+  } finally {
+    stream.destroy();
   }
 }
 

@@ -2,6 +2,7 @@
 // the simulated platform (launched links, notifications, shares, tray) and the tunnel's start
 // mode. It lives in a shadow root, out of the tab order, and is not shown to automated browsers.
 import type { SimNative } from './sim_native';
+import { passkeyModes } from './sim_passkey';
 import { startModes, type StartMode } from './sim_tunnel';
 
 const style = `
@@ -36,13 +37,22 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
       <div class="row"><label>Старт <select class="mode">${startModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label><button class="drop">Обрыв</button></div>
+      <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
+        .map((m) => `<option value="${m}">${m}</option>`)
+        .join('')}</select></label></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
+      <div class="runner" hidden>
+        <div class="row win"></div>
+        <div class="row"><button class="min">Свернуть</button><button class="hide">В трей</button><button class="show">Показать</button></div>
+        <div class="tray"></div>
+      </div>
       <ol class="log"></ol>
     </div>`;
   const q = <T extends Element>(selector: string) => root.querySelector(selector) as T;
   const panel = q<HTMLDivElement>('.panel');
   const mode = q<HTMLSelectElement>('.mode');
   const link = q<HTMLInputElement>('.link');
+  const passkey = q<HTMLSelectElement>('.passkey');
 
   // Keys typed here are the overlay's, not the app's (the TV frame listens on the document).
   panel.addEventListener('keydown', (e) => e.stopPropagation());
@@ -54,18 +64,58 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
     native.tunnel.mode = mode.value as StartMode;
     render();
   });
+  passkey.addEventListener('change', () => {
+    native.passkey.mode = passkey.value;
+    render();
+  });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
   q<HTMLButtonElement>('.open').addEventListener('click', () => {
     if (link.value.trim()) native.pushLink(link.value.trim());
     link.value = '';
   });
 
+  // The desktop runner: the window's state and the tray menu the app pushed; its entries call
+  // into the app as the real tray would.
+  const desktop = native.variant === 'windows' || native.variant === 'macos';
+  const runner = q<HTMLDivElement>('.runner');
+  runner.hidden = !desktop;
+  q<HTMLButtonElement>('.min').addEventListener('click', () => native.runner.setWindow('minimized'));
+  q<HTMLButtonElement>('.hide').addEventListener('click', () => native.runner.setWindow('tray'));
+  q<HTMLButtonElement>('.show').addEventListener('click', () => native.runner.setWindow('shown'));
+
+  function renderRunner(): void {
+    if (!desktop) return;
+    const r = native.runner;
+    q<HTMLDivElement>('.win').textContent =
+      `Окно: ${r.window}${r.zoomed ? ', развёрнуто' : ''} · вход в систему: ${r.loginItem ? 'да' : 'нет'}`;
+    const tray = q<HTMLDivElement>('.tray');
+    const menu = r.tray;
+    if (!menu) {
+      tray.textContent = 'Трей: пусто';
+      return;
+    }
+    const entry = (label: string, pick: string) => {
+      const button = doc.createElement('button');
+      button.textContent = label;
+      button.addEventListener('click', () => void r.pick(pick).catch(() => undefined));
+      return button;
+    };
+    const line = doc.createElement('div');
+    line.textContent = `Трей (${menu.state}): ${menu.line}`;
+    const row = doc.createElement('div');
+    row.className = 'row';
+    row.append(entry(menu.action, 'toggle'), entry(menu.open, 'open'), entry(menu.quit, 'quit'));
+    tray.replaceChildren(line, row);
+  }
+
   function render(): void {
     if (panel.hidden) return;
+    renderRunner();
     const s = native.tunnel.status;
     q<HTMLDivElement>('.status').textContent =
       `Туннель: ${s.state}${s.error ? ` (${s.error})` : ''} · трафик ${native.tunnel.trafficPasses ? 'идёт' : 'не идёт'}`;
     mode.value = native.tunnel.mode;
+    passkey.value = native.passkey.mode;
     const list = q<HTMLOListElement>('.log');
     list.replaceChildren(
       ...native.log
@@ -92,10 +142,12 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
 
   const offLog = native.changes.subscribe(render);
   const offStates = native.tunnel.states.subscribe(render);
+  const offRunner = native.runner.changes.subscribe(render);
   doc.body.append(host);
   return () => {
     offLog();
     offStates();
+    offRunner();
     host.remove();
   };
 }

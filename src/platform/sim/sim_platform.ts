@@ -9,6 +9,8 @@
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
+import { manifestAsset } from '../../tunnel/desktop_device';
+import { WebShell } from '../web/shell';
 import type {
   Channels,
   Clipboard,
@@ -17,26 +19,33 @@ import type {
   HostOs,
   Launcher,
   Lines,
+  Lifecycle,
   Notice,
   Notifications,
   Processes,
+  Secrets,
 } from '../ports';
+import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimVariant } from './sim_device';
 import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
 import { SimDaemon } from './sim_daemon';
+import type { TrayMenu, WindowState } from './sim_runner';
 import { withStartAtLogin } from './sim_processes';
 import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
 
 export interface SimPlatform {
   os: HostOs;
   channels: Channels;
+  /** The dev host's own secret store (sealed in IndexedDB), standing in for the keystore. */
+  secrets: Secrets;
   launcher?: Launcher;
   notifications?: Notifications;
   clipboard?: Clipboard;
   haptics?: Haptics;
   lines?: Lines;
   processes?: Processes;
+  shell: WebShell;
 }
 
 /** The test hook on `window.__wexaSim`. */
@@ -50,6 +59,8 @@ export interface WexaSim {
   setMode(mode: StartMode): void;
   /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
   pushLink(url: string): void;
+  /** How the passkey provider answers: "real" (the browser's WebAuthn), a failure word, "error" or "nohandler". */
+  passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
   status(): StatusMap;
@@ -67,11 +78,87 @@ export interface WexaSim {
   calls(): SimCall[];
   /** An incoming call into the app on `wexa/vpn` ("menu", "tray", "zoomed", "link"). */
   callIn(method: string, args?: unknown): Promise<unknown>;
+  /** The system back, as the device's back key sends it. */
+  back(): void;
+  /** The desktop runner: its window, tray menu and login item, and the user's tray picks. */
+  readonly runner: {
+    state(): {
+      window: WindowState;
+      zoomed: boolean;
+      tray: TrayMenu | undefined;
+      loginItem: boolean;
+      runValue: string | undefined;
+      quits: number;
+    };
+    trays(): TrayMenu[];
+    /** Picks a tray entry: "toggle", "open" or "quit". */
+    pick(entry: string): Promise<unknown>;
+    /** Shows, minimises or closes the window to the tray, as the user would. */
+    setWindow(state: WindowState): void;
+  };
 }
 
 declare global {
   interface Window {
     __wexaSim?: WexaSim;
+  }
+}
+
+/**
+ * The simulated device's shell: closing the app and each request for the on-screen keyboard are
+ * recorded ("close", "keyboard"), and no keyboard ever covers the page. On TV the remote's Back
+ * is Escape or the browser's back key: both become the system back before the app sees them.
+ */
+export class SimShell extends WebShell {
+  constructor(private readonly _native: SimNative) {
+    // The simulated Android device draws its system bars; the desktop's window has none.
+    super(1, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
+  }
+
+  override close(): void {
+    this._native.note('close', '');
+  }
+
+  /** On the desktop the runner's window tells foreground and background; elsewhere the page. */
+  override onLifecycle(listener: (state: Lifecycle) => void): () => void {
+    if (this._native.variant === 'windows' || this._native.variant === 'macos') {
+      return this._native.runner.lifecycle.subscribe(listener);
+    }
+    return super.onLifecycle(listener);
+  }
+
+  override showKeyboard(): void {
+    this._native.note('keyboard', '');
+  }
+
+  override bottomInset(): number {
+    return 0;
+  }
+
+  /** The desktop runner bundles the build's manifest: the simulated device's version and build. */
+  override async asset(name: string): Promise<string | null> {
+    const { facts } = this._native;
+    if (name === manifestAsset && facts.os !== 'Android')
+      return `version: ${facts.appVersion}+${facts.build}\n`;
+    return super.asset(name);
+  }
+
+  override onBottomInset(): () => void {
+    return () => {};
+  }
+
+  /** Turns the remote's Back keys into the system back (TV). */
+  takeBackKeys(target: Window): void {
+    target.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' && event.key !== 'BrowserBack') return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) this.back();
+      },
+      { capture: true },
+    );
   }
 }
 
@@ -171,7 +258,10 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
   if (daemon) native.registerDaemon = () => daemon.register();
 
+  const shell = new SimShell(native);
+
   if (typeof window !== 'undefined') {
+    if (variant === 'tv') shell.takeBackKeys(window);
     // A tunnel started in "no_traffic" mode lets nothing through: the stand-in cabinet's
     // connectivity endpoints see this cookie and answer 503.
     native.tunnel.traffic.subscribe((passes) => {
@@ -189,6 +279,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
         native.tunnel.mode = mode;
       },
       setMode: (mode) => void (native.tunnel.mode = mode),
+      get passkeyMode() {
+        return native.passkey.mode;
+      },
+      set passkeyMode(mode: string) {
+        native.passkey.mode = mode;
+      },
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
@@ -201,8 +297,32 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       log: () => [...native.log],
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
+      back: () => shell.back(),
+      runner: {
+        state: () => {
+          const r = native.runner;
+          return {
+            window: r.window,
+            zoomed: r.zoomed,
+            tray: r.tray,
+            loginItem: r.loginItem,
+            runValue: r.runValue,
+            quits: r.quits,
+          };
+        },
+        trays: () => [...native.runner.trays],
+        pick: (entry) => native.runner.pick(entry),
+        setWindow: (state) => native.runner.setWindow(state),
+      },
     };
     window.__wexaSim = hook;
+    // The stand-in Google page hands its deep link back over this channel, as the OS would
+    // deliver it to the app.
+    if (typeof BroadcastChannel === 'function') {
+      new BroadcastChannel('wexa-links').onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') native.pushLink(event.data);
+      };
+    }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
       const mount = () => mountOverlay(native);
@@ -214,9 +334,11 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   return {
     os: hostOsOf(variant),
     channels: native.channels,
+    secrets: new IdbSecrets(),
     launcher,
     notifications,
     clipboard,
+    shell,
     haptics,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
   };

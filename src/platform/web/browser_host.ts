@@ -1,4 +1,5 @@
 import type {
+  AppShell,
   Channels,
   Clipboard,
   Haptics,
@@ -25,24 +26,24 @@ import {
 } from './bridge';
 import { webCrypto } from './crypto';
 import { FetchHttp } from './http';
-import { IdbSecrets } from './idb_secrets';
 import { WebNotifications } from './notifications';
 import { OpfsFiles } from './opfs_files';
 import { LocalPrefs } from './prefs';
 import { loggingScheduler, webClipboard, webHaptics, webLauncher } from './services';
-import { WebShell } from './shell';
+import { BridgeShell, WebShell } from './shell';
 
 // The host of a browser or WebView run. Inside the Android or TV WebView the native side
 // has injected its bridge, and the facilities that only it has (requests with the app's
 // own "User-Agent" and roots, the keystore, notifications, the scheduler, other apps)
-// go through it. In a plain browser the dev host's simulator plays the native side.
+// go through it. In a plain browser the dev host's simulator plays the native side; a release
+// holds no simulator, and a page without its native side cannot work at all.
 
 /** What a run gives besides the page's own facilities; a part that is given replaces the page's. */
 export interface WebParts {
   readonly os: HostOs;
   readonly channels: Channels;
   readonly http?: Http | undefined;
-  readonly secrets?: Secrets | undefined;
+  readonly secrets: Secrets;
   readonly notifications?: Notifications | undefined;
   readonly scheduler?: Scheduler | undefined;
   readonly launcher?: Launcher | undefined;
@@ -51,6 +52,8 @@ export interface WebParts {
   readonly processes?: Processes | undefined;
   readonly lines?: Lines | undefined;
   readonly textScale?: number | undefined;
+  /** The app shell, when the run plays the platform's (the simulator's lifecycle, back and keyboard). */
+  readonly shell?: AppShell | undefined;
   /** Where extra roots go; without it the platform owns trust. */
   readonly trust?: ((pems: readonly string[]) => void) | undefined;
 }
@@ -62,7 +65,7 @@ export function webHost(parts: WebParts): Host {
     channels: parts.channels,
     http: parts.http ?? new FetchHttp(),
     prefs: async () => new LocalPrefs(),
-    secrets: parts.secrets ?? new IdbSecrets(),
+    secrets: parts.secrets,
     files: new OpfsFiles(),
     notifications: parts.notifications ?? new WebNotifications(),
     scheduler: parts.scheduler ?? loggingScheduler,
@@ -72,7 +75,10 @@ export function webHost(parts: WebParts): Host {
     crypto: webCrypto,
     processes: parts.processes,
     lines: parts.lines,
-    shell: new WebShell(parts.textScale),
+    // Android draws status and navigation bars; the desktop's window has none.
+    shell:
+      parts.shell ??
+      new WebShell(parts.textScale, parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined),
     trustRoots(pems) {
       if (!trust) return false;
       trust(pems);
@@ -95,13 +101,16 @@ export async function bridgeHost(native: NativeObject, scope: BridgeScope = wind
     scheduler: channelScheduler(bridge),
     launcher: channelLauncher(bridge),
     textScale,
+    shell: new BridgeShell(bridge, textScale, os === 'android'),
     trust: (pems) => http.trust(pems),
   });
 }
 
-export async function browserHost(): Promise<Host> {
+/** The host of this page; null when a release runs without its native side. */
+export async function browserHost(): Promise<Host | null> {
   const native = window.wexaNative;
   if (native) return bridgeHost(native);
+  if (!__WEXA_DEV_PARTS__) return null;
   // The dev host: the simulator plays the native side and, per variant, the desktop's
   // processes and daemon connections.
   const { simPlatform } = await import('../sim/sim_platform');
