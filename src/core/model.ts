@@ -13,7 +13,8 @@
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
-//   shop/model_shop.ts         shop, orders and Google Play
+//   shop/model_shop.ts         open orders, results and Google Play
+//   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
@@ -28,7 +29,8 @@ import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
 import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
-import { Order, StoreInfo, type Shop } from '../shop/shop_data';
+import { Order, StoreInfo } from '../shop/shop_data';
+import type { Shop } from '../shop/shop_offer';
 import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
@@ -47,6 +49,9 @@ import { SubData, type Location } from './subscription';
 type Timer = ReturnType<typeof setInterval>;
 
 export { _token } from './model_services';
+
+/** The purchase engine, loaded on first use. */
+const purchase = () => import('../shop/purchase');
 
 /** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
 export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
@@ -891,47 +896,46 @@ export class AppModel extends Listenable {
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
-  loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
-    return shopConcern.loadShop(this, uuid, plan, router);
+  // The purchase engine loads with the first screen that sells.
+  async loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
+    return (await purchase()).loadShop(this, uuid, plan, router);
   }
-  buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
-    return shopConcern.buy(this, devices, method, starter, months);
+  async buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
+    return (await purchase()).buy(this, devices, method, starter, months);
   }
-  _buyProblem(error: ApiError): string {
-    return shopConcern._buyProblem(this, error);
+  async openPayment(): Promise<void> {
+    return (await purchase()).openPayment(this);
   }
-  openPayment(): Promise<void> {
-    return shopConcern.openPayment(this);
+  async _payOrder(answer: JsonObject, uuid: string | null, kind: string): Promise<void> {
+    return (await purchase())._payOrder(this, answer, uuid, kind);
   }
-  _payOrder(answer: JsonObject, uuid: string | null, kind: string): Promise<void> {
-    return shopConcern._payOrder(this, answer, uuid, kind);
-  }
-  addonBuy(
+  async addonBuy(
     path: string,
     params: JsonObject,
     kind: string,
     method: number,
     options?: { payAction?: string },
   ): Promise<string | null> {
-    return shopConcern.addonBuy(this, path, params, kind, method, options);
+    return (await purchase()).addonBuy(this, path, params, kind, method, options);
   }
-  addonPay(body: JsonObject): Promise<string | null> {
-    return shopConcern.addonPay(this, body);
+  async addonPay(body: JsonObject): Promise<string | null> {
+    return (await purchase()).addonPay(this, body);
   }
-  checkOrder(): Promise<void> {
-    return shopConcern.checkOrder(this);
+  async checkOrder(): Promise<void> {
+    if (this.order === undefined) return;
+    return (await purchase()).checkOrder(this);
   }
   _watchOrder(): void {
     shopConcern._watchOrder(this);
   }
-  _closeOrder(): Promise<void> {
-    return shopConcern._closeOrder(this);
+  async _closeOrder(): Promise<void> {
+    return (await purchase())._closeOrder(this);
   }
-  dropOrder(): Promise<void> {
-    return shopConcern.dropOrder(this);
+  async dropOrder(): Promise<void> {
+    return (await purchase()).dropOrder(this);
   }
-  _bought(uuid: string | null): Promise<void> {
-    return shopConcern._bought(this, uuid);
+  async _bought(uuid: string | null): Promise<void> {
+    return (await purchase())._bought(this, uuid);
   }
   closeResult(): void {
     shopConcern.closeResult(this);

@@ -3,8 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type ProcessCall } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs, type RunResult } from '../platform/ports';
-import { readPlatform } from '../tunnel/desktop_device';
-import { Vpn, VpnStatus } from '../tunnel/vpn';
+import { Vpn, VpnStatus, readPlatform } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
 import { AppModel } from './model';
 import { onFakeClock } from './model_test_kit';

@@ -336,9 +336,15 @@ describe('checkOrder', () => {
   it('drops an answer for an order replaced meanwhile', async () => {
     const { model } = await ordered();
     control('/dev/order', { do: 'pay' });
-    const check = model.checkOrder();
     const other = new Order(1, 'https://x', 5, null, null, 'sub');
-    model.order = other;
+    // The order changes while its status answer is on the way.
+    const call = model.api.call.bind(model.api);
+    vi.spyOn(model.api, 'call').mockImplementation(async (path, body, seconds) => {
+      const answer = await call(path, body, seconds);
+      if (path === '/api/app/order') model.order = other;
+      return answer;
+    });
+    const check = model.checkOrder();
     await check;
     expect([model.order, model.payResult]).toEqual([other, undefined]);
   });

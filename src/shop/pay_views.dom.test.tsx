@@ -9,7 +9,8 @@ import { phoneFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
 import { MethodPicker, PayResult, PayWaiting } from './pay_views';
-import { Order, PayMethod } from './shop_data';
+import { PayMethod } from './shop_offer';
+import { Order } from './shop_data';
 
 beforeEach(() => {
   fakeHost();

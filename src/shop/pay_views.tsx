@@ -14,7 +14,8 @@ import { Icon, type IconName } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { days, rub, type PayMethod } from './shop_data';
+import { days, rub } from './shop_data';
+import type { PayMethod } from './shop_offer';
 import styles from './pay_views.module.css';
 
 export { ChoiceMark };
