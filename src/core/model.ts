@@ -11,6 +11,7 @@
 //   core/model_apps.ts         per-app rules
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
+//   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         open orders, results and Google Play
@@ -37,12 +38,13 @@ import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
 import * as desktopConcern from './model_desktop';
+import * as linksConcern from './model_links';
 import * as coreConcern from './model_refresh';
 import * as servicesConcern from './model_services';
 import * as pingConcern from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
-import { SecretKeys, Store, TextKeys } from './store';
+import { SecretKeys, Store, TextKeys, jsonObject } from './store';
 import { Sub } from './sub';
 import { SubData, type Location } from './subscription';
 
@@ -89,17 +91,6 @@ function errorText(error: unknown): string {
 
 function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored text decoded as a JSON object; undefined when absent or not one. */
-function jsonObject(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A stored text decoded as a JSON list of texts; undefined when it is not one. */
@@ -177,6 +168,8 @@ export class AppModel extends Listenable {
   subs: Sub[] = [];
   subUuid: string | undefined;
   data: SubData | undefined;
+  /** Subscription links and server-list fallback addresses by owner, as the secret store keeps them. */
+  links: linksConcern.LinkMap = {};
   locationKey: string | undefined;
   refreshing = false;
   dataError: string | undefined;
@@ -374,7 +367,14 @@ export class AppModel extends Listenable {
     this.locationKey = this.store.text(TextKeys.location);
     this.ruDirect = this.store.text(TextKeys.ruDirect) !== 'off';
 
-    this._readMe(this.store.text(TextKeys.me));
+    this._readMe(
+      await within(
+        'subscription links',
+        startLimits.secret,
+        () => this._restoreLinks(),
+        () => this.store.text(TextKeys.me),
+      ),
+    );
     this.help = jsonObject(this.store.text(TextKeys.help));
     this._readWays(this.store.text(TextKeys.ways));
 
@@ -579,10 +579,28 @@ export class AppModel extends Listenable {
         () => this.store.readFile(),
         () => undefined,
       );
-      if (body !== undefined && meta.owner === this._owner) this.data = SubData.parse(body, { meta });
+      if (body !== undefined && meta.owner === this._owner) {
+        const fallback = linksConcern.storedFallback(this) ?? meta.fallback ?? null;
+        this.data = SubData.parse(body, { meta: { ...meta, fallback } });
+      }
     } catch {
       this.data = undefined;
     }
+  }
+
+  // ---- subscription links in the secret store ----
+
+  _restoreLinks(): Promise<string | undefined> {
+    return linksConcern._restoreLinks(this);
+  }
+  _keepMe(answer: JsonObject): Promise<void> {
+    return linksConcern._keepMe(this, answer);
+  }
+  _keepListMeta(meta: Readonly<JsonObject>, owner: string, fallback: string | undefined): Promise<void> {
+    return linksConcern._keepListMeta(this, meta, owner, fallback);
+  }
+  _dropListMeta(): Promise<void> {
+    return linksConcern._dropListMeta(this);
   }
 
   // ---- core: refresh cycle, lifecycle, events ----

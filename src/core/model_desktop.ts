@@ -2,8 +2,7 @@
 // system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
 // sends the user's tray picks back to the model.
 
-import { isDesktop } from '../tunnel/vpn';
-import { Vpn } from '../tunnel/vpn';
+import { Vpn, isDesktop } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
 import { log } from './log';
 import type { AppModel } from './model';
