@@ -1,58 +1,30 @@
 // The purchase engine against the stand-in cabinet over real HTTPS (the desktop's undici
 // adapter trusting a throwaway certificate): offers, purchases and their nonce, the order
 // check by word, the add-on protocol and the top-up. The poll's interval and the clock are fake.
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCabinet, type Cabinet } from '../../dev/cabinet/cabinet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controls } from '../../dev/cabinet/control';
 import { addonEndpoint } from '../../dev/cabinet/shop';
 import type { Account } from '../../dev/cabinet/state';
+import { phoneOn, secureCabinet } from '../core/cabinet_test_kit';
 import { AppModel } from '../core/model';
-import { phoneDevice } from '../core/model_test_kit';
-import { FakeHost } from '../platform/fake/fake_host';
-import { UndiciHttp } from '../platform/node/http';
-import { installHost } from '../platform/ports';
+import type { FakeHost } from '../platform/fake/fake_host';
 import { Vpn } from '../tunnel/vpn';
 import { orderPollMs } from './model_shop';
 import { Order } from './shop_data';
 
 type Json = Record<string, unknown>;
 
-let cabinet: Cabinet;
-let server: Server;
-let origin: string;
-let http: UndiciHttp;
+const secure = secureCabinet();
 let fake: FakeHost;
 
-beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  cabinet = createCabinet({ fixedCodes: true, quiet: true });
-  server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    if (!cabinet.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  http = new UndiciHttp();
-  http.trust([pems.cert]);
+beforeAll(() => {
   // A test add-on whose first call pays 500 from the balance, or answers "short".
   addonEndpoint('/api/app/test_addon', {
     slots_buy: { payAction: 'slots_pay', what: 'slots', price: () => 500, grant: () => undefined },
   });
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
 beforeEach(() => {
-  cabinet.reset();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: Date.now() });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -63,10 +35,10 @@ afterEach(() => {
 });
 
 const requests = (path: string): Json[] =>
-  cabinet.state.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body || '{}') as Json);
+  secure.cabinet.state.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body || '{}') as Json);
 
 /** A /dev/ control of the stand-in, called as the dev host would, without a round trip. */
-const control = (path: string, body: Json): Json => controls.get(path)!(cabinet.state, body);
+const control = (path: string, body: Json): Json => controls.get(path)!(secure.cabinet.state, body);
 
 interface Started {
   model: AppModel;
@@ -75,17 +47,10 @@ interface Started {
 
 /** A model signed in with a throwaway copy of `from`, its account data loaded. */
 async function signedIn(from: 'new' | 'demo' = 'new', balance?: number): Promise<Started> {
-  fake = new FakeHost();
-  installHost(Object.assign(Object.create(fake) as FakeHost, { http }));
-  fake.channels
-    .answer('device', phoneDevice)
-    .answer('coreVersion', '25.3.6')
-    .answer('state', { state: 'off' })
-    .answer('appRules', { mode: 'all', apps: [] });
-  const account = cabinet.state.copyAccount(from);
+  fake = phoneOn(secure);
+  const account = secure.cabinet.state.copyAccount(from);
   if (balance !== undefined) account.balance = balance;
-  fake.secrets.values.set('session', cabinet.state.openSession(account.id));
-  fake.prefsDisk.set('cabinet', JSON.stringify([origin]));
+  fake.secrets.values.set('session', secure.cabinet.state.openSession(account.id));
   await Vpn.readTv();
   const model = new AppModel();
   await model.init();
@@ -245,7 +210,7 @@ describe('buy and its nonce', () => {
 describe('checkOrder', () => {
   it('keeps the order on "pending" and "processing" and opened its page once', async () => {
     const { model } = await ordered();
-    expect(fake.launcher.opened).toEqual([`${origin}/pay/${model.order!.id}`]);
+    expect(fake.launcher.opened).toEqual([`${secure.origin}/pay/${model.order!.id}`]);
     await model.checkOrder();
     control('/dev/order', { status: 'processing' });
     await model.checkOrder();
