@@ -53,14 +53,17 @@ async function openShop(page: Page, plans = true): Promise<void> {
       { timeout: 20_000 },
     )
     .toBeGreaterThan(0);
-  if (plans) await page.locator('[data-period]').first().waitFor();
+  if (!plans) return;
+  // A new account is offered the starter first.
+  await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
+  await page.locator('[data-period]').first().waitFor();
 }
 
 /** Chooses 3 months and "СБП" and pays; returns the payment page's address. */
 async function payThreeMonths(page: Page): Promise<string> {
-  await page.locator('[data-period="3"]').click();
+  await page.getByRole('radio', { name: '3 месяца' }).click();
   await page.getByRole('radio', { name: 'СБП' }).click();
-  await page.getByRole('button', { name: 'Оплатить 537\u00A0₽' }).click();
+  await page.getByRole('button', { name: 'Перейти к оплате · 537\u00A0₽' }).click();
   await page.getByText('Ждём оплату 537\u00A0₽').waitFor();
   const launched = await page.evaluate(() => window.__wexaSim!.launched());
   const link = launched.find((url) => url.includes('/pay/'));
@@ -84,7 +87,7 @@ describe('the shop on a phone', () => {
     const { context, page } = await newAccount();
     await openShop(page);
     expect(await axeSerious(page)).toEqual([]);
-    await keepShot(page, 'shop-temp-plans-light');
+    await keepShot(page, 'shop-plans-light');
     const link = await payThreeMonths(page);
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-waiting-light');
@@ -108,7 +111,7 @@ describe('the shop on a phone', () => {
   it('knows at once after the way back to the app, in the dark theme', async () => {
     const { context, page } = await newAccount('phone', true);
     await openShop(page);
-    await keepShot(page, 'shop-temp-plans-dark');
+    await keepShot(page, 'shop-plans-dark');
     const link = await payThreeMonths(page);
     await keepShot(page, 'shop-waiting-dark');
     await onPaymentPage(context, link, 'Оплатить');
@@ -164,9 +167,9 @@ describe('the shop on wide screens', () => {
   it('hands the payment page to the phone on TV, and the hand-off closes itself once paid', async () => {
     const { context, page } = await newAccount('tv');
     await openShop(page);
-    await page.locator('[data-period="3"]').click();
+    await page.getByRole('radio', { name: '3 месяца' }).click();
     await page.getByRole('radio', { name: 'СБП' }).click();
-    await page.getByRole('button', { name: 'Оплатить 537\u00A0₽' }).click();
+    await page.getByRole('button', { name: 'Перейти к оплате · 537\u00A0₽' }).click();
     const handoff = page.getByRole('dialog');
     await handoff.waitFor();
     expect(await handoff.textContent()).toContain(

@@ -17,6 +17,7 @@
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
+//   shop/model_play.ts         Google Play purchases
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
@@ -29,6 +30,7 @@ import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
 import * as offersConcern from '../shop/model_offers';
+import * as playConcern from '../shop/model_play';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo } from '../shop/shop_data';
 import type { Shop } from '../shop/shop_offer';
@@ -961,6 +963,12 @@ export class AppModel extends Listenable {
   closeShop(): void {
     shopConcern.closeShop(this);
   }
+  buyPlay(months: number): Promise<void> {
+    return playConcern.buyPlay(this, months);
+  }
+  openPlaySubscriptions(): Promise<void> {
+    return playConcern.openPlaySubscriptions(this);
+  }
   _closeShopLater(): void {
     shopConcern._closeShopLater(this);
   }
@@ -981,6 +989,12 @@ export class AppModel extends Listenable {
   }
   get starterTitle(): string | null {
     return offersConcern.starterTitle(this);
+  }
+  loadChannel(options: { force?: boolean } = {}): Promise<void> {
+    return offersConcern.loadChannel(this, options);
+  }
+  get channelOffer(): boolean {
+    return offersConcern.channelOffer(this);
   }
 
   // ---- messages ----

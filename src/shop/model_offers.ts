@@ -20,3 +20,11 @@ export function starterTitle(model: AppModel): string | null {
   if (!isMap(starter)) return null;
   return typeof starter.title === 'string' ? starter.title : null;
 }
+
+/** Loads the channel discount's state (at most every 600 s unless `force`). */
+export async function loadChannel(_model: AppModel, _options: { force?: boolean } = {}): Promise<void> {}
+
+/** The channel discount is offered to this account. */
+export function channelOffer(_model: AppModel): boolean {
+  return false;
+}

@@ -11,8 +11,7 @@ import type { Navigator } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { ShopWay } from './billing';
 
-// TEMPORARY: the bare shop page until the shop screen lands.
-const ShopScreen = lazyScreen(() => import('./temp_shop').then((m) => m.TempShop));
+const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
 const LoginScreen = lazyScreen(() => import('../account/login').then((m) => m.LoginScreen));
 

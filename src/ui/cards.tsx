@@ -20,10 +20,13 @@ function TapLayer({
   onTap,
   labelledBy,
   disabled,
+  checked,
 }: {
   onTap: () => void;
   labelledBy: string;
   disabled?: boolean;
+  /** Set when the box is one of a set of choices: the layer is then a radio in that state. */
+  checked?: boolean;
 }) {
   return (
     <button
@@ -32,6 +35,7 @@ function TapLayer({
       aria-labelledby={labelledBy}
       disabled={disabled}
       onClick={onTap}
+      {...(checked === undefined ? {} : { role: 'radio', 'aria-checked': checked })}
     />
   );
 }
@@ -47,6 +51,8 @@ export interface AppCardProps {
   color?: string;
   /** A 2-wide yellow border, drawn over the edge without changing the inner space. */
   selected?: boolean;
+  /** One of a set of choices (inside a radio group): its tap area is a radio, checked when selected. */
+  choice?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -57,6 +63,7 @@ export function AppCard({
   padding = 16,
   color,
   selected = false,
+  choice = false,
   className,
   style,
 }: AppCardProps) {
@@ -67,7 +74,7 @@ export function AppCard({
       style={{ background: color ?? 'var(--surface-container, var(--surface))', ...style }}
       data-selected={selected || undefined}
     >
-      {onTap ? <TapLayer onTap={onTap} labelledBy={id} /> : null}
+      {onTap ? <TapLayer onTap={onTap} labelledBy={id} checked={choice ? selected : undefined} /> : null}
       <div id={id} className={styles.cardContent} style={{ padding }}>
         {children}
       </div>

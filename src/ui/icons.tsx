@@ -43,7 +43,29 @@ import supportAgentOutlined from '@material-design-icons/svg/outlined/support_ag
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
+import cloudOffOutlined from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
+import localOfferOutlined from '@material-design-icons/svg/outlined/local_offer.svg?raw';
+import routerOutlined from '@material-design-icons/svg/outlined/router.svg?raw';
+import remove from '@material-design-icons/svg/filled/remove.svg?raw';
+import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
+import dataUsageOutlined from '@material-design-icons/svg/outlined/data_usage.svg?raw';
+import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
+import creditCardOffOutlined from '@material-design-icons/svg/outlined/credit_card_off.svg?raw';
+import send from '@material-design-icons/svg/filled/send.svg?raw';
+import storefrontOutlined from '@material-design-icons/svg/outlined/storefront.svg?raw';
+import autorenew from '@material-design-icons/svg/filled/autorenew.svg?raw';
 const icons = {
+  autorenew,
+  storefront_outlined: storefrontOutlined,
+  send,
+  credit_card_off_outlined: creditCardOffOutlined,
+  devices_outlined: devicesOutlined,
+  data_usage_outlined: dataUsageOutlined,
+  calendar_today_outlined: calendarTodayOutlined,
+  remove,
+  router_outlined: routerOutlined,
+  local_offer_outlined: localOfferOutlined,
+  cloud_off_outlined: cloudOffOutlined,
   account_balance_wallet_outlined: accountBalanceWalletOutlined,
   add,
   alt_route: altRoute,
