@@ -19,12 +19,16 @@
 //   shop/model_offers.ts       what the account data offers
 //   shop/model_play.ts         Google Play purchases
 //   service/model_news.ts      service messages and notification taps
+//   service/model_help.ts      help content (loaded when first asked for)
+//   service/model_support.ts   support tickets
+//   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
@@ -975,8 +979,11 @@ export class AppModel extends Listenable {
   _keepShop(): void {
     shopConcern._keepShop(this);
   }
-  loadSwitch(): Promise<void> {
-    return shopConcern.loadSwitch(this);
+  async loadSwitch(): Promise<void> {
+    return (await import('../shop/offer_loads')).loadSwitch(this);
+  }
+  async loadChannel(force = false): Promise<void> {
+    return (await import('../shop/offer_loads')).loadChannel(this, force);
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
@@ -990,9 +997,6 @@ export class AppModel extends Listenable {
   get starterTitle(): string | null {
     return offersConcern.starterTitle(this);
   }
-  loadChannel(options: { force?: boolean } = {}): Promise<void> {
-    return offersConcern.loadChannel(this, options);
-  }
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
   }
@@ -1002,11 +1006,23 @@ export class AppModel extends Listenable {
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
   }
+  get message(): Message | undefined {
+    return newsConcern.message(this);
+  }
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
   _onNotice(payload: string): void {
     newsConcern._onNotice(this, payload);
+  }
+
+  // ---- help and support ----
+
+  async loadHelp(): Promise<void> {
+    return (await import('../service/model_help')).loadHelp(this);
+  }
+  get supportUnread(): number {
+    return supportConcern.supportUnread(this);
   }
 
   // ---- releases ----

@@ -5,6 +5,7 @@
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
+import type { Message } from './news';
 
 /**
  * Appends one message round to the serial chain and returns the chain at once; callers do not
@@ -17,6 +18,11 @@ export function _news(model: AppModel, now = false): Promise<void> {
 
 /** One round of the message exchange. */
 async function newsRound(_model: AppModel, _now: boolean): Promise<void> {}
+
+/** The current service message: the last of the inbox; none when it is empty. */
+export function message(model: AppModel): Message | undefined {
+  return model.inbox[model.inbox.length - 1];
+}
 
 /** Refreshes the inbox snapshot from the message store. */
 export async function _seeInbox(model: AppModel): Promise<void> {

@@ -1,6 +1,6 @@
 // The offers concern of the app model: what the account data offers this account. So far the
-// getters that the connection screens and the shop's entry read; the promo codes, the channel
-// discount and the switch bonus join them.
+// getters that the connection screens and the shop's entry read; the loads of the channel
+// discount and the switch bonus are in offer_loads.ts, loaded when first asked for.
 
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
@@ -20,9 +20,6 @@ export function starterTitle(model: AppModel): string | null {
   if (!isMap(starter)) return null;
   return typeof starter.title === 'string' ? starter.title : null;
 }
-
-/** Loads the channel discount's state (at most every 600 s unless `force`). */
-export async function loadChannel(_model: AppModel, _options: { force?: boolean } = {}): Promise<void> {}
 
 /** The channel discount is offered to this account. */
 export function channelOffer(_model: AppModel): boolean {

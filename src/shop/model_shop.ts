@@ -122,12 +122,11 @@ export function closeShop(model: AppModel): void {
   model.notifyListeners();
 }
 
+/** The result has been seen. */
 export function closeResult(model: AppModel): void {
   model.payResult = undefined;
   model.notifyListeners();
 }
-
-export async function loadSwitch(_model: AppModel): Promise<void> {}
 
 /** Back from the Telegram channel: asks again whether the channel discount was granted. */
 export async function _channelBack(_model: AppModel): Promise<void> {}

@@ -25,7 +25,11 @@ const style = `
   a { color: #8ab4ff; }
 `;
 
-export function mountOverlay(native: SimNative, doc: Document = document): () => void {
+export function mountOverlay(
+  native: SimNative,
+  doc: Document = document,
+  back: () => void = () => undefined,
+): () => void {
   const host = doc.createElement('div');
   host.setAttribute('data-wexa-sim', '');
   const root = host.attachShadow({ mode: 'open' });
@@ -36,7 +40,9 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
       <div class="status"></div>
       <div class="row"><label>Старт <select class="mode">${startModes
         .map((m) => `<option value="${m}">${m}</option>`)
-        .join('')}</select></label><button class="drop">Обрыв</button></div>
+        .join(
+          '',
+        )}</select></label><button class="drop">Обрыв</button><button class="back">Назад</button></div>
       <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label></div>
@@ -69,6 +75,8 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
     render();
   });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
+  // The system back of the simulated device.
+  q<HTMLButtonElement>('.back').addEventListener('click', back);
   q<HTMLButtonElement>('.open').addEventListener('click', () => {
     if (link.value.trim()) native.pushLink(link.value.trim());
     link.value = '';
