@@ -31,6 +31,7 @@ function modelOf({
   if (store === 'play') model.storeInfo = new StoreInfo(true, null, '', '');
   // The shop page loads its offer when it opens; here nothing answers.
   vi.spyOn(model, 'loadShop').mockResolvedValue();
+  vi.spyOn(model, 'loadChannel').mockResolvedValue();
   return model;
 }
 
@@ -62,7 +63,7 @@ describe('openShop', () => {
     render(<NavigatorView navigator={navigator} />);
     act(() => openShop(navigator, model));
     if (expected === 'shop') {
-      expect(await screen.findByText('Новая подписка')).toBeTruthy();
+      expect(await screen.findByRole('heading', { name: 'Подписка' })).toBeTruthy();
       return;
     }
     const texts = expected.split('|');
