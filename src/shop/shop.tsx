@@ -24,7 +24,6 @@ import {
   _fit,
   _refusal,
   _what,
-  daysNote,
   moneyOf,
   payLabel,
   perMonth,
@@ -33,7 +32,7 @@ import {
   type ShopChoices,
 } from './shop_fit';
 import type { Shop } from './shop_offer';
-import { PlayPage, StarterOffer } from './shop_starter';
+import { DaysNote, PlayPage, StarterOffer } from './shop_starter';
 import styles from './shop.module.css';
 
 function logged(work: Promise<unknown>, what: string): void {
@@ -227,7 +226,6 @@ function Plans({
 }) {
   const navigator = useNavigator();
   const money = moneyOf(shop, fitted);
-  const note = daysNote(shop, model.subs.length);
   const refusal = _refusal(shop);
   const summary = [
     ...(shop.levels.length > 0 ? [`«${shop.planTitle}»`] : []),
@@ -256,11 +254,7 @@ function Plans({
         </>
       }
     >
-      {note !== null ? (
-        <p className={styles.note} style={muted(15)} data-days-note="">
-          {note}
-        </p>
-      ) : null}
+      <DaysNote model={model} shop={shop} />
       {refusal !== null ? <Problem text={refusal} /> : null}
       {shop.up > 0 ? (
         <p className={styles.note} style={muted(14)}>

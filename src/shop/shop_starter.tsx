@@ -16,6 +16,16 @@ import { _every, _monthsOf, daysNote, playOffered, playSaving, type ShopChoices 
 import type { Shop } from './shop_offer';
 import styles from './shop.module.css';
 
+/** The note on the renewed subscription's days (nothing for a new subscription). */
+export function DaysNote({ model, shop }: { model: AppModel; shop: Shop }) {
+  const note = daysNote(shop, model.subs.length);
+  return note === null ? null : (
+    <p className={styles.note} style={muted(15)} data-days-note="">
+      {note}
+    </p>
+  );
+}
+
 /** What the starter offer's main button says, first match. */
 export function starterLabel(shop: Shop, buying: boolean): string {
   const starter = shop.starter!;
@@ -189,7 +199,6 @@ export function PlayPage({
   }
   const chosen = offered.some(([m]) => m === fitted.playMonths) ? fitted.playMonths : offered[0]![0];
   const plan = offered.find(([m]) => m === chosen)![1];
-  const note = daysNote(shop, model.subs.length);
   const n = _monthsOf(plan) >= 1 ? _monthsOf(plan) : chosen;
   const every = `Оплата проходит через Google Play. Подписка продлевается автоматически ${_every(n)} по цене ${plan.price}, пока вы её не отмените. Отменить можно в любой момент в Google Play.`;
   const label = `${months(chosen)}${shop.devicesBase >= 1 ? ` · ${devices(shop.devicesBase)}` : ''}`;
@@ -212,11 +221,7 @@ export function PlayPage({
         </>
       }
     >
-      {note !== null ? (
-        <p className={styles.note} style={muted(15)} data-days-note="">
-          {note}
-        </p>
-      ) : null}
+      <DaysNote model={model} shop={shop} />
       <div role="radiogroup" aria-label="Срок" className={styles.column}>
         {offered.map(([m, p]) => {
           const saving = playSaving(offered, m);
