@@ -3,13 +3,19 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { firstPaint } from './dev/first_paint.ts';
 import { devHost } from './dev/plugin.ts';
+import { releaseSettings } from './dev/release_settings.ts';
 
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
 // `npm run build`: the release (mode "production"): no simulated side, dev tool or kit page.
 // `npm run build:demo`: the same production bundle with the simulated side and the dev host's
 // settings (mode "demo"), for showing and measuring the app in a plain browser.
 export default defineConfig(({ command, mode }) => ({
-  plugins: [react(), firstPaint(), ...(command === 'serve' ? [basicSsl(), devHost()] : [])],
+  plugins: [
+    react(),
+    firstPaint(),
+    releaseSettings(),
+    ...(command === 'serve' ? [basicSsl(), devHost()] : []),
+  ],
   define: {
     __WEXA_DEV_PARTS__: JSON.stringify(devParts(mode)),
     // The demo build reads the dev host's settings (.env.development).

@@ -63,7 +63,8 @@ describe('openShop', () => {
     render(<NavigatorView navigator={navigator} />);
     act(() => openShop(navigator, model));
     if (expected === 'shop') {
-      expect(await screen.findByRole('heading', { name: 'Подписка' })).toBeTruthy();
+      // The screen is a chunk of its own: its first load may take a while on a busy machine.
+      expect(await screen.findByRole('heading', { name: 'Подписка' }, { timeout: 10_000 })).toBeTruthy();
       return;
     }
     const texts = expected.split('|');
