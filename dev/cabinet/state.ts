@@ -124,6 +124,12 @@ export class CabinetState {
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
   signin = new SignInState();
+  /** What "release" offers as sign-in ways: mail, Google, and the starter offer (null: none). */
+  ways: { mail: boolean; google: boolean; starter: string | null } = {
+    mail: true,
+    google: true,
+    starter: 'Неделя бесплатно',
+  };
   /** Path → odd answers (status 200) its next calls get, one each, instead of the real one. */
   answers = new Map<string, Json[]>();
   /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
@@ -156,6 +162,7 @@ export class CabinetState {
     this.requests = [];
     this.codes = [];
     this.signin = new SignInState();
+    this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
     this.extras = new Map();
   }
