@@ -14,8 +14,9 @@ import { Icon, type IconName } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { days, rub } from './shop_data';
+import { days, rub } from './money';
 import type { PayMethod } from './shop_offer';
+import { shopIcons } from './shop_icons';
 import styles from './pay_views.module.css';
 
 export { ChoiceMark };
@@ -198,12 +199,12 @@ export function PayResult({
   const home = () => navigator.popToFirst();
   const result = model.payResult;
   const kind = model.payWhat;
-  const wallet = 'account_balance_wallet_outlined';
+  const wallet = shopIcons.wallet;
   if (kind !== 'sub' && result === 'done') {
     const [title, text] = finished(kind, model.status.state === 'on');
     return (
       <_Message
-        icon="check_rounded"
+        icon={shopIcons.check}
         iconColor="var(--tertiary)"
         title={title}
         text={text}
@@ -243,7 +244,7 @@ export function PayResult({
         : 'Подписка оформлена. Можно подключаться.';
     return (
       <_Message
-        icon="check_rounded"
+        icon={shopIcons.check}
         iconColor="var(--tertiary)"
         title="Готово!"
         text={text}
@@ -266,7 +267,7 @@ export function PayResult({
   }
   return (
     <_Message
-      icon="close_rounded"
+      icon={shopIcons.close}
       iconColor="var(--error)"
       title="Оплата не прошла"
       text="Платёж отменён или время вышло. Если деньги всё же списались, они придут на баланс аккаунта."

@@ -19,7 +19,7 @@ import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { ShopWay, shopWayOf } from './billing';
 import { MethodPicker, PayResult, PayWaiting, _Line, _Message, _Page, _Radio } from './pay_views';
-import { days, devices, months, rub } from './shop_data';
+import { days, devices, months, rub } from './money';
 import {
   _fit,
   _refusal,
@@ -33,6 +33,7 @@ import {
 } from './shop_fit';
 import type { Shop } from './shop_offer';
 import { DaysNote, PlayPage, StarterOffer } from './shop_starter';
+import { shopIcons } from './shop_icons';
 import styles from './shop.module.css';
 
 function logged(work: Promise<unknown>, what: string): void {
@@ -145,7 +146,7 @@ export function ShopScreen({ model, uuid }: { model: AppModel; uuid: string | un
     case 'error':
       body = (
         <_Message
-          icon="cloud_off_outlined"
+          icon={shopIcons.cloudOff}
           title="Не получилось открыть"
           text={model.shopError ?? ''}
           button="Попробовать ещё раз"
@@ -295,12 +296,7 @@ function Plans({
         </div>
       </AppCard>
       {model.session !== undefined ? (
-        <Button
-          kind="text"
-          icon="local_offer_outlined"
-          className={styles.promo}
-          onClick={() => void promos()}
-        >
+        <Button kind="text" icon={shopIcons.offer} className={styles.promo} onClick={() => void promos()}>
           {shop.promoCode === null ? 'Есть промокод?' : 'Другой промокод'}
         </Button>
       ) : null}
@@ -436,7 +432,7 @@ function DeviceCard({
           )}
         </div>
         <IconButton
-          icon="remove"
+          icon={shopIcons.remove}
           label="Меньше"
           disabled={!(shop.devicesBase < count)}
           onClick={() => choose({ deviceCount: count - 1 })}
@@ -463,7 +459,7 @@ function RouterCard({ model, shop, uuid }: { model: AppModel; shop: Shop; uuid: 
   return (
     <AppCard>
       <div className={styles.devices} data-router="">
-        <Icon name="router_outlined" size={24} color="var(--on-surface)" />
+        <Icon name={shopIcons.router} size={24} color="var(--on-surface)" />
         <div className={styles.choiceText}>
           <span style={{ fontSize: scaled(16), fontWeight: 600 }}>Роутер</span>
           <span style={muted(13.5)}>{text}</span>

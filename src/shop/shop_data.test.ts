@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Order, RecordError, days, devices, months, roundHalfAway, rub } from './shop_data';
+import { Order, RecordError } from './shop_data';
+import { days, devices, months, roundHalfAway, rub } from './money';
 import { Shop } from './shop_offer';
 
 /** Code points of a text, so U+00A0, U+2212 and U+002D are told apart. */

@@ -1,8 +1,8 @@
 // Plain records of the shop that the start reads back (the open web order, the store
-// information), the strict readers that every shop record is built with (a value of the wrong
-// JSON type makes the whole record unreadable; null and missing keys take defaults), and the
-// money and plural texts every money screen uses. The offer's own records are in
-// shop_offer.ts, which loads with the shop.
+// information) and the strict readers that every shop record is built with (a value of the
+// wrong JSON type makes the whole record unreadable; null and missing keys take defaults).
+// The offer's own records are in shop_offer.ts and the money texts in money.ts, which load
+// with the screens that show them.
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -25,11 +25,6 @@ export function textOrNull(value: unknown, what: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   throw new RecordError(what);
-}
-
-/** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** The one open web payment of the account, kept across restarts. */
@@ -109,32 +104,3 @@ export class StoreInfo {
     return { available: this.available, country: this.country, sim: this.sim, net: this.net };
   }
 }
-
-// ---- money and plural texts ----
-
-const nbsp = '\u00A0';
-
-/** Whole roubles: U+2212 before a negative sum, U+00A0 between groups of three and before "₽". */
-export function rub(amount: number): string {
-  const whole = Math.trunc(amount);
-  const digits = String(Math.abs(whole));
-  let grouped = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) grouped += nbsp;
-    grouped += digits[i];
-  }
-  return `${whole < 0 ? '\u2212' : ''}${grouped}${nbsp}₽`;
-}
-
-/** The number, a space and the Russian plural chosen by its last two digits. */
-function counted(n: number, one: string, few: string, many: string): string {
-  const r100 = ((n % 100) + 100) % 100;
-  const r10 = ((n % 10) + 10) % 10;
-  const word = r100 >= 11 && r100 <= 14 ? many : r10 === 1 ? one : r10 >= 2 && r10 <= 4 ? few : many;
-  return `${n} ${word}`;
-}
-
-export const days = (n: number): string => counted(n, 'день', 'дня', 'дней');
-export const devices = (n: number): string => counted(n, 'устройство', 'устройства', 'устройств');
-/** Months; 12 alone reads "1 год". */
-export const months = (n: number): string => (n === 12 ? '1 год' : counted(n, 'месяц', 'месяца', 'месяцев'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayPlan } from './billing';
-import { rub } from './shop_data';
+import { rub } from './money';
 import {
   _every,
   _fit,

@@ -3,7 +3,7 @@
 // choice was replaced, and the Google Play page's periods and savings. All pure functions.
 
 import type { PlayPlan } from './billing';
-import { days, devices, months, roundHalfAway } from './shop_data';
+import { days, devices, months, roundHalfAway } from './money';
 import type { Shop } from './shop_offer';
 
 /** The user's choices on the shop screen, as the view state keeps them. */

@@ -2,7 +2,8 @@
 // levels, the starter offer, the payment methods and the router option. They load with the
 // shop (the purchase engine and the money screens), not with the app's first bundle.
 
-import { _int, RecordError, roundHalfAway, textOrNull, type JsonMap } from './shop_data';
+import { _int, RecordError, textOrNull, type JsonMap } from './shop_data';
+import { roundHalfAway } from './money';
 
 function text(value: unknown, what: string, fallback = ''): string {
   return textOrNull(value, what) ?? fallback;

@@ -11,9 +11,10 @@ import { CatMark } from '../ui/logo';
 import { BRAND, INK, head, muted, scaled } from '../ui/theme';
 import { ShopWay } from './billing';
 import { MethodPicker, _Fact, _Line, _Message, _Page, _Radio } from './pay_views';
-import { days, devices, months, rub } from './shop_data';
+import { days, devices, months, rub } from './money';
 import { _every, _monthsOf, daysNote, playOffered, playSaving, type ShopChoices } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { shopIcons } from './shop_icons';
 import styles from './shop.module.css';
 
 /** The note on the renewed subscription's days (nothing for a new subscription). */
@@ -59,16 +60,14 @@ export function StarterOffer({
   const channel = starter.channel;
   const touch = isDesktop || isTv ? 'нажатие' : 'касание';
   const facts = [
-    ...(starter.free ? [] : [<_Fact key="days" icon="calendar_today_outlined" text={days(starter.days)} />]),
+    ...(starter.free ? [] : [<_Fact key="days" icon={shopIcons.calendar} text={days(starter.days)} />]),
     ...(starter.trafficGb > 0
-      ? [<_Fact key="gb" icon="data_usage_outlined" text={`${starter.trafficGb} ГБ трафика`} />]
+      ? [<_Fact key="gb" icon={shopIcons.dataUsage} text={`${starter.trafficGb} ГБ трафика`} />]
       : []),
     ...(starter.devices > 0
-      ? [<_Fact key="devices" icon="devices_outlined" text={devices(starter.devices)} />]
+      ? [<_Fact key="devices" icon={shopIcons.devices} text={devices(starter.devices)} />]
       : []),
-    ...(starter.free
-      ? [<_Fact key="card" icon="credit_card_off_outlined" text="Без карты и автосписаний" />]
-      : []),
+    ...(starter.free ? [<_Fact key="card" icon={shopIcons.cardOff} text="Без карты и автосписаний" />] : []),
   ];
   return (
     <_Page
@@ -179,7 +178,7 @@ export function PlayPage({
   if (sold && offered.length === 0) {
     return (
       <_Message
-        icon="storefront_outlined"
+        icon={shopIcons.storefront}
         title="Покупка сейчас недоступна"
         text="Google Play не показал тарифы. Проверьте, что вы вошли в Google Play, и попробуйте ещё раз."
         button="Попробовать ещё раз"
@@ -192,7 +191,13 @@ export function PlayPage({
   if (!sold) {
     const [title, text] = heldTexts(model, shop);
     return (
-      <_Message icon="autorenew" title={title} text={text} button="Открыть Google Play" onButton={openStore}>
+      <_Message
+        icon={shopIcons.autorenew}
+        title={title}
+        text={text}
+        button="Открыть Google Play"
+        onButton={openStore}
+      >
         {model.buyError !== undefined ? <Problem text={model.buyError} center /> : null}
       </_Message>
     );

@@ -13,7 +13,6 @@ import descriptionOutlined from '@material-design-icons/svg/outlined/description
 import mailOutlined from '@material-design-icons/svg/outlined/mail.svg?raw';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg?raw';
 import contentPaste from '@material-design-icons/svg/filled/content_paste.svg?raw';
-import accountBalanceWalletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
 import altRoute from '@material-design-icons/svg/filled/alt_route.svg?raw';
 import addCircleOutlineOutlined from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
@@ -24,10 +23,8 @@ import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
-import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import close from '@material-design-icons/svg/filled/close.svg?raw';
-import closeRounded from '@material-design-icons/svg/round/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
@@ -59,17 +56,7 @@ import supportAgentOutlined from '@material-design-icons/svg/outlined/support_ag
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
-import cloudOffOutlined from '@material-design-icons/svg/outlined/cloud_off.svg?raw';
-import localOfferOutlined from '@material-design-icons/svg/outlined/local_offer.svg?raw';
-import routerOutlined from '@material-design-icons/svg/outlined/router.svg?raw';
-import remove from '@material-design-icons/svg/filled/remove.svg?raw';
-import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
-import dataUsageOutlined from '@material-design-icons/svg/outlined/data_usage.svg?raw';
-import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
-import creditCardOffOutlined from '@material-design-icons/svg/outlined/credit_card_off.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
-import storefrontOutlined from '@material-design-icons/svg/outlined/storefront.svg?raw';
-import autorenew from '@material-design-icons/svg/filled/autorenew.svg?raw';
 const icons = {
   visibility_off_outlined: visibilityOffOutlined,
   computer_outlined: computerOutlined,
@@ -82,17 +69,6 @@ const icons = {
   send,
   qr_code: qrCode,
   content_paste: contentPaste,
-  autorenew,
-  storefront_outlined: storefrontOutlined,
-  credit_card_off_outlined: creditCardOffOutlined,
-  devices_outlined: devicesOutlined,
-  data_usage_outlined: dataUsageOutlined,
-  calendar_today_outlined: calendarTodayOutlined,
-  remove,
-  router_outlined: routerOutlined,
-  local_offer_outlined: localOfferOutlined,
-  cloud_off_outlined: cloudOffOutlined,
-  account_balance_wallet_outlined: accountBalanceWalletOutlined,
   add,
   alt_route: altRoute,
   add_circle_outline_outlined: addCircleOutlineOutlined,
@@ -103,10 +79,8 @@ const icons = {
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
   check_circle: checkCircle,
-  check_rounded: checkRounded,
   chevron_right: chevronRight,
   close,
-  close_rounded: closeRounded,
   content_copy: contentCopy,
   delete_outlined: deleteOutlined,
   expand_more: expandMore,
@@ -139,15 +113,29 @@ const icons = {
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;
 
-export type IconName = keyof typeof icons;
+/**
+ * An icon that a lazily loaded screen brings along itself: its name and its SVG file's text
+ * (imported with `?raw` in that screen's module), so the first bundle carries only the icons
+ * of what it draws.
+ */
+export interface RawIcon {
+  readonly name: string;
+  readonly svg: string;
+}
+
+export const rawIcon = (name: string, svg: string): RawIcon => ({ name, svg });
+
+/** An icon of the table above by its name, or one a screen brings along. */
+export type IconName = keyof typeof icons | RawIcon;
 
 // The inside of each SVG file (its paths), drawn in an <svg> of our own in the current colour.
-const bodies = new Map<IconName, string>();
+const bodies = new Map<string, string>();
 function body(name: IconName): string {
-  let inner = bodies.get(name);
+  const svg = typeof name === 'string' ? icons[name] : name.svg;
+  let inner = bodies.get(svg);
   if (inner === undefined) {
-    inner = icons[name].replace(/^\s*<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-    bodies.set(name, inner);
+    inner = svg.replace(/^\s*<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+    bodies.set(svg, inner);
   }
   return inner;
 }
@@ -175,9 +163,9 @@ export function Icon({
       fill={color ?? 'currentColor'}
       aria-hidden="true"
       focusable="false"
-      data-icon={name}
+      data-icon={typeof name === 'string' ? name : name.name}
       style={{ flex: 'none', display: 'block', ...style }}
-      // The markup is one of the bundled icon files above, never outside input.
+      // The markup is one of the bundled icon files, never outside input.
       dangerouslySetInnerHTML={{ __html: body(name) }}
     />
   );

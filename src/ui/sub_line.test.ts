@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Sub } from '../core/sub';
-import { days } from '../shop/shop_data';
+import { days } from '../shop/money';
 import { dayOf, subLine, subLineWarns } from './sub_line';
 
 const now = new Date(2026, 5, 15, 12).getTime();

@@ -1,7 +1,7 @@
 // The texts of a subscription: its one-line status and the app-wide date in words.
 
 import type { Sub } from '../core/sub';
-import { days } from '../shop/shop_data';
+import { days } from '../shop/money';
 
 const months = [
   'января',
