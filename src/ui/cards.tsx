@@ -5,6 +5,7 @@
 import { Children, useId, type CSSProperties, type ReactNode } from 'react';
 import { Button, isThemeButton } from './controls';
 import { Icon, type IconName } from './icons';
+import { useInk } from './ink';
 import { useLayout } from './layout_context';
 import { BRAND, head, INK, muted, scaled, useTheme, useTones } from './theme';
 import styles from './cards.module.css';
@@ -28,6 +29,7 @@ function TapLayer({
   /** Set when the box is one of a set of choices: the layer is then a radio in that state. */
   checked?: boolean;
 }) {
+  const ink = useInk();
   return (
     <button
       type="button"
@@ -35,6 +37,7 @@ function TapLayer({
       aria-labelledby={labelledBy}
       disabled={disabled}
       onClick={onTap}
+      onPointerDown={ink}
       {...(checked === undefined ? {} : { role: 'radio', 'aria-checked': checked })}
     />
   );
