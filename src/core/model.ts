@@ -23,8 +23,9 @@
 //   service/model_release.ts   release information and the forced-update rule
 
 import * as passkeyConcern from '../account/model_passkey';
+import type { PasskeyAsk } from '../account/passkey_enrol';
 import * as signInConcern from '../account/model_signin';
-import { Passkeys, type PasskeyAnswer } from '../account/passkey';
+import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
@@ -35,7 +36,7 @@ import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
 import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
-import { Api, type ApiError, type JsonObject } from './api';
+import { Api, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
@@ -51,6 +52,10 @@ import { Sub } from './sub';
 import { SubData, type Location } from './subscription';
 
 type Timer = ReturnType<typeof setInterval>;
+
+// The sign-in flows and the passkey enrolment run rarely: they load when first used.
+const signInFlows = () => import('../account/signin_flows');
+const passkeyEnrol = () => import('../account/passkey_enrol');
 
 export { _token } from './model_services';
 
@@ -794,10 +799,10 @@ export class AppModel extends Listenable {
   // ---- sign-in ----
 
   startLogin(): Promise<void> {
-    return signInConcern.startLogin(this);
+    return signInFlows().then((flows) => flows.startLogin(this));
   }
   openLoginBot(): Promise<void> {
-    return signInConcern.openLoginBot(this);
+    return signInFlows().then((flows) => flows.openLoginBot(this));
   }
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
@@ -809,25 +814,22 @@ export class AppModel extends Listenable {
     return signInConcern._pollOnce(this);
   }
   sendEmailCode(address: string): Promise<boolean> {
-    return signInConcern.sendEmailCode(this, address);
+    return signInFlows().then((flows) => flows.sendEmailCode(this, address));
   }
   get mailAgainIn(): number {
     return signInConcern.mailAgainIn(this);
   }
   submitEmailCode(code: string): Promise<void> {
-    return signInConcern.submitEmailCode(this, code);
+    return signInFlows().then((flows) => flows.submitEmailCode(this, code));
   }
   submitSecondFactor(code: string): Promise<void> {
-    return signInConcern.submitSecondFactor(this, code);
+    return signInFlows().then((flows) => flows.submitSecondFactor(this, code));
   }
   _resetLogin(text?: string): void {
     signInConcern._resetLogin(this, text);
   }
   _signedIn(session: string): Promise<void> {
-    return signInConcern._signedIn(this, session);
-  }
-  _loginProblem(error: ApiError): string {
-    return signInConcern._loginProblem(error);
+    return signInFlows().then((flows) => flows._signedIn(this, session));
   }
   get botUrl(): string {
     return signInConcern.botUrl(this);
@@ -836,22 +838,22 @@ export class AppModel extends Listenable {
     signInConcern._onLink(this, uri);
   }
   startGoogle(): Promise<void> {
-    return signInConcern.startGoogle(this);
+    return signInFlows().then((flows) => flows.startGoogle(this));
   }
   _finishGoogle(grant: string): Promise<void> {
-    return signInConcern._finishGoogle(this, grant);
+    return signInFlows().then((flows) => flows._finishGoogle(this, grant));
   }
   signInWithPasskey(): Promise<void> {
-    return signInConcern.signInWithPasskey(this);
+    return signInFlows().then((flows) => flows.signInWithPasskey(this));
   }
   useLink(text: string): Promise<string | undefined> {
-    return signInConcern.useLink(this, text);
+    return signInFlows().then((flows) => flows.useLink(this, text));
   }
   signOut(): Promise<void> {
-    return signInConcern.signOut(this);
+    return signInFlows().then((flows) => flows.signOut(this));
   }
   openCabinet(target: string): Promise<void> {
-    return signInConcern.openCabinet(this, target);
+    return signInFlows().then((flows) => flows.openCabinet(this, target));
   }
   get _account(): JsonObject | undefined {
     return signInConcern._account(this);
@@ -874,11 +876,8 @@ export class AppModel extends Listenable {
 
   // ---- passkeys ----
 
-  addPasskey(code?: string): Promise<string | undefined> {
-    return passkeyConcern.addPasskey(this, code);
-  }
-  _passkeyProblem(answer: PasskeyAnswer, adding = false): string | undefined {
-    return passkeyConcern._passkeyProblem(this, answer, adding);
+  addPasskey(code?: string): Promise<PasskeyAsk | string | undefined> {
+    return passkeyEnrol().then((enrol) => enrol.addPasskey(this, code));
   }
   _passkeyKept(): Promise<void> {
     return passkeyConcern._passkeyKept(this);
