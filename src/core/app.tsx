@@ -130,11 +130,11 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
         <div className={styles.bar}>
           {/* The splash paints from the page before any script, without the buttons: they come after it. */}
           {model.ready ? (
-            <Suspense fallback={<div style={{ height: 32 }} />}>
+            <Suspense fallback={<div data-window-bar="" style={{ height: 32 }} />}>
               <WindowBar />
             </Suspense>
           ) : (
-            <div style={{ height: 32 }} />
+            <div data-window-bar="" style={{ height: 32 }} />
           )}
         </div>
       ) : null}
