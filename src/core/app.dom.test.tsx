@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
@@ -72,8 +72,10 @@ function change(model: AppModel, to: Partial<AppModel>): void {
 
 const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
 
-// The screens the root switch loads when it first shows them, loaded once here: on a busy
-// machine their first transform takes longer than a check waits for the screen.
+// The screens the root switch loads when it first shows them, loaded once here, and a wait
+// for what a screen shows that outlasts a busy machine (the checks are of what is shown, not
+// of how fast).
+configure({ asyncUtilTimeout: 15_000 });
 beforeAll(async () => {
   await Promise.all([
     import('../account/consent'),
