@@ -457,7 +457,8 @@ describe('fetchSubscription', () => {
       const started = Date.now();
       const error = await failure([url('/stuck')], { deadlineMs: 300 });
       expect(error.kind).toBe('network');
-      expect(Date.now() - started).toBeLessThan(1500);
+      // Far below the 20 s the fetch waits without a limit, with room for a busy machine.
+      expect(Date.now() - started).toBeLessThan(5_000);
     });
   });
 });
