@@ -1,6 +1,7 @@
-// The passkey concern of the app model, the part every start carries: the local marks that
-// say a passkey is kept here, the stored failure detail, and the state of the offer card.
-// The enrolment and the failure texts load when they are first used (passkey_enrol.ts).
+// The passkey concern of the app model, the part the screens read: the local marks that say
+// a passkey is kept here, the failure detail they keep, and the state of the offer card.
+// Enrolment and the failure texts are passkey_enrol.ts, loaded with the first enrolment or
+// passkey sign-in.
 
 import type { AppModel } from '../core/model';
 import { TextKeys } from '../core/store';

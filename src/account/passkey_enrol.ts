@@ -1,6 +1,6 @@
-// Passkey enrolment and the passkey failure texts, loaded when they are first used: adding a
-// passkey of the signed-in account, and the texts of a failed platform answer (kept with
-// their detail for the failure report and the diagnostics).
+// Passkey enrolment of the app model, loaded with its first use: enrolling a passkey for the
+// signed-in account, and the failure texts of enrolment and passkey sign-in with their
+// stored detail.
 
 import { ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
@@ -9,14 +9,6 @@ import { expiredText } from '../core/model_refresh';
 import { TextKeys } from '../core/store';
 import { _passkeyDetail, _passkeyKept } from './model_passkey';
 import { Passkeys, type PasskeyAnswer } from './passkey';
-
-function isMap(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What `addPasskey` gives besides a user text: the account wants its authenticator code. */
 export type PasskeyAsk = 'cancel' | 'code' | 'wrong';
@@ -29,6 +21,14 @@ export const passkeyTexts = {
   noServer: 'Нет связи с сервером. Попробуйте ещё раз.',
   done: 'Готово: теперь входите по отпечатку или лицу, без кода.',
 } as const;
+
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The enrolment's text for a failed cabinet call; "auth" also reloads the account data, whose call wipes an ended session. */
 function addProblem(model: AppModel, error: ApiError): string {

@@ -1,7 +1,7 @@
-// The sign-in flows of the app model, loaded when one is first used: the common frame every
-// sign-in action runs in, the Telegram bot code, the e-mail code with its resend cool-down,
-// the second factor, Google (PKCE and the deep link back), passkeys and the subscription
-// link; `_signedIn`, where every account sign-in ends; sign-out and the signed-in cabinet link.
+// The sign-in flows of the app model, loaded when the first of them runs: the common frame
+// every sign-in action runs in, the Telegram bot code with its poll, the e-mail code, the
+// second factor, Google (PKCE and the deep link back), passkeys and the subscription link;
+// `_signedIn`, where every account sign-in ends; sign-out and the signed-in cabinet link.
 
 import { Api, ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
@@ -12,26 +12,15 @@ import { SubError, fetchSubscription, type SubData } from '../core/subscription'
 import { base64url } from '../platform/encoding';
 import { host } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
-import {
-  _field,
-  _pollOnce,
-  _resetLogin,
-  defaultTtl,
-  MissingField,
-  parseUri,
-  pollEveryMs,
-} from './model_signin';
+import { _resetLogin, parseUri } from './model_signin';
 import { _passkeyKept } from './model_passkey';
 import { _passkeyProblem } from './passkey_enrol';
 import { Passkeys } from './passkey';
 
-function isMap(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The bot sign-in's poll period. */
+export const pollEveryMs = 2_000;
+/** The bot sign-in's lifetime when the cabinet names none, in seconds. */
+export const defaultTtl = 300;
 
 /** The address pattern of the e-mail sign-in, matched against the trimmed, lower-cased text. */
 export const _emailRe = /^[^@\s"<>]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
@@ -48,6 +37,29 @@ export const signInTexts = {
   noServer: 'Нет связи с сервером. Попробуйте ещё раз.',
   serverDown: 'Сервер временно недоступен. Попробуйте позже.',
 } as const;
+
+/** A success answer without a field the sign-in needs: the cabinet broke its contract. */
+class MissingField extends Error {
+  constructor(path: string, field: string) {
+    super(`${path} answered without "${field}"`);
+    this.name = 'MissingField';
+  }
+}
+
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A non-empty text field of an answer; a missing one is the cabinet's fault. */
+export function _field(answer: JsonObject, path: string, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string' || value === '') throw new MissingField(path, key);
+  return value;
+}
 
 /**
  * The common frame of a sign-in action: returns at once while another one runs (false);
@@ -94,6 +106,8 @@ export async function _frame(
   return true;
 }
 
+// ---- Telegram bot ----
+
 /** Starts a bot sign-in: the start call, then the 2 s poll until the deadline. */
 export async function startLogin(model: AppModel): Promise<void> {
   await _frame(model, async () => {
@@ -124,6 +138,52 @@ export async function openLoginBot(model: AppModel): Promise<void> {
   model.loginError = signInTexts.noTelegram;
   model.notifyListeners();
 }
+
+/** One poll of a running bot sign-in; also run when the app comes back to the foreground. */
+export async function _pollOnce(model: AppModel): Promise<void> {
+  const token = model.botToken;
+  if (token === undefined || model.polling) return;
+  model.polling = true;
+  try {
+    const path = '/api/app/login/poll';
+    let answer: JsonObject;
+    try {
+      answer = await model.api.call(path, { token });
+    } catch (error) {
+      if (error instanceof ApiError) return; // the next tick tries again
+      throw error;
+    }
+    // Cancelled or restarted meanwhile: the answer belongs to a sign-in that is over.
+    if (model.botToken !== token) return;
+    try {
+      switch (answer.state) {
+        case 'ready':
+          await _signedIn(model, _field(answer, path, 'session'));
+          return;
+        case '2fa': {
+          const pending = _field(answer, path, 'pending');
+          if (model.pollTimer !== undefined) clearInterval(model.pollTimer);
+          model.pollTimer = undefined;
+          model.twoFactorToken = pending;
+          model.notifyListeners();
+          return;
+        }
+        case 'gone':
+          _resetLogin(model, signInTexts.botGone);
+          return;
+        default:
+          return; // still waiting
+      }
+    } catch (error) {
+      if (error instanceof MissingField) log(`sign-in: ${error.message}`);
+      else throw error;
+    }
+  } finally {
+    model.polling = false;
+  }
+}
+
+// ---- e-mail code ----
 
 /** Asks the cabinet to mail a code; true when it was sent. Also the resend button. */
 export async function sendEmailCode(model: AppModel, address: string): Promise<boolean> {
@@ -183,6 +243,8 @@ export async function submitSecondFactor(model: AppModel, code: string): Promise
   );
 }
 
+// ---- the end of every sign-in ----
+
 /** Stores a new session and loads its account: where every successful sign-in ends. */
 export async function _signedIn(model: AppModel, session: string): Promise<void> {
   // First, before any await: answers still on their way for the previous owner are dropped.
@@ -226,6 +288,8 @@ export function _loginProblem(error: ApiError): string {
       return signInTexts.serverDown;
   }
 }
+
+// ---- Google ----
 
 /** A stored verifier older than this counts as absent. */
 export const verifierLifeMs = 600_000;
@@ -296,6 +360,8 @@ export async function _finishGoogle(model: AppModel, grant: string): Promise<voi
     true,
   );
 }
+
+// ---- passkey and link sign-in ----
 
 /** Signs in with a passkey of this device. */
 export async function signInWithPasskey(model: AppModel): Promise<void> {
@@ -376,6 +442,8 @@ export async function useLink(model: AppModel, text: string): Promise<string | u
   model.notifyListeners();
   return undefined;
 }
+
+// ---- sign-out and the cabinet ----
 
 /** Signs out: stops the tunnel, tells the cabinet, and always wipes the account here. */
 export async function signOut(model: AppModel): Promise<void> {

@@ -12,8 +12,10 @@
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
 //   core/model_links.ts        subscription links in the secret store
-//   account/model_signin.ts    sign-in and deep links
-//   account/model_passkey.ts   passkey enrolment, marks and offer
+//   account/model_signin.ts    sign-in stage, account getters and deep links
+//   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
+//   account/model_passkey.ts   passkey marks and offer
+//   account/passkey_enrol.ts   passkey enrolment and failure texts (loaded on first use)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
@@ -25,7 +27,6 @@
 //   service/model_release.ts   release information and the forced-update rule
 
 import * as passkeyConcern from '../account/model_passkey';
-import type { PasskeyAsk } from '../account/passkey_enrol';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
@@ -57,14 +58,14 @@ import { SubData, type Location } from './subscription';
 
 type Timer = ReturnType<typeof setInterval>;
 
-// The sign-in flows and the passkey enrolment run rarely: they load when first used.
-const signInFlows = () => import('../account/signin_flows');
-const passkeyEnrol = () => import('../account/passkey_enrol');
-
 export { _token } from './model_services';
 
 /** The purchase engine, loaded on first use. */
 const purchase = () => import('../shop/purchase');
+/** The sign-in flows, loaded with the first of them. */
+const signInFlows = () => import('../account/signin_flows');
+/** Passkey enrolment and the passkey failure texts, loaded with their first use. */
+const passkeyEnrol = () => import('../account/passkey_enrol');
 
 /** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
 export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
@@ -804,12 +805,14 @@ export class AppModel extends Listenable {
   }
 
   // ---- sign-in ----
+  // The flows load with the first of them; the stage, the cool-down and the getters that
+  // screens read on every render stay here.
 
-  startLogin(): Promise<void> {
-    return signInFlows().then((flows) => flows.startLogin(this));
+  async startLogin(): Promise<void> {
+    return (await signInFlows()).startLogin(this);
   }
-  openLoginBot(): Promise<void> {
-    return signInFlows().then((flows) => flows.openLoginBot(this));
+  async openLoginBot(): Promise<void> {
+    return (await signInFlows()).openLoginBot(this);
   }
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
@@ -817,26 +820,27 @@ export class AppModel extends Listenable {
   _dropLoginError(): void {
     signInConcern._dropLoginError(this);
   }
-  _pollOnce(): Promise<void> {
-    return signInConcern._pollOnce(this);
+  async _pollOnce(): Promise<void> {
+    if (this.botToken === undefined) return;
+    return (await signInFlows())._pollOnce(this);
   }
-  sendEmailCode(address: string): Promise<boolean> {
-    return signInFlows().then((flows) => flows.sendEmailCode(this, address));
+  async sendEmailCode(address: string): Promise<boolean> {
+    return (await signInFlows()).sendEmailCode(this, address);
   }
   get mailAgainIn(): number {
     return signInConcern.mailAgainIn(this);
   }
-  submitEmailCode(code: string): Promise<void> {
-    return signInFlows().then((flows) => flows.submitEmailCode(this, code));
+  async submitEmailCode(code: string): Promise<void> {
+    return (await signInFlows()).submitEmailCode(this, code);
   }
-  submitSecondFactor(code: string): Promise<void> {
-    return signInFlows().then((flows) => flows.submitSecondFactor(this, code));
+  async submitSecondFactor(code: string): Promise<void> {
+    return (await signInFlows()).submitSecondFactor(this, code);
   }
   _resetLogin(text?: string): void {
     signInConcern._resetLogin(this, text);
   }
-  _signedIn(session: string): Promise<void> {
-    return signInFlows().then((flows) => flows._signedIn(this, session));
+  async _signedIn(session: string): Promise<void> {
+    return (await signInFlows())._signedIn(this, session);
   }
   get botUrl(): string {
     return signInConcern.botUrl(this);
@@ -844,23 +848,23 @@ export class AppModel extends Listenable {
   _onLink(uri: URL | string): void {
     signInConcern._onLink(this, uri);
   }
-  startGoogle(): Promise<void> {
-    return signInFlows().then((flows) => flows.startGoogle(this));
+  async startGoogle(): Promise<void> {
+    return (await signInFlows()).startGoogle(this);
   }
-  _finishGoogle(grant: string): Promise<void> {
-    return signInFlows().then((flows) => flows._finishGoogle(this, grant));
+  async _finishGoogle(grant: string): Promise<void> {
+    return (await signInFlows())._finishGoogle(this, grant);
   }
-  signInWithPasskey(): Promise<void> {
-    return signInFlows().then((flows) => flows.signInWithPasskey(this));
+  async signInWithPasskey(): Promise<void> {
+    return (await signInFlows()).signInWithPasskey(this);
   }
-  useLink(text: string): Promise<string | undefined> {
-    return signInFlows().then((flows) => flows.useLink(this, text));
+  async useLink(text: string): Promise<string | undefined> {
+    return (await signInFlows()).useLink(this, text);
   }
-  signOut(): Promise<void> {
-    return signInFlows().then((flows) => flows.signOut(this));
+  async signOut(): Promise<void> {
+    return (await signInFlows()).signOut(this);
   }
-  openCabinet(target: string): Promise<void> {
-    return signInFlows().then((flows) => flows.openCabinet(this, target));
+  async openCabinet(target: string): Promise<void> {
+    return (await signInFlows()).openCabinet(this, target);
   }
   get _account(): JsonObject | undefined {
     return signInConcern._account(this);
@@ -883,8 +887,8 @@ export class AppModel extends Listenable {
 
   // ---- passkeys ----
 
-  addPasskey(code?: string): Promise<PasskeyAsk | string | undefined> {
-    return passkeyEnrol().then((enrol) => enrol.addPasskey(this, code));
+  async addPasskey(code?: string): Promise<string | undefined> {
+    return (await passkeyEnrol()).addPasskey(this, code);
   }
   _passkeyKept(): Promise<void> {
     return passkeyConcern._passkeyKept(this);
