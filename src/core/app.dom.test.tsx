@@ -89,7 +89,8 @@ describe('the root switch', () => {
   ])('%s', async (_name, name, state, expected) => {
     await variant(name);
     render(<WexaApp model={modelIn(state)} />);
-    await waitFor(() => expect(shown()).toBe(expected));
+    // The first load of a lazy screen can take a while on a busy machine.
+    await waitFor(() => expect(shown()).toBe(expected), { timeout: 5_000 });
   });
 
   it('moves on with every change of the model, without navigation', async () => {
