@@ -1,19 +1,27 @@
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
+import { makeReleaseKeys } from './cabinet/release.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
 // Vite's own middlewares) and, once listening, prints the addresses of the four variants.
+// The stand-in makes its release keys here, writes them nowhere, and hands the public halves
+// of the two accepted pairs to the dev build as VITE_RELEASE_KEYS (Vite lets process.env win
+// over the .env files, and reads the env after the plugins' config hooks).
 export function devHost(): Plugin {
   let cabinet: Cabinet | undefined;
+  const releaseKeys = makeReleaseKeys();
   return {
     name: 'wexa-dev-host',
     apply: 'serve',
     // Vite's own CORS layer would answer the cabinet's preflights before the cabinet sees them;
     // the cabinet sets its own CORS headers, and the app's files are only read same-origin.
-    config: () => ({ server: { cors: false } }),
+    config: () => {
+      process.env.VITE_RELEASE_KEYS = releaseKeys.accepted.map((key) => key.publicKey).join(',');
+      return { server: { cors: false } };
+    },
     configureServer(server) {
-      cabinet = createCabinet();
+      cabinet = createCabinet({ releaseKeys });
       const mounted = cabinet;
       server.middlewares.use((req, res, next) => {
         if (!mounted.handle(req, res)) next();

@@ -459,7 +459,7 @@ export class AppModel extends Listenable {
     this._refreshTimer = setInterval(() => {
       if (this.session !== undefined || this.subUrl !== undefined) background(this.refresh(), 'refresh');
     }, refreshEveryMs);
-    this._newsTimer = setInterval(() => void this._news(), newsEveryMs);
+    this._newsTimer = setInterval(() => background(this._news(), 'message round'), newsEveryMs);
 
     if (this.session === undefined && this.subUrl === undefined) {
       background(this._loadRelease(), 'release information');
@@ -473,7 +473,7 @@ export class AppModel extends Listenable {
       log(`start: refresh failed (${errorText(error)})`);
     }
     background(Notices.permit(), 'notification permission');
-    void this._news();
+    background(this._news(), 'message round');
     background(scheduleNews(), 'background check');
 
     const payload = Notices.launchPayload;
@@ -768,11 +768,33 @@ export class AppModel extends Listenable {
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
   }
+  _newsOnce(now: boolean): Promise<void> {
+    return newsConcern._newsOnce(this, now);
+  }
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
+  /** Handles a tapped notification; nobody waits for it. */
   _onNotice(payload: string): void {
-    newsConcern._onNotice(this, payload);
+    background(newsConcern._onNotice(this, payload), 'notification tap');
+  }
+  get message(): Message | undefined {
+    return newsConcern.message(this);
+  }
+  openMessage(message: Message): Promise<void> {
+    return newsConcern.openMessage(this, message);
+  }
+  closeMessage(message: Message): Promise<void> {
+    return newsConcern.closeMessage(this, message);
+  }
+  closeUrgent(): Promise<void> {
+    return newsConcern.closeUrgent(this);
+  }
+  get newsOn(): boolean {
+    return newsConcern.newsOn(this);
+  }
+  setNewsOn(on: boolean): Promise<void> {
+    return newsConcern.setNewsOn(this, on);
   }
 
   // ---- releases ----
@@ -788,6 +810,12 @@ export class AppModel extends Listenable {
   }
   _loadList(asked = false): Promise<void> {
     return releaseConcern._loadList(this, asked);
+  }
+  _signedRelease(): Promise<JsonObject | undefined> {
+    return releaseConcern._signedRelease(this);
+  }
+  checkUpdate(): Promise<void> {
+    return releaseConcern.checkUpdate(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);

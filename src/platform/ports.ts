@@ -78,14 +78,26 @@ export interface HttpStream {
   cancel(): void;
 }
 
+/** Options of a GET. */
+export interface GetOptions {
+  /**
+   * How many redirects to follow (none when absent or 0). Only redirects whose target is
+   * https are followed; any other, or one more than allowed, fails with `HttpFailure('network')`.
+   */
+  readonly redirects?: number;
+}
+
 export interface Http {
   /**
    * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
    * (connection, request and the complete answer). Rejects with `HttpFailure`.
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
-  /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
-  get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream>;
+  /**
+   * GETs `url`; `timeoutMs` bounds the wait for the status and headers (over every redirect
+   * followed). Rejects with `HttpFailure`.
+   */
+  get(url: string, headers: HeaderList, timeoutMs: number, options?: GetOptions): Promise<HttpStream>;
   /**
    * Header names this adapter cannot send (a browser's `fetch` refuses "User-Agent").
    * Empty for adapters that send every header.
@@ -172,6 +184,8 @@ export interface Notifications {
   requestPermission(): Promise<boolean>;
   show(notice: Notice): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Whether the user allows this app's notifications (no answer counts as false). */
+  enabled(): Promise<boolean>;
   /** The payload of the notification whose tap launched the app, once; null otherwise. */
   launchPayload(): Promise<string | null>;
   /** Calls `onTap` with the payload of each tap while the app runs; returns the unhook. */

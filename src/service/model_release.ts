@@ -1,12 +1,17 @@
 // The release concern of the app model: the release-list places, the release information of
-// the cabinet, and the getters the root view and the update card read. The signed-list
-// fallback comes with the signed lists themselves.
+// the cabinet, the signed-list fallback, the manual check, and the getters the root view and
+// the update card read.
 
 import { ApiError, type JsonObject } from '../core/api';
+import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
 import { TextKeys } from '../core/store';
+import { ReleaseList } from './release_list';
 import { releaseInt, releaseOf } from './releases';
+
+/** The signed-list fallback runs at most this often unless the user asked. */
+export const listEveryMs = 1_800_000;
 
 /** The built-in signed release list: "releases.json" of the newest release on the code-hosting site. */
 export const builtInList: string | undefined = settings.releaseLists[0];
@@ -55,7 +60,71 @@ export async function _loadRelease(model: AppModel): Promise<void> {
 }
 
 /** The signed release-list fallback, at most every 30 minutes unless asked. */
-export async function _loadList(_model: AppModel, _asked = false): Promise<void> {}
+export async function _loadList(model: AppModel, asked = false): Promise<void> {
+  if (model.lists.length === 0) return;
+  const now = Date.now();
+  if (!asked && model.listAt !== undefined && now - model.listAt < listEveryMs) return;
+  model.listAt = now;
+  const places = model.lists.length;
+  const list = await ReleaseList.fetch(model.lists, model.listMade, model.device.userAgent);
+  if (list === undefined) {
+    log(`list: none of ${places} places gave one`);
+    return;
+  }
+  model.listMade = list.made;
+  await model.store.setText(TextKeys.listMade, String(list.made));
+  await _takeLists(model, list.lists);
+  const release = releaseOf(list.releaseFor(model.device.os, model.device.abi));
+  if (release !== undefined && releaseInt(release, 'build') >= releaseInt(model.release, 'build'))
+    model.release = release;
+  const notice = list.notice;
+  if (notice !== undefined) {
+    const cabinet = Array.isArray(notice.cabinet)
+      ? notice.cabinet.filter((entry): entry is string => typeof entry === 'string')
+      : [];
+    if (cabinet.length > 0) {
+      model.api.setAddresses([...new Set([...cabinet, ...model.api.addresses])]);
+      await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
+    }
+    if (noticeId(notice) !== model.store.text(TextKeys.urgentSeen)) model.urgent = notice;
+  }
+  const build = release === undefined ? 'null' : String(release.build);
+  log(
+    `list: signed ${list.made}, build ${build} for ${model.device.os}${notice !== undefined ? ', with a word' : ''}`,
+  );
+  model.notifyListeners();
+}
+
+/** A notice's identity as the text "urgent_seen" holds ("null" when it has none). */
+export function noticeId(notice: JsonObject): string {
+  const id = notice.id;
+  if (typeof id === 'string') return id;
+  return id === undefined ? 'null' : (JSON.stringify(id) ?? 'null');
+}
+
+/**
+ * The signed release entry for this device, from the cabinet's copies and the list places;
+ * the raw entry (not normalised). It changes neither `listMade` nor `listAt`.
+ */
+export async function _signedRelease(model: AppModel): Promise<JsonObject | undefined> {
+  const places = [...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists])];
+  const list = await ReleaseList.fetch(places, model.listMade, model.device.userAgent);
+  return list?.releaseFor(model.device.os, model.device.abi);
+}
+
+/** The manual check: asks for the release again (the signed lists without their wait). */
+export async function checkUpdate(model: AppModel): Promise<void> {
+  if (model.checkingUpdate) return;
+  model.checkingUpdate = true;
+  model.notifyListeners();
+  try {
+    await model._loadRelease();
+  } finally {
+    // A failure that is not the cabinet's passes on; the check is over all the same.
+    model.checkingUpdate = false;
+    model.notifyListeners();
+  }
+}
 
 /** A self-updating build whose offered release is newer than the installed one. */
 export function updateAvailable(model: AppModel): boolean {

@@ -1,13 +1,13 @@
 // Service messages on the device: the message record, the message store over the shared
-// preferences, the system notifications facade and the registration of the periodic
-// background check. So far what the start-up uses; the message exchange, the marks and the
-// notices of new messages join them with the messages themselves.
+// preferences, the message exchange with the cabinet, the system notifications facade, the
+// update notice and the registration of the periodic background check. The foreground and
+// the background check share all of this and nothing else: no model, no screens.
 
 import { log } from '../core/log';
 import { TextKeys } from '../core/store';
 import { host, type Prefs } from '../platform/ports';
 
-type JsonMap = Readonly<Record<string, unknown>>;
+type JsonMap = Record<string, unknown>;
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,7 +33,8 @@ export class Message {
 
   /** A message from a JSON value; none unless "id" is an integer and "title" and "text" are texts. */
   static from(value: unknown): Message | undefined {
-    if (!isMap(value) || !Number.isSafeInteger(value.id)) return undefined;
+    // A negative id could never be new and would not read back from "m:" and digits.
+    if (!isMap(value) || !Number.isSafeInteger(value.id) || (value.id as number) < 0) return undefined;
     if (typeof value.title !== 'string' || typeof value.text !== 'string') return undefined;
     return new Message(
       value.id as number,
@@ -57,6 +58,28 @@ export class Message {
   }
 }
 
+/** A delivery mark: the message was shown, or tapped. */
+export type MarkWhat = 'shown' | 'tap';
+
+/** Keeps at most this many messages, and this many marks when one is added. */
+const inboxMax = 10;
+const marksMax = 20;
+
+function integerText(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+function jsonList(text: string | undefined): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The message store: every read goes to the preferences, every write straight to them. */
 export class NewsState {
   constructor(readonly prefs: Prefs) {}
@@ -67,19 +90,143 @@ export class NewsState {
 
   /** The stored messages that are still alive, oldest first; empty on any decoding failure. */
   get inbox(): Message[] {
+    return jsonList(this.prefs.get(TextKeys.newsInbox))
+      .map((entry) => Message.from(entry))
+      .filter((m): m is Message => m !== undefined && m.alive);
+  }
+
+  /** The marks waiting to be sent, oldest first. */
+  get marks(): JsonMap[] {
+    return jsonList(this.prefs.get(TextKeys.newsMarks))
+      .filter(isMap)
+      .map((mark) => ({ ...mark }));
+  }
+
+  /** The last "latest" the cabinet sent; undefined when none. */
+  get since(): number | undefined {
+    return integerText(this.prefs.get(TextKeys.newsSince));
+  }
+
+  /** The news switch: off only when stored as "0". */
+  get on(): boolean {
+    return this.prefs.get(TextKeys.newsOn) !== '0';
+  }
+
+  /** The request context of the background check. */
+  get asker(): JsonMap | undefined {
     try {
-      const list: unknown = JSON.parse(this.prefs.get(TextKeys.newsInbox) ?? '[]');
-      if (!Array.isArray(list)) return [];
-      return list.map((entry) => Message.from(entry)).filter((m): m is Message => m !== undefined && m.alive);
+      const value: unknown = JSON.parse(this.prefs.get(TextKeys.newsAsker) ?? 'null');
+      return isMap(value) ? value : undefined;
     } catch {
-      return [];
+      return undefined;
     }
   }
 
-  /** Re-reads the preferences, so that what the background check wrote becomes visible. */
+  /** The highest build already announced by a notification; 0 when none. */
+  get updateTold(): number {
+    return integerText(this.prefs.get(TextKeys.updateTold)) ?? 0;
+  }
+
+  /** Writes the last 10 messages of the list as the inbox. */
+  async _setInbox(list: readonly Message[]): Promise<void> {
+    const kept = list.slice(Math.max(0, list.length - inboxMax));
+    await this.prefs.set(TextKeys.newsInbox, JSON.stringify(kept.map((m) => m.toJson())));
+  }
+
+  /** Drops the messages of that id. */
+  async close(id: number): Promise<void> {
+    await this._setInbox(this.inbox.filter((m) => m.id !== id));
+  }
+
+  /** Marks an unseen message of the inbox seen and queues its "shown" mark; otherwise nothing. */
+  async seen(id: number): Promise<void> {
+    const inbox = this.inbox;
+    if (!inbox.some((m) => m.id === id && !m.seen)) return;
+    await this._setInbox(
+      inbox.map((m) =>
+        m.id === id ? new Message(m.id, m.title, m.text, m.action, m.target, m.important, m.until, true) : m,
+      ),
+    );
+    await this.mark(id, 'shown');
+  }
+
+  /** Queues a mark; the oldest go beyond 20. */
+  async mark(id: number, what: MarkWhat): Promise<void> {
+    const marks = [...this.marks, { id, what }];
+    await this._writeMarks(marks.slice(Math.max(0, marks.length - marksMax)));
+  }
+
+  async _writeMarks(marks: readonly JsonMap[]): Promise<void> {
+    await this.prefs.set(TextKeys.newsMarks, JSON.stringify(marks));
+  }
+
+  async setOn(on: boolean): Promise<void> {
+    await this.prefs.set(TextKeys.newsOn, on ? '1' : '0');
+  }
+
+  async setAsker(context: JsonMap): Promise<void> {
+    await this.prefs.set(TextKeys.newsAsker, JSON.stringify(context));
+  }
+
+  async setUpdateTold(build: number): Promise<void> {
+    await this.prefs.set(TextKeys.updateTold, String(build));
+  }
+
+  /** Re-reads the preferences, so that what the other instance wrote becomes visible. */
   async reload(): Promise<void> {
     await this.prefs.reload();
   }
+}
+
+/** A cabinet call of the shape of `Api.call`: path, JSON body, time-out in seconds. */
+export type CabinetCall = (path: string, body: object, seconds: number) => Promise<JsonMap>;
+
+/** The notification number of a message: its id modulo one million (non-negative), plus 1000. */
+export function noticeNumber(id: number): number {
+  return (((id % 1_000_000) + 1_000_000) % 1_000_000) + 1000;
+}
+
+/**
+ * One message exchange: sends the waiting marks (taken off the store first, so the other
+ * instance does not send them too; written back ahead of newer ones on failure), takes the
+ * messages that are new, notifies of them and returns them.
+ */
+export async function fetchNews(state: NewsState, call: CabinetCall): Promise<Message[]> {
+  await state.reload();
+  const marks = state.marks;
+  if (marks.length > 0) await state._writeMarks([]);
+  const body: JsonMap = { since: state.since ?? null, news: state.on };
+  if (marks.length > 0) body.marks = marks;
+  let answer: JsonMap;
+  try {
+    answer = await call('/api/app/messages', body, 12);
+  } catch (error) {
+    await state.reload();
+    if (marks.length > 0) await state._writeMarks([...marks, ...state.marks]);
+    throw error;
+  }
+  await state.reload();
+  const raw: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
+  const accepted = raw.map((entry) => Message.from(entry)).filter((m): m is Message => m !== undefined);
+  const since = state.since ?? -1;
+  const inbox = state.inbox;
+  // A message already in the inbox is not new again, whatever "since" says.
+  const held = new Set(inbox.map((m) => m.id));
+  const fresh = accepted.filter((m) => m.id > since && m.alive && !held.has(m.id));
+  if (Number.isSafeInteger(answer.latest)) {
+    await state.prefs.set(TextKeys.newsSince, String(answer.latest as number));
+  } else {
+    // Without "latest" the next round must not ask for the same messages again.
+    const top = Math.max(since, ...accepted.map((m) => m.id));
+    if (top > since) await state.prefs.set(TextKeys.newsSince, String(top));
+  }
+  if (fresh.length > 0) {
+    await state._setInbox([...inbox, ...fresh]);
+    for (const m of fresh) {
+      if (await Notices.show(noticeNumber(m.id), m.title, m.text, `m:${m.id}`)) await state.seen(m.id);
+    }
+  }
+  return fresh;
 }
 
 const noticeState: {
@@ -126,6 +273,38 @@ export const Notices = {
     return noticeState.ready;
   },
 
+  /** Shows a notification on the channel "news"; false when it was not shown. */
+  async show(number: number, title: string, body: string, payload: string): Promise<boolean> {
+    if (!(await Notices.init(false))) return false;
+    if (!(await Notices.allowed())) return false;
+    try {
+      await host().notifications.show({ id: number, channel: newsChannel.id, title, body, payload });
+      return true;
+    } catch (error) {
+      log(`notices: not shown (${errorText(error)})`);
+      return false;
+    }
+  },
+
+  /** Removes the notification of that number, if any; failures are ignored. */
+  async hide(number: number): Promise<void> {
+    if (!noticeState.ready) return;
+    try {
+      await host().notifications.cancel(number);
+    } catch {
+      // Nothing to remove, or nothing to remove it with.
+    }
+  },
+
+  /** Whether the user allows this app's notifications. */
+  async allowed(): Promise<boolean> {
+    try {
+      return (await host().notifications.enabled()) === true;
+    } catch {
+      return false;
+    }
+  },
+
   /** Asks for the permission to post notifications (Android only); the answer is not used. */
   async permit(): Promise<void> {
     if (!noticeState.ready || host().os !== 'android') return;
@@ -143,6 +322,32 @@ export const Notices = {
     noticeState.launchPayload = undefined;
   },
 };
+
+/** The notification channel of this app. */
+export const newsChannel = {
+  id: 'news',
+  name: 'Новости и обновления',
+  description: 'Сообщения сервиса и новые версии приложения',
+} as const;
+
+/** The update notice's notification number and texts. */
+export const updateNotice = {
+  number: 1,
+  title: (version: string) => `Доступна версия ${version}`,
+  body: 'Откройте WEXA, чтобы обновить приложение.',
+  payload: 'update',
+} as const;
+
+/**
+ * Announces a build once per device, whichever instance comes first: the build is stored
+ * before the notice shows, so one that fails to show is not tried again. True when shown.
+ */
+export async function tellUpdate(state: NewsState, build: number, version: string): Promise<boolean> {
+  await state.reload();
+  if (state.updateTold >= build) return false;
+  await state.setUpdateTold(build);
+  return Notices.show(updateNotice.number, updateNotice.title(version), updateNotice.body, updateNotice.payload);
+}
 
 /** The periodic background message check. */
 export const newsTask = {

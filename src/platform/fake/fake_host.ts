@@ -5,6 +5,7 @@ import { Emitter } from '../../core/stream';
 import { utf8Bytes } from '../encoding';
 import { webCrypto } from '../web/crypto';
 import {
+  HttpFailure,
   PlatformError,
   installHost,
   type AppShell,
@@ -13,6 +14,7 @@ import {
   type Clipboard,
   type EventChannel,
   type FileSink,
+  type GetOptions,
   type Files,
   type HeaderList,
   type Host,
@@ -164,18 +166,34 @@ export class FakeHttp implements Http {
     return this._answer({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
-    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
-    let sent = false;
+  /** Streams cancelled by their reader. */
+  cancelled = 0;
+  /** A GET answer's body is cut into chunks of this many bytes (0: one chunk). */
+  chunkSize = 0;
+
+  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
+    let answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
+    let at = url;
+    for (let hop = 0; (options.redirects ?? 0) > 0 && answer.headers.has('location'); hop++) {
+      if (![301, 302, 303, 307, 308].includes(answer.status)) break;
+      if (hop >= (options.redirects ?? 0)) throw new HttpFailure('network', 'too many redirects');
+      const next = new URL(answer.headers.get('location')!, at);
+      if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
+      at = next.href;
+      answer = await this._answer({ method: 'GET', url: at, headers, body: '', timeoutMs });
+    }
+    const size = this.chunkSize > 0 ? this.chunkSize : Math.max(answer.body.length, 1);
+    let offset = 0;
     return {
       status: answer.status,
       headers: answer.headers,
       next: async () => {
-        if (sent || answer.body.length === 0) return null;
-        sent = true;
-        return answer.body;
+        if (offset >= answer.body.length) return null;
+        const chunk = answer.body.subarray(offset, offset + size);
+        offset += size;
+        return chunk;
       },
-      cancel: () => undefined,
+      cancel: () => void (this.cancelled += 1),
     };
   }
 
@@ -339,6 +357,8 @@ export class FakeNotifications implements Notifications {
   readonly shown: Notice[] = [];
   readonly cancelled: number[] = [];
   granted = true;
+  /** What `enabled()` answers: the user allows this app's notifications. */
+  allowed = true;
   permissionAsked = 0;
   launch: string | null = null;
   private readonly _taps = new Emitter<string>();
@@ -352,6 +372,9 @@ export class FakeNotifications implements Notifications {
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
+  }
+  async enabled(): Promise<boolean> {
+    return this.allowed;
   }
   async launchPayload(): Promise<string | null> {
     const payload = this.launch;

@@ -2,13 +2,21 @@ import { log } from '../../core/log';
 import { X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
-import { HttpFailure, type HeaderList, type Http, type HttpAnswer, type HttpStream } from '../ports';
+import {
+  HttpFailure,
+  type GetOptions,
+  type HeaderList,
+  type Http,
+  type HttpAnswer,
+  type HttpStream,
+} from '../ports';
 import { timedStream } from '../web/http_stream';
 
 // `Http` over undici for the desktop. Headers go out in the given order and every one is
 // sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
 // adds; adding roots replaces the shared agent (the old one finishes its requests).
-// Redirects are not followed: a 3xx answer is returned as it is.
+// Redirects are not followed unless a GET asks for them: a 3xx answer is returned as it is.
+// A GET that asks follows at most that many, each only to an https address.
 
 export class UndiciHttp implements Http {
   readonly unsent: readonly string[] = [];
@@ -49,16 +57,27 @@ export class UndiciHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {
-      answer = await request(url, {
-        method: 'GET',
-        headers: flat(headers),
-        signal: deadline.signal,
-        dispatcher: this._agent,
-      });
+      const allowed = options.redirects ?? 0;
+      let at = url;
+      for (let hop = 0; ; hop++) {
+        answer = await request(at, {
+          method: 'GET',
+          headers: flat(headers),
+          signal: deadline.signal,
+          dispatcher: this._agent,
+        });
+        const location = answer.headers.location;
+        if (allowed === 0 || !redirects.has(answer.statusCode) || typeof location !== 'string') break;
+        answer.body.destroy();
+        if (hop >= allowed) throw new HttpFailure('network', 'too many redirects');
+        const next = new URL(location, at);
+        if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
+        at = next.href;
+      }
     } catch (error) {
       throw failureOf(error, deadline.signal);
     } finally {
@@ -82,6 +101,8 @@ export class UndiciHttp implements Http {
     return new Agent({ connect: { ca: [...rootCertificates, ...this._extra] } });
   }
 }
+
+const redirects = new Set([301, 302, 303, 307, 308]);
 
 function flat(headers: HeaderList): string[] {
   return headers.flatMap(([name, value]) => [name, value]);

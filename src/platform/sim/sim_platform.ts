@@ -76,6 +76,8 @@ export class SimNotifications implements Notifications {
   constructor(
     private readonly _native: SimNative,
     private _launch: string | null = null,
+    /** "?notices=off": the user does not allow this app's notifications. */
+    private readonly _allowed = true,
   ) {}
 
   async init(): Promise<void> {}
@@ -94,6 +96,10 @@ export class SimNotifications implements Notifications {
 
   async cancel(id: number): Promise<void> {
     this._native.note('notice', `cancel ${id}`);
+  }
+
+  async enabled(): Promise<boolean> {
+    return this._allowed;
   }
 
   async launchPayload(): Promise<string | null> {
@@ -136,7 +142,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       return true;
     },
   };
-  const notifications = new SimNotifications(native, params.get('notice'));
+  const notifications = new SimNotifications(native, params.get('notice'), params.get('notices') !== 'off');
   let copied: string | null = null;
   const clipboard: Clipboard = {
     async copy(text) {

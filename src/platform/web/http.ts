@@ -1,10 +1,19 @@
-import { HttpFailure, type HeaderList, type HttpAnswer, type Http, type HttpStream } from '../ports';
+import {
+  HttpFailure,
+  type GetOptions,
+  type HeaderList,
+  type HttpAnswer,
+  type Http,
+  type HttpStream,
+} from '../ports';
 import { headerMap, timedStream } from './http_stream';
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
-// network failure ('network' for both). Redirects are not followed: an answer that is a
-// redirect fails, as every caller wants the server's own answer.
+// network failure ('network' for both). Redirects are not followed unless a GET asks: an
+// answer that is a redirect fails. When a GET asks, the browser follows them (it counts up to
+// its own limit of 20, and a secure page never follows one to plain http); an answer that did
+// not end on https fails.
 
 export class FetchHttp implements Http {
   readonly unsent: readonly string[] = ['User-Agent'];
@@ -22,11 +31,16 @@ export class FetchHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number): Promise<HttpStream> {
+  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
+    const follow = (options.redirects ?? 0) > 0;
     let response: Response;
     try {
-      response = await this._fetch(url, { method: 'GET', headers }, deadline.signal);
+      response = await this._fetch(url, { method: 'GET', headers, follow }, deadline.signal);
+      if (follow && response.redirected && !response.url.startsWith('https://')) {
+        deadline.abort();
+        throw new HttpFailure('network', 'a redirect left https');
+      }
     } catch (error) {
       throw failureOf(error);
     } finally {
@@ -49,7 +63,7 @@ export class FetchHttp implements Http {
 
   private async _fetch(
     url: string,
-    init: { method: string; body?: string; headers: HeaderList },
+    init: { method: string; body?: string; headers: HeaderList; follow?: boolean },
     signal: AbortSignal,
   ): Promise<Response> {
     const refused = new Set(this.unsent.map((name) => name.toLowerCase()));
@@ -60,7 +74,7 @@ export class FetchHttp implements Http {
         .filter(([name]) => !refused.has(name.toLowerCase()))
         .map(([n, v]): [string, string] => [n, v]),
       signal,
-      redirect: 'manual',
+      redirect: init.follow === true ? 'follow' : 'manual',
       cache: 'no-store',
     });
     if (response.type === 'opaqueredirect') throw new HttpFailure('network', 'the answer is a redirect');
