@@ -166,8 +166,9 @@ export class FakeHttp implements Http {
     return this._answer({ method: 'POST', url, headers, body, timeoutMs });
   }
 
-  /** Streams cancelled by their reader. */
+  /** Streams cancelled by their reader, and the body bytes handed out. */
   cancelled = 0;
+  bytesRead = 0;
   /** A GET answer's body is cut into chunks of this many bytes (0: one chunk). */
   chunkSize = 0;
 
@@ -191,6 +192,7 @@ export class FakeHttp implements Http {
         if (offset >= answer.body.length) return null;
         const chunk = answer.body.subarray(offset, offset + size);
         offset += size;
+        this.bytesRead += chunk.length;
         return chunk;
       },
       cancel: () => void (this.cancelled += 1),
