@@ -206,7 +206,13 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   }
 
   /** The signed list at one place, in the mode `/dev/list` set for it. */
-  function list(path: string, mirror: string, origin: string, req: IncomingMessage, res: ServerResponse): void {
+  function list(
+    path: string,
+    mirror: string,
+    origin: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
     const place = `${mirror ? `/${mirror}` : ''}${path}`;
     const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
     const mode = redirected ? 'normal' : state.listMode(place);

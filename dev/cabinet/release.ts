@@ -118,7 +118,10 @@ export function signedListBody(state: CabinetState, origin: string, mode: ListMo
   let sigText = sig.toString('base64');
   if (mode === 'loose_b64') sigText = `${sigText.slice(0, 40)}\n${sigText.slice(40)}`;
   // A signed text changed after signing: one digit of the stamp.
-  const text = mode === 'tampered' ? signed.replace(/"made":(\d)/, (_, d: string) => `"made":${(Number(d) + 1) % 10}`) : signed;
+  const text =
+    mode === 'tampered'
+      ? signed.replace(/"made":(\d)/, (_, d: string) => `"made":${(Number(d) + 1) % 10}`)
+      : signed;
   const body = Buffer.from(JSON.stringify({ signed: text, sig: sigText }), 'utf8');
   if (mode === 'truncated') return body.subarray(0, Math.floor(body.length / 2));
   if (mode === 'bad_utf8') {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines } from '../core/log';
-import type { AppModel } from '../core/model';
 import { onFakeClock } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply } from '../platform/fake/fake_host';
 import { HttpFailure } from '../platform/ports';
@@ -87,7 +86,12 @@ describe('_loadList', () => {
     const notice = (id: unknown, until?: number) =>
       serve({
         [builtIn]: listOf(9, {
-          notice: { title: 'Важно', id, until, cabinet: ['https://new.test', 'http://plain.test', 5, before[1]] },
+          notice: {
+            title: 'Важно',
+            id,
+            until,
+            cabinet: ['https://new.test', 'http://plain.test', 5, before[1]],
+          },
         }),
       });
     notice(7);

@@ -107,7 +107,9 @@ export function noticeId(notice: JsonObject): string {
  * the raw entry (not normalised). It changes neither `listMade` nor `listAt`.
  */
 export async function _signedRelease(model: AppModel): Promise<JsonObject | undefined> {
-  const places = [...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists])];
+  const places = [
+    ...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists]),
+  ];
   const list = await ReleaseList.fetch(places, model.listMade, model.device.userAgent);
   return list?.releaseFor(model.device.os, model.device.abi);
 }

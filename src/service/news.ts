@@ -346,7 +346,12 @@ export async function tellUpdate(state: NewsState, build: number, version: strin
   await state.reload();
   if (state.updateTold >= build) return false;
   await state.setUpdateTold(build);
-  return Notices.show(updateNotice.number, updateNotice.title(version), updateNotice.body, updateNotice.payload);
+  return Notices.show(
+    updateNotice.number,
+    updateNotice.title(version),
+    updateNotice.body,
+    updateNotice.payload,
+  );
 }
 
 /** The periodic background message check. */

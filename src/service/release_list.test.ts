@@ -65,7 +65,9 @@ describe('ReleaseList.open', () => {
   it('refuses a signature of 63 or 65 bytes before trying any key', async () => {
     const verify = vi.spyOn(fake.crypto, 'verifyEd25519');
     for (const cut of [(s: Buffer) => s.subarray(0, 63), (s: Buffer) => Buffer.concat([s, Buffer.of(0)])]) {
-      expect(await ReleaseList.open(envelope(A, payload, { sig: (s) => cut(s).toString('base64') }))).toBeUndefined();
+      expect(
+        await ReleaseList.open(envelope(A, payload, { sig: (s) => cut(s).toString('base64') })),
+      ).toBeUndefined();
     }
     expect(verify).not.toHaveBeenCalled();
     verify.mockRestore();
@@ -74,8 +76,17 @@ describe('ReleaseList.open', () => {
   const loose: [string, (sig: Buffer) => string][] = [
     ['a line break', (s) => s.toString('base64').replace(/^(.{20})/, '$1\n')],
     ['no padding', (s) => s.toString('base64').replace(/=+$/, '')],
-    ['non-zero spare bits', (s) => s.toString('base64').replace(/(.)==$/, (_, c: string) =>
-      `${'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.indexOf(c) | 1]}==`)],
+    [
+      'non-zero spare bits',
+      (s) =>
+        s
+          .toString('base64')
+          .replace(
+            /(.)==$/,
+            (_, c: string) =>
+              `${'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.indexOf(c) | 1]}==`,
+          ),
+    ],
   ];
   it.each(loose)('refuses a signature with %s', async (_, sig) => {
     expect(await ReleaseList.open(envelope(A, payload, { sig }))).toBeUndefined();
@@ -97,7 +108,9 @@ describe('ReleaseList.open', () => {
     // Signed in one key order, sent in another: the same object, other bytes.
     const text = '{"format":1,"made":5}';
     expect(await ReleaseList.open(envelope(A, text))).toBeDefined();
-    expect(await ReleaseList.open(envelope(A, text, { signed: () => '{"made":5,"format":1}' }))).toBeUndefined();
+    expect(
+      await ReleaseList.open(envelope(A, text, { signed: () => '{"made":5,"format":1}' })),
+    ).toBeUndefined();
     expect(await ReleaseList.open(envelope(A, text, { signed: (t) => t.replace('5', '6') }))).toBeUndefined();
     expect(await ReleaseList.open(envelope(A, { ...payload, format: 2 }))).toBeUndefined();
     expect(await ReleaseList.open(envelope(A, '[1]'))).toBeUndefined();
@@ -138,7 +151,9 @@ describe('ReleaseList.fetch', () => {
       '/ok.json': { body },
       '/404.json': { status: 404, body },
       '/big.json': { body: new Uint8Array(3_000_000) },
-      '/utf8.json': { body: Uint8Array.of(...Buffer.from(body.slice(0, 20)), 0xff, ...Buffer.from(body.slice(20))) },
+      '/utf8.json': {
+        body: Uint8Array.of(...Buffer.from(body.slice(0, 20)), 0xff, ...Buffer.from(body.slice(20))),
+      },
       '/moved.json': { status: 302, headers: { location: 'https://m.test/ok.json' } },
       '/plain.json': { status: 302, headers: { location: 'http://m.test/ok.json' } },
     });

@@ -172,7 +172,12 @@ export class FakeHttp implements Http {
   /** A GET answer's body is cut into chunks of this many bytes (0: one chunk). */
   chunkSize = 0;
 
-  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     let answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
     let at = url;
     for (let hop = 0; (options.redirects ?? 0) > 0 && answer.headers.has('location'); hop++) {

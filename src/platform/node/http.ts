@@ -57,7 +57,12 @@ export class UndiciHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {

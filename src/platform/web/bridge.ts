@@ -353,7 +353,12 @@ export class ChannelHttp implements Http {
     return { status: status(a.status), headers: answerHeaders(a.headers), body: bytes(a.body) };
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const cancel = (stream: unknown): void =>
       void this._http.invoke('cancel', { stream }).catch(() => undefined);
     const args = { url, headers: pairs(headers), timeoutMs, redirects: options.redirects ?? 0 };

@@ -9,9 +9,13 @@ let subtleEd25519: boolean | undefined;
 
 async function viaSubtle(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) {
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, { name: 'Ed25519' }, false, [
-    'verify',
-  ]);
+  const key = await subtle.importKey(
+    'raw',
+    publicKey as Uint8Array<ArrayBuffer>,
+    { name: 'Ed25519' },
+    false,
+    ['verify'],
+  );
   return subtle.verify(
     { name: 'Ed25519' },
     key,

@@ -31,7 +31,12 @@ export class FetchHttp implements Http {
     }
   }
 
-  async get(url: string, headers: HeaderList, timeoutMs: number, options: GetOptions = {}): Promise<HttpStream> {
+  async get(
+    url: string,
+    headers: HeaderList,
+    timeoutMs: number,
+    options: GetOptions = {},
+  ): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
     const follow = (options.redirects ?? 0) > 0;
     let response: Response;
