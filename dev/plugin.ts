@@ -1,10 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
+import { simBuild, simVersion } from '../src/platform/sim/sim_device.ts';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
 import { makeReleaseKeys } from './cabinet/release.ts';
 
 // The dev host: mounts the stand-in cabinet on the dev server's own https origin (before
-// Vite's own middlewares) and, once listening, prints the addresses of the four variants.
+// Vite's own middlewares), serves the desktop's version asset with the simulated device's
+// version and build (a desktop runner ships it beside the app), and, once listening, prints
+// the addresses of the four variants.
 // The stand-in makes its release keys here, writes them nowhere, and hands the public halves
 // of the two accepted pairs to the dev build as VITE_RELEASE_KEYS (Vite lets process.env win
 // over the .env files, and reads the env after the plugins' config hooks).
@@ -24,6 +27,11 @@ export function devHost(): Plugin {
       cabinet = createCabinet({ releaseKeys });
       const mounted = cabinet;
       server.middlewares.use((req, res, next) => {
+        if (req.url === '/assets/manifest.txt') {
+          res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          res.end(`version: ${simVersion}+${simBuild}\n`);
+          return;
+        }
         if (!mounted.handle(req, res)) next();
       });
       server.httpServer?.once('listening', () => {

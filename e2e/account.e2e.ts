@@ -36,10 +36,11 @@ interface SignedIn {
 async function signedInPhone(
   hwid: string,
   before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
+  variant = 'phone',
 ): Promise<SignedIn> {
   const context = await browser().newContext({
     ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
+    viewport: variant === 'phone' ? { width: 412, height: 860 } : { width: 1200, height: 800 },
   });
   const session = (await control(context.request, 'session', { account: 'demo' })).session as string;
   await before(session, context.request);
@@ -50,7 +51,7 @@ async function signedInPhone(
     localStorage.setItem('wexa:consent', '2');
     await new window.__adapters!.IdbSecrets().set('session', token);
   }, session);
-  await page.goto(`${origin()}/?variant=phone&hwid=${hwid}`);
+  await page.goto(`${origin()}/?variant=${variant}&hwid=${hwid}`);
   return { context, page, session };
 }
 
@@ -187,5 +188,23 @@ describe('the demo account', () => {
       await context.close();
     },
     60_000,
+  );
+
+  it.each(['windows', 'macos'])(
+    'on %s reaches the wide shell, its build read from the version asset',
+    async (variant) => {
+      const { context, page } = await signedInPhone(`e2e-desktop-${variant}`, undefined, variant);
+      await page.locator('[data-screen="desktop-shell"]').waitFor({ timeout: 20_000 });
+      const me = await logged(
+        context.request,
+        (r) =>
+          r.path === '/api/app/me' &&
+          (r.headers as Json)['x-device-os'] === (variant === 'windows' ? 'Windows' : 'macOS'),
+      );
+      expect(me.length).toBeGreaterThanOrEqual(1);
+      const asset = await page.evaluate(() => fetch('/assets/manifest.txt').then((r) => r.text()));
+      expect(asset).toBe('version: 1.4.2+412\n');
+      await context.close();
+    },
   );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type {} from '../src/platform/sim/sim_platform';
 import { keepShot, openApp, origin, recordValues, seenValues, sharedBrowser } from './browser';
 
 const box = async (page: Page, selector: string) => {
@@ -22,6 +23,12 @@ describe('the root view', () => {
     await page.locator('[data-screen="consent"]').waitFor();
     expect(await seenValues(page)).toEqual(['splash', 'consent']);
     expect(await page.locator('[data-frame]').count()).toBe(0);
+    // The bars' style goes to the native side; the page keeps its theme colour as well.
+    const bars = await page.evaluate(() =>
+      window.__wexaSim!.calls().filter((c) => c.channel === 'wexa/shell' && c.method === 'systemBars'),
+    );
+    expect(bars.map((c) => c.args)).toEqual([{ brightness: 'light', icons: 'dark', barColor: '#F5F5F7' }]);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#F5F5F7');
     await keepShot(page, 'root-phone-consent');
     await context.close();
   });

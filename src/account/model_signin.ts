@@ -3,6 +3,13 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { settings } from '../core/settings';
+
+/** The sign-in bot's link: the account data's "bot" when it is a text, else the built-in one. */
+export function botUrl(model: AppModel): string {
+  const bot = model.me?.bot;
+  return typeof bot === 'string' ? bot : settings.bot;
+}
 
 /**
  * Handles one deep link of the app's scheme. The log names the link without its query: the

@@ -68,18 +68,26 @@ export class Api {
 
   constructor(
     /** "WEXA/" app version "/" OS name "/" build. */
-    readonly userAgent: string,
+    public userAgent: string,
     addresses: readonly string[],
     /** The processor ABI; "X-Abi" when not empty. */
-    readonly abi = '',
+    public abi = '',
     /** The install identifier; "X-Install" when not empty. */
     readonly install = '',
     /** The OS name as the platform reports it; "X-Device-Os" when not empty. */
-    readonly os = '',
+    public os = '',
     /** The device is a TV: "X-Device-Tv" is sent. */
-    readonly tv = false,
+    public tv = false,
   ) {
     this.addresses = addresses.length > 0 ? [...addresses] : [...builtInAddresses];
+  }
+
+  /** Takes the device facts read after the client was made (the start read them late). */
+  setDevice(facts: { readonly userAgent: string; readonly abi: string; readonly os: string; readonly tv: boolean }): void {
+    this.userAgent = facts.userAgent;
+    this.abi = facts.abi;
+    this.os = facts.os;
+    this.tv = facts.tv;
   }
 
   /** True when the link is an https one (payment pages and cabinet links are opened only then). */

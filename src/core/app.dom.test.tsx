@@ -8,6 +8,7 @@ import { showDialog } from '../ui/dialogs';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { NewsState } from '../service/news';
 import { Device, Vpn } from '../tunnel/vpn';
+import { appTheme } from '../ui/theme';
 import { WexaApp } from './app';
 import { AppModel } from './model';
 import { MemoryPrefs } from './store';
@@ -190,6 +191,46 @@ describe('the frame', () => {
     fake.shell.scale = scale;
     render(<WexaApp model={modelIn({})} />);
     expect(root().style.getPropertyValue('--text-factor')).toBe(factor);
+  });
+});
+
+describe('the system bars', () => {
+  /** A system colour scheme that the test switches, as the media query would report it. */
+  function scheme(dark: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      get matches() {
+        return dark;
+      },
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    };
+    vi.stubGlobal('matchMedia', () => query);
+    return (next: boolean) =>
+      act(() => {
+        dark = next;
+        for (const listener of listeners) listener();
+      });
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('are set from the theme at start and once more for each change of brightness', async () => {
+    const fake = await variant('phone');
+    const turn = scheme(false);
+    const model = modelIn({ session: 's' });
+    render(<WexaApp model={model} />);
+    const light = { brightness: 'light', icons: 'dark', barColor: appTheme('light').colors.surface };
+    const dark = { brightness: 'dark', icons: 'light', barColor: appTheme('dark').colors.surface };
+    expect(fake.shell.bars).toEqual([light]);
+    // Model notifications do not send the style again.
+    change(model, {});
+    turn(true);
+    change(model, {});
+    expect(fake.shell.bars).toEqual([light, dark]);
+    turn(false);
+    expect(fake.shell.bars).toEqual([light, dark, light]);
   });
 });
 

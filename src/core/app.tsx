@@ -131,16 +131,20 @@ function useBrightness(): Brightness {
   return isTv || dark ? 'dark' : 'light';
 }
 
-/** The system bars take the page colour of the current theme. */
+/**
+ * The system bars follow the theme: a dark theme has light icons, a light one dark icons, and
+ * the navigation bar takes the scheme's surface colour. Sent once per change of brightness.
+ */
 function useSystemBars(brightness: Brightness): void {
+  const sent = useRef<Brightness | undefined>(undefined);
   useEffect(() => {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.append(meta);
-    }
-    meta.content = appTheme(brightness).colors.surface;
+    if (sent.current === brightness) return;
+    sent.current = brightness;
+    host().shell.systemBars({
+      brightness,
+      icons: brightness === 'dark' ? 'light' : 'dark',
+      barColor: appTheme(brightness).colors.surface,
+    });
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
 }

@@ -13,16 +13,18 @@
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
 //   shop/model_shop.ts         shop, orders and Google Play
+//   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
-import { _onLink, _pollOnce } from '../account/model_signin';
+import { _onLink, _pollOnce, botUrl } from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
+import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
 import { isDesktop } from '../tunnel/desktop_device';
@@ -60,7 +62,6 @@ export const startLimits = {
   passkeys: 5_000,
   coreVersion: 10_000,
   secret: 10_000,
-  news: 10_000,
   notices: 10_000,
   cachedList: 10_000,
   loginItem: 10_000,
@@ -141,20 +142,6 @@ async function within<T>(what: string, ms: number, read: () => Promise<T>, fallb
 /** Logs the failure of work nobody waits for. */
 function background(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => log(`start: ${what} failed (${errorText(error)})`));
-}
-
-function emptyDevice(): Device {
-  return new Device({
-    hwid: '',
-    os: '',
-    osVersion: '',
-    model: '',
-    appVersion: '',
-    tv: isTv,
-    abi: '',
-    store: '',
-    build: 0,
-  });
 }
 
 export class AppModel extends Listenable {
@@ -286,6 +273,12 @@ export class AppModel extends Listenable {
   newsAt: number | undefined;
 
   private _begun = false;
+  /** The device facts came from the platform (not the stand-in of a failed or late read). */
+  private _deviceRead = false;
+  /** A read of the device facts is under way. */
+  private _deviceReading: Promise<void> | undefined;
+  /** The start has reached its billing step: device facts that come later open billing themselves. */
+  private _billingStep = false;
   private _refreshTimer: Timer | undefined;
   private _newsTimer: Timer | undefined;
 
@@ -293,7 +286,17 @@ export class AppModel extends Listenable {
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
-    this.device = await within('device facts', startLimits.device, () => Vpn.device(), emptyDevice);
+    this.device = Device.unknown();
+    await within(
+      'device facts',
+      startLimits.device,
+      () => this._readDevice(),
+      () => {
+        // A read past its time may still answer (and is taken then); the next foreground may
+        // ask again beside it.
+        this._deviceReading = undefined;
+      },
+    );
     this.store = await within(
       'store',
       startLimits.store,
@@ -339,14 +342,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
-    this.news = await within(
-      'message store',
-      startLimits.news,
-      () => NewsState.open(),
-      () => {
-        return new NewsState(this.store.prefs);
-      },
-    );
+    this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
     Notices.onTap = (payload) => this._onNotice(payload);
@@ -359,14 +355,8 @@ export class AppModel extends Listenable {
 
     this.consent = this.store.text(TextKeys.consent) === '2';
 
-    if (this.device.store === 'play') {
-      const billing = new PlayBilling();
-      billing.onPurchases = (purchases) => background(this._confirmPlay(purchases, true), 'purchase report');
-      billing.onClosed = () => this._playClosed();
-      this.billing = billing;
-      const info = jsonObject(this.store.text(TextKeys.storeInfo));
-      if (info) this.storeInfo = StoreInfo.fromJson(info);
-    }
+    this._billingStep = true;
+    this._openBilling();
 
     this.subUuid = this.store.text(TextKeys.subUuid);
     this.locationKey = this.store.text(TextKeys.location);
@@ -431,6 +421,50 @@ export class AppModel extends Listenable {
     this.notifyListeners();
 
     if (this.consent) await this._begin();
+  }
+
+  /**
+   * Reads the device facts; when they come (in time or late), the model, the cabinet client's
+   * headers and the billing bridge take them and the screens are told. A read that fails
+   * leaves the stand-in, and the next return to the foreground reads again.
+   */
+  _readDevice(): Promise<void> {
+    if (this._deviceReading) return this._deviceReading;
+    const reading = Vpn.device()
+      .then((device) => this._takeDevice(device))
+      .finally(() => {
+        if (this._deviceReading === reading) this._deviceReading = undefined;
+      });
+    this._deviceReading = reading;
+    return reading;
+  }
+
+  /** Reads the device facts again when the start had to go on without them. */
+  _readDeviceAgain(): void {
+    if (this._deviceRead || this._deviceReading) return;
+    this._readDevice().catch((error: unknown) => log(`device: still unknown (${errorText(error)})`));
+  }
+
+  private _takeDevice(device: Device): void {
+    this.device = device;
+    this._deviceRead = true;
+    (this.api as Api | undefined)?.setDevice(device);
+    if (this._billingStep && this._openBilling() && this.ready && this.consent) {
+      background(this._loadStoreInfo(), 'store information');
+    }
+    if (this.ready) this.notifyListeners();
+  }
+
+  /** On a Google Play build, opens the billing bridge once with the stored store information; true when it did. */
+  private _openBilling(): boolean {
+    if (this.billing || this.device.store !== 'play') return false;
+    const billing = new PlayBilling();
+    billing.onPurchases = (purchases) => background(this._confirmPlay(purchases, true), 'purchase report');
+    billing.onClosed = () => this._playClosed();
+    this.billing = billing;
+    const info = jsonObject(this.store.text(TextKeys.storeInfo));
+    if (info) this.storeInfo = StoreInfo.fromJson(info);
+    return true;
   }
 
   /** The consent screen's last step: stores the consent and starts the app. */
@@ -729,11 +763,17 @@ export class AppModel extends Listenable {
   _pollOnce(): Promise<void> {
     return _pollOnce(this);
   }
+  get botUrl(): string {
+    return botUrl(this);
+  }
 
   // ---- shop ----
 
   get shopWay(): ShopWay {
     return shopConcern.shopWay(this);
+  }
+  get ownShop(): boolean {
+    return shopConcern.ownShop(this);
   }
   _loadStoreInfo(): Promise<void> {
     return shopConcern._loadStoreInfo(this);
@@ -761,6 +801,15 @@ export class AppModel extends Listenable {
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
+  }
+
+  // ---- offers ----
+
+  get wlpOffer(): boolean {
+    return offersConcern.wlpOffer(this);
+  }
+  get starterTitle(): string | null {
+    return offersConcern.starterTitle(this);
   }
 
   // ---- messages ----

@@ -337,6 +337,21 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'the message store and the store share one preference snapshot',
+    given: phone,
+    then: async (model, fake) => {
+      // The background check writes through its own instance; one reload shows it to both.
+      const background = await fake.prefs();
+      await background.set('news_inbox', JSON.stringify([{ id: 3, title: 'Новое', text: 'Текст' }]));
+      await background.set('request_context', '{"base": "https://c1.wexa.test"}');
+      await model.news.reload();
+      expect(model.news.inbox.map((m) => m.id)).toEqual([3]);
+      expect(model.store.text('request_context')).toBe('{"base": "https://c1.wexa.test"}');
+      await model.news.prefs.set('news_on', 'off');
+      expect(model.store.text('news_on')).toBe('off');
+    },
+  },
+  {
     name: 'on TV the passkey provider is not asked',
     given: (fake) => {
       phone(fake);
@@ -395,7 +410,7 @@ const cases: Case[] = [
       fake.prefs = never;
       fake.secrets.get = never;
     },
-    wait: startLimits.store + startLimits.secret * 2 + startLimits.news + 1000,
+    wait: startLimits.store + startLimits.secret * 2 + 1000,
     then: (model) => {
       expect(model.ready).toBe(true);
       expect(model.consent).toBe(false);
@@ -468,5 +483,83 @@ describe('AppModel.acceptConsent', () => {
     // Once given, consent is not given again: nothing begins a second time.
     await model.acceptConsent();
     expect(fake.http.to('/api/app/release')).toHaveLength(1);
+  });
+});
+
+describe('device facts that fail or come late', () => {
+  onFakeClock();
+  beforeEach(() => {
+    vi.spyOn(AppModel.prototype, 'connect').mockResolvedValue(undefined);
+  });
+
+  const lateMs = startLimits.device + 5_000;
+  type Read = 'fails' | 'never answers' | 'answers late';
+  const reads: Record<Read, () => unknown> = {
+    fails: () => {
+      throw new PlatformError('device', 'the native side is not ready');
+    },
+    'never answers': never,
+    'answers late': () =>
+      new Promise((resolve) => setTimeout(() => resolve({ ...phoneDevice, store: 'play' }), lateMs)),
+  };
+
+  it.each(
+    (['fails', 'never answers', 'answers late'] as const).flatMap((read) =>
+      ([true, false] as const).map((cached) => ({ read, cached })),
+    ),
+  )('a device read that $read (cached minimum: $cached) locks nobody out', async ({ read, cached }) => {
+    const fake = fakeHost();
+    phone(fake);
+    signedIn(fake);
+    if (cached) {
+      fake.prefsDisk.set(
+        'me',
+        JSON.stringify({
+          ...JSON.parse(usableMe),
+          release: { build: 70, min_build: 60, play_min_build: 60 },
+        }),
+      );
+    }
+    fake.channels.answer('device', reads[read]);
+    await Vpn.readTv();
+    const model = new AppModel();
+    const run = model.init();
+    await vi.advanceTimersByTimeAsync(startLimits.device + 1000);
+    await run;
+
+    // Without the facts: no forced update, and no empty device field reaches the cabinet.
+    expect(model.ready).toBe(true);
+    expect(model.updateRequired).toBe(false);
+    expect(model.billing).toBeUndefined();
+    const launch = fake.http.to('/api/app/event')[0]!;
+    expect(launch.headers).toContainEqual(['User-Agent', 'WEXA']);
+    expect(launch.headers.map(([name]) => name)).not.toContain('X-Abi');
+    expect(launch.headers.map(([name]) => name)).not.toContain('X-Device-Os');
+    const sub = fake.http.requests.find((r) => r.url.startsWith('https://sub.wexa.test/'));
+    expect(sub?.headers.map(([name]) => name)).toEqual(['User-Agent']);
+
+    // The facts come: late by themselves, otherwise read again on the next foreground.
+    const notified = vi.fn();
+    model.addListener(notified);
+    fake.channels.answer('device', { ...phoneDevice, store: 'play' });
+    if (read === 'answers late') await vi.advanceTimersByTimeAsync(lateMs);
+    else {
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(model.device.known).toBe(false);
+      model.resumed();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(model.device.userAgent).toBe('WEXA/1.4.2/Android/57');
+    expect(model.api.userAgent).toBe('WEXA/1.4.2/Android/57');
+    expect([model.api.abi, model.api.os]).toEqual(['arm64-v8a', 'Android']);
+    expect(model.billing).toBeDefined();
+    expect(notified).toHaveBeenCalled();
+    // Now the build is known, a cached minimum above it does require the update.
+    expect(model.updateRequired).toBe(cached);
+    // Known facts are not read again.
+    const asked = fake.channels.callsOf('device').length;
+    model.resumed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.channels.callsOf('device')).toHaveLength(asked);
   });
 });

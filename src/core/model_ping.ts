@@ -1,10 +1,11 @@
 // Latency measurement of the app model. Every usable location gets a plan of turns
 // (`pingTurns`); all locations are probed together, one platform call per round, and a
 // location answered in one round is not probed in the next. Identical outbounds of several
-// locations (equal but for their tag) are probed once.
+// locations (equal but for their tag) are probed once. The planner, with its pattern engine,
+// loads on the first measurement: it is not part of the start.
 
 import { isDesktop } from '../tunnel/desktop_device';
-import { maxTurns, pingTurns, probeKey, type PingPlan } from '../tunnel/ping';
+import type { PingPlan } from '../tunnel/ping';
 import type { JsonObject } from '../tunnel/tun_config';
 import { Vpn } from '../tunnel/vpn';
 import { log } from './log';
@@ -62,6 +63,7 @@ export async function measurePings(model: AppModel, { again = false }: PingOptio
       }
     }
 
+    const { maxTurns, pingTurns, probeKey } = await import('../tunnel/ping');
     const plans = new Map<string, PingPlan>();
     for (const location of usable) plans.set(location.remarks, pingTurns(location.config));
 

@@ -266,6 +266,7 @@ export async function reloadMe(model: AppModel): Promise<void> {
 /** Back in the foreground. */
 export function resumed(model: AppModel): void {
   model.foreground = true;
+  if (model.ready) model._readDeviceAgain();
   if (!model.ready || !model.consent) return;
   if (model.botToken !== undefined && model.twoFactorToken === undefined) {
     background(model._pollOnce(), 'resume: sign-in poll');

@@ -186,14 +186,16 @@ export async function fetchSubscription(
   throw last ?? new SubError('network', 'no address to fetch');
 }
 
+/** The device headers; a fact the device did not tell is left out rather than sent empty. */
 function headersOf(device: Device): HeaderList {
-  return [
+  const headers: [string, string][] = [
     ['User-Agent', device.userAgent],
     ['x-hwid', device.hwid],
-    ['x-device-os', device.osHeader],
+    ['x-device-os', device.os === '' ? '' : device.osHeader],
     ['x-ver-os', device.osVersion],
     ['x-device-model', device.model],
   ];
+  return headers.filter(([, value]) => value !== '');
 }
 
 /** Only https links are fetched: the device headers must not travel in the clear. */

@@ -215,8 +215,13 @@ export interface Clipboard {
   paste(): Promise<string | null>;
 }
 
+/** How strong a haptic pulse is. */
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
 export interface Haptics {
   tap(): void;
+  /** One impact pulse of the given strength (the connect button's pulse on "on" is medium). */
+  pulse(strength: HapticStrength): void;
 }
 
 export interface Crypto {
@@ -282,6 +287,16 @@ export interface Lines {
 
 export type Lifecycle = 'resumed' | 'paused';
 
+/** How the system's status and navigation bars are drawn over the app. */
+export interface SystemBars {
+  /** The brightness of the theme under the status bar. */
+  readonly brightness: 'light' | 'dark';
+  /** The colour of the bars' icons: light icons on a dark theme, dark icons on a light one. */
+  readonly icons: 'light' | 'dark';
+  /** The navigation bar's colour, "#rrggbb". */
+  readonly barColor: string;
+}
+
 export interface AppShell {
   /** Foreground and background changes of the app. */
   onLifecycle(listener: (state: Lifecycle) => void): () => void;
@@ -290,6 +305,8 @@ export interface AppShell {
   onReduceMotion(listener: (reduce: boolean) => void): () => void;
   /** The platform's text scale factor (1 = normal). */
   textScale(): number;
+  /** Sets the style of the system bars; a platform without such bars keeps what it can. */
+  systemBars(bars: SystemBars): void;
   /** Reads an asset file bundled with the app as text; null when it is missing. */
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */

@@ -35,7 +35,7 @@ async function installedBuild(context: JsonObject): Promise<number> {
 /** One run of the background check; it always reports success. */
 export async function newsTaskHandler(): Promise<boolean> {
   try {
-    const store = await NewsState.open();
+    const store = await NewsState.open(await host().prefs());
     const context = store.asker;
     if (context === undefined) return true;
     const addresses = Array.isArray(context.addresses) ? context.addresses.map(rendered) : [];

@@ -73,7 +73,7 @@ describe('Message', () => {
 describe('fetchNews', () => {
   let state: NewsState;
   beforeEach(async () => {
-    state = await NewsState.open();
+    state = await NewsState.open(await fake.prefs());
   });
 
   it('asks with "since" null at first, takes every alive message and notifies of it', async () => {
@@ -158,8 +158,8 @@ describe('fetchNews', () => {
 
 describe('tellUpdate', () => {
   it('tells each build once, across instances, storing the build before showing', async () => {
-    const one = await NewsState.open();
-    const two = await NewsState.open();
+    const one = await NewsState.open(await fake.prefs());
+    const two = await NewsState.open(await fake.prefs());
     fake.notifications.allowed = false;
     expect(await tellUpdate(one, 60, '1.5.0')).toBe(false);
     expect(fake.prefsDisk.get('update_told')).toBe('60');
@@ -315,7 +315,7 @@ describe('opening messages', () => {
 
   it('opens a tapped message that another instance stored, and ignores what is not one', async () => {
     const model = await ready(true);
-    const other = await NewsState.open();
+    const other = await NewsState.open(await fake.prefs());
     await other._setInbox([Message.from(msg(12, { action: 'section', target: 'help' }))!]);
     for (const payload of ['m:abc', 'm:', 'm:-5', 'm:13']) {
       model._onNotice(payload);

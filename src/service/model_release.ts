@@ -133,11 +133,15 @@ export function updateAvailable(model: AppModel): boolean {
   return model.device.store === 'site' && model.device.build < releaseInt(model.release, 'build');
 }
 
-/** The installed build is below the lowest build the service supports for this store flavour. */
+/**
+ * The installed build is below the lowest build the service supports for this store flavour.
+ * An unknown build (0: the device facts were not read) never locks the user out.
+ */
 export function updateRequired(model: AppModel): boolean {
-  const store = model.device.store;
+  const { store, build } = model.device;
+  if (build <= 0) return false;
   const key = store === 'play' ? 'play_min_build' : store === 'ios' ? 'ios_min_build' : 'min_build';
-  return model.device.build < releaseInt(model.release, key);
+  return build < releaseInt(model.release, key);
 }
 
 /** The offered version's name, with its build when the version equals the installed one. */

@@ -84,8 +84,9 @@ function jsonList(text: string | undefined): unknown[] {
 export class NewsState {
   constructor(readonly prefs: Prefs) {}
 
-  static async open(): Promise<NewsState> {
-    return new NewsState(await host().prefs());
+  /** Opens the store on the app's own preferences instance, so one `reload()` refreshes both. */
+  static async open(prefs: Prefs): Promise<NewsState> {
+    return new NewsState(prefs);
   }
 
   /** The stored messages that are still alive, oldest first; empty on any decoding failure. */

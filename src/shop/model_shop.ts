@@ -5,7 +5,7 @@
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { TextKeys } from '../core/store';
-import { shopWayOf, type PlayPurchase, type ShopWay } from './billing';
+import { ShopWay, shopWayOf, type PlayPurchase } from './billing';
 import { StoreInfo } from './shop_data';
 
 /** How long the store may take to tell its information. */
@@ -16,6 +16,11 @@ export const orderPollMs = 5_000;
 
 export function shopWay(model: AppModel): ShopWay {
   return shopWayOf(model.storeInfo, model.device.store === 'play');
+}
+
+/** This install pays in the service's own shop. */
+export function ownShop(model: AppModel): boolean {
+  return shopWay(model) === ShopWay.own;
 }
 
 /**

@@ -314,13 +314,30 @@ describe('corePattern', () => {
     ['(?i-s)a.b', 'A\nB', false],
     ['(?U)a+?', 'a', true],
     ['(?i)', 'anything', true],
+    ['a(?i)b', 'aB', true],
     ['backup', 'de-backup-2', true],
   ])('%s on %j', (pattern, tag, expected) => {
     expect(corePattern(pattern).test(tag)).toBe(expected);
   });
 
-  it.each(['(', 'a(?i)b', '(?x)a', '(?)a', 'x'.repeat(maxPatternLength + 1)])('"%s" fails', (pattern) => {
+  it.each(['(', '[a', '(?x)a', 'a{1001}', 'x'.repeat(maxPatternLength + 1)])('"%s" fails', (pattern) => {
     expect(() => corePattern(pattern)).toThrow(ConfigError);
+  });
+
+  it('plans a pathological pattern over a long tag in linear time', () => {
+    // A backtracking engine takes seconds for this pattern over 28 "x"; here 20,000 of them.
+    const tags = ['x'.repeat(20_000), 'x'.repeat(20_000) + '-2'];
+    const patterns = ['(x+x+)+y', '(?i)(a|aa)+$', '(x*)*z'];
+    const outbounds = tags.map((tag) => ({ ...proxy('p'), tag }));
+    const configuration = config(
+      outbounds,
+      [toBalancer('x')],
+      [balancer('x', ['x'], costs(...patterns.map((match) => ({ match, value: 1e6, regexp: true }))))],
+    );
+    const started = performance.now();
+    const plan = pingTurns(configuration);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(plan.flat().map((o) => o['tag'])).toEqual(tags);
   });
 
   it('takes a pattern up to the length bound', () => {

@@ -4,8 +4,10 @@
 // so the planner follows the routing the way the core would and picks the outbounds that
 // carry the traffic: up to three for the first turn, up to two for each later one, at most
 // four turns. Outbounds that are not proxies, or that dial through another outbound, are
-// never probed. The probing itself belongs to the app model.
+// never probed. The probing itself belongs to the app model, which loads this module (and its
+// pattern engine) when it first measures.
 
+import { RE2JS } from 're2js';
 import { ConfigError, type JsonObject } from './tun_config';
 
 /** The outbounds probed together in one round; objects of the configuration, not copies. */
@@ -65,32 +67,29 @@ function isProxy(outbound: JsonObject): boolean {
   return dialer === undefined || dialer === null;
 }
 
-/** A group of inline flags at the start of a pattern: "(?i)", "(?is)", "(?i-s)". */
-const flagGroup = /^\(\?(?=[^)])([imsU]*)(?:-([imsU]*))?\)/;
+/** A compiled cost pattern. */
+export interface CostPattern {
+  /** The pattern occurs somewhere in the tag. */
+  test(tag: string): boolean;
+}
 
 /**
- * A cost pattern in the core's regular-expression syntax as a JavaScript expression. The
- * leading inline flags the two share ("(?i)", "(?s)", "(?m)", also combined or negated)
- * become flags; "U" only swaps greediness, which does not change whether a tag matches, so
- * it is dropped. Throws a `ConfigError` for a pattern that is too long or does not compile.
+ * A cost pattern compiled by a linear-time engine whose syntax is the core's own (inline
+ * flags such as "(?i)", "(?s)", "(?m)" and "(?U)" included, anywhere in the pattern): a
+ * pattern from the server's configuration can never stall the UI thread, whatever the tag.
+ * Throws a `ConfigError` for a pattern that is too long or does not compile.
  */
-export function corePattern(pattern: string): RegExp {
+export function corePattern(pattern: string): CostPattern {
   if (pattern.length > maxPatternLength) {
     throw new ConfigError(`cost pattern longer than ${maxPatternLength} characters`);
   }
-  const flags = new Set<string>();
-  let rest = pattern;
-  for (let group = flagGroup.exec(rest); group; group = flagGroup.exec(rest)) {
-    for (const flag of group[1] ?? '') flags.add(flag);
-    for (const flag of group[2] ?? '') flags.delete(flag);
-    rest = rest.slice(group[0].length);
-  }
-  flags.delete('U');
+  let compiled: RE2JS;
   try {
-    return new RegExp(rest, [...flags].join(''));
+    compiled = RE2JS.compile(pattern);
   } catch {
     throw new ConfigError(`not a valid cost pattern: ${pattern}`);
   }
+  return { test: (tag) => compiled.test(tag) };
 }
 
 /** The text of a cost's "match": a text as it is, a number or bool in decimal, else "". */
@@ -116,7 +115,7 @@ export function pingTurns(config: JsonObject): PingPlan {
   for (const balancer of listAt(routing, 'balancers')) {
     if (isObject(balancer) && typeof balancer['tag'] === 'string') balancers.set(balancer['tag'], balancer);
   }
-  const patterns = new Map<string, RegExp>();
+  const patterns = new Map<string, CostPattern>();
 
   const wayOf = (
     balancerTag: string | undefined,

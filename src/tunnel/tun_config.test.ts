@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { logLines } from '../core/log';
 import {
   ConfigError,
   _rules,
@@ -55,6 +56,48 @@ describe('golden configurations', () => {
       expect(text(server)).toBe(text(JSON.parse(serverText)));
     },
   );
+
+  // A hostile entry: an API and a metrics listener on every interface, a reverse bridge into
+  // the user's network and a portal, with the rules that serve them. The core gets exactly
+  // what it gets for the plain entry; the rule that also names an inbound of the server stays.
+  const withDoors = (server: JsonObject): JsonObject => {
+    const routing = server['routing'] as JsonObject;
+    const rules = routing['rules'] as JsonObject[];
+    return {
+      api: { tag: 'api', listen: '0.0.0.0:10085', services: ['HandlerService', 'StatsService'] },
+      ...server,
+      inbounds: [
+        ...(server['inbounds'] as JsonObject[]),
+        { tag: 'api-in', listen: '0.0.0.0', port: 10086, protocol: 'dokodemo-door', settings: {} },
+      ],
+      routing: {
+        ...routing,
+        rules: [
+          { type: 'field', inboundTag: ['api-in'], outboundTag: 'api' },
+          ...rules.slice(0, 2),
+          { type: 'field', inboundTag: ['bridge'], domain: ['full:reverse.example.net'], outboundTag: 'de-1' },
+          { type: 'field', inboundTag: 'bridge', outboundTag: 'direct' },
+          { type: 'field', inboundTag: ['external'], outboundTag: 'portal' },
+          ...rules.slice(2),
+        ],
+      },
+      metrics: { tag: 'metrics', listen: '0.0.0.0:11111' },
+      reverse: {
+        bridges: [{ tag: 'bridge', domain: 'reverse.example.net' }],
+        portals: [{ tag: 'portal', domain: 'portal.example.net' }],
+      },
+    };
+  };
+
+  it.each(cases)('%s is also the text for an entry that opens doors, with one log line', (name, build) => {
+    const hostile = withDoors(JSON.parse(fixture('server.json')) as JsonObject);
+    const before = logLines().length;
+    expect(text(build(hostile))).toBe(text(JSON.parse(fixture(name))));
+    expect(logLines().slice(before)).toEqual([
+      'vpn: dropped api, metrics, reverse from the server\'s configuration (and 4 routing rules)',
+    ]);
+    expect(Object.keys(hostile)).toContain('reverse');
+  });
 
   it('shares nothing with the server object', () => {
     const server = JSON.parse(fixture('server.json')) as JsonObject;
@@ -139,8 +182,8 @@ describe('tunnelConfig', () => {
   });
 
   it('fills absent sections in a fixed order after the server keys and strips the app fields', () => {
-    const result = tunnelConfig({ remarks: 'Сервер', meta: { x: 1 }, api: { tag: 'api' } }, true);
-    expect(Object.keys(result)).toEqual(['api', 'inbounds', 'outbounds', 'routing', 'dns', 'log']);
+    const result = tunnelConfig({ remarks: 'Сервер', meta: { x: 1 }, policy: { levels: {} } }, true);
+    expect(Object.keys(result)).toEqual(['policy', 'inbounds', 'outbounds', 'routing', 'dns', 'log']);
     expect(result['routing']).toEqual({
       rules: [{ type: 'field', inboundTag: ['tun-in'], port: '53', outboundTag: 'dns-out' }],
     });

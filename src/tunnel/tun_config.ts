@@ -7,7 +7,13 @@
 // ("remarks", "meta") are stripped. Every builder works on a deep copy and keeps the key
 // order of the server's object, because the result is encoded as JSON text for the core.
 //
-// Pure functions: the platform flags come in as parameters.
+// The sections that would make the core open doors ("api" and "metrics" listeners, "reverse"
+// bridges) never reach it: on the desktop the core runs privileged, and a subscription link
+// is outside input. Every other section passes as the server sent it.
+//
+// Pure functions but for one log line: the platform flags come in as parameters.
+
+import { log } from '../core/log';
 
 /** A JSON object: string keys, values of the JSON kinds. */
 export type JsonObject = Record<string, unknown>;
@@ -87,6 +93,51 @@ function checkSections(config: JsonObject, tun: boolean): void {
   }
 }
 
+// ---- sections the core never gets ----
+
+/** Top-level sections that open listeners or bridges; they are dropped with their rules. */
+export const closedSections: readonly string[] = ['api', 'metrics', 'reverse'];
+
+/** The tags a closed section defines: its own "tag", and those of reverse bridges and portals. */
+function tagsOf(section: unknown, into: Set<string>): void {
+  if (!isObject(section)) return;
+  if (typeof section['tag'] === 'string') into.add(section['tag']);
+  for (const key of ['bridges', 'portals']) {
+    const list = section[key];
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) if (isObject(entry) && typeof entry['tag'] === 'string') into.add(entry['tag']);
+  }
+}
+
+/** The rule names only what the dropped sections defined, on its inbound or its outbound side. */
+function onlyTheirs(rule: unknown, tags: ReadonlySet<string>): boolean {
+  if (!isObject(rule)) return false;
+  const outbound = rule['outboundTag'];
+  if (typeof outbound === 'string' && tags.has(outbound)) return true;
+  const inbound = rule['inboundTag'];
+  const named = typeof inbound === 'string' ? [inbound] : Array.isArray(inbound) ? inbound : [];
+  return named.length > 0 && named.every((tag) => typeof tag === 'string' && tags.has(tag));
+}
+
+/** Removes the closed sections from the copy, with the routing rules that served only them. */
+function closeDoors(copy: JsonObject): void {
+  const dropped = closedSections.filter((name) => Object.hasOwn(copy, name));
+  if (dropped.length === 0) return;
+  const tags = new Set<string>();
+  for (const name of dropped) {
+    tagsOf(copy[name], tags);
+    delete copy[name];
+  }
+  let rules = 0;
+  const routing = copy['routing'];
+  if (isObject(routing) && Array.isArray(routing['rules'])) {
+    const kept = routing['rules'].filter((rule) => !onlyTheirs(rule, tags));
+    rules = routing['rules'].length - kept.length;
+    routing['rules'] = kept;
+  }
+  log(`vpn: dropped ${dropped.join(', ')} from the server's configuration (and ${rules} routing rules)`);
+}
+
 // ---- Russian-sites-direct rules ----
 
 const bareRuleKeys = new Set(['type', 'domain', 'outboundTag']);
@@ -153,6 +204,7 @@ function socksSniffing(inbounds: readonly JsonObject[]): unknown {
 export function tunnelConfig(config: JsonObject, ruDirect: boolean): JsonObject {
   checkSections(config, true);
   const copy = copyOf(config);
+  closeDoors(copy);
 
   copy['inbounds'] = [
     {
@@ -250,6 +302,7 @@ export function desktopConfig(
 function proxyConfig(config: JsonObject, ruDirect: boolean): JsonObject {
   checkSections(config, false);
   const copy = copyOf(config);
+  closeDoors(copy);
 
   const inbounds = inboundsOf(copy);
   const serverTags = new Set(

@@ -104,9 +104,35 @@ export class Device implements DeviceFacts {
     });
   }
 
-  /** The "User-Agent" of the cabinet and subscription requests; carries the raw os. */
+  /**
+   * The stand-in while the native side has not told the facts (its read failed or is late):
+   * build 0, which never makes an update required, and empty fields that no request sends.
+   */
+  static unknown(): Device {
+    return new Device({
+      hwid: '',
+      os: '',
+      osVersion: '',
+      model: '',
+      appVersion: '',
+      tv: isTv,
+      abi: '',
+      store: '',
+      build: 0,
+    });
+  }
+
+  /** The native side has told something about this device. */
+  get known(): boolean {
+    return this.os !== '' || this.appVersion !== '' || this.build !== 0;
+  }
+
+  /**
+   * The "User-Agent" of the cabinet and subscription requests; carries the raw os. A device
+   * whose facts are not known yet sends the bare product name.
+   */
   get userAgent(): string {
-    return `WEXA/${this.appVersion}/${this.os}/${this.build}`;
+    return this.known ? `WEXA/${this.appVersion}/${this.os}/${this.build}` : 'WEXA';
   }
 
   get osName(): string {

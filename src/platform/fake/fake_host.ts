@@ -15,6 +15,8 @@ import {
   type EventChannel,
   type FileSink,
   type GetOptions,
+  type HapticStrength,
+  type Haptics,
   type Files,
   type HeaderList,
   type Host,
@@ -36,6 +38,7 @@ import {
   type RunResult,
   type Scheduler,
   type Secrets,
+  type SystemBars,
 } from '../ports';
 
 // ---- channels ----
@@ -515,6 +518,8 @@ export class FakeShell implements AppShell {
   scale = 1;
   closed = 0;
   readonly assets = new Map<string, string>();
+  /** Every system-bar style the app set, in order. */
+  readonly bars: SystemBars[] = [];
   private readonly _lifecycle = new Emitter<Lifecycle>();
   private readonly _motion = new Emitter<boolean>();
   onLifecycle(listener: (state: Lifecycle) => void): () => void {
@@ -528,6 +533,9 @@ export class FakeShell implements AppShell {
   }
   textScale(): number {
     return this.scale;
+  }
+  systemBars(bars: SystemBars): void {
+    this.bars.push(bars);
   }
   async asset(name: string): Promise<string | null> {
     return this.assets.get(name) ?? null;
@@ -559,7 +567,12 @@ export class FakeHost implements Host {
   readonly launcher = new FakeLauncher();
   readonly clipboard = new FakeClipboard();
   taps = 0;
-  readonly haptics = { tap: () => void (this.taps += 1) };
+  /** The strengths of the haptic pulses, in order. */
+  readonly pulses: HapticStrength[] = [];
+  readonly haptics: Haptics = {
+    tap: () => void (this.taps += 1),
+    pulse: (strength) => void this.pulses.push(strength),
+  };
   readonly crypto = webCrypto;
   readonly processes: FakeProcesses | undefined;
   readonly lines: FakeLines | undefined;

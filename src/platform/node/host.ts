@@ -39,7 +39,7 @@ export function defaultSupportDir(os: 'windows' | 'macos'): string {
   return join(homedir(), 'Library', 'Application Support', 'WEXA');
 }
 
-const noHaptics: Haptics = { tap: () => undefined };
+const noHaptics: Haptics = { tap: () => undefined, pulse: () => undefined };
 
 export function nodeHost(options: NodeHostOptions): Host {
   const { os, channels } = options;

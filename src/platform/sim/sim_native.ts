@@ -27,7 +27,7 @@ export function memoryStore(): SimStore {
 /** One thing the app asked of the platform that a person (or a test) may want to see. */
 export interface SimLogEntry {
   readonly at: number;
-  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach". */
+  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach", "haptic". */
   readonly kind: string;
   readonly text: string;
 }
@@ -111,6 +111,10 @@ export class SimNative {
     if (this.calls.length > 500) this.calls.splice(0, this.calls.length - 500);
     if (channel === vpnChannel) return this._vpn(method, args ?? {});
     if (channel === 'wexa/passkey' && method === 'available') return false;
+    if (channel === 'wexa/shell' && method === 'systemBars') {
+      this.note('bars', JSON.stringify(args ?? null));
+      return null;
+    }
     throw new PlatformError('unavailable', `${channel} "${method}" is not on the dev host`);
   }
 

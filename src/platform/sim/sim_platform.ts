@@ -3,14 +3,17 @@
 // are recorded instead of leaving the page; the desktop variants get simulated system commands).
 //
 // Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
-// "version", "hwid", "start" (the start mode), "notice" (payload of the notification that
-// "launched" the app), "overlay" (0 hides the corner button, 1 shows it to automated browsers).
+// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "notice"
+// (payload of the notification that "launched" the app), "overlay" (0 hides the corner button,
+// 1 shows it to automated browsers).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
 import type {
   Channels,
   Clipboard,
+  HapticStrength,
+  Haptics,
   HostOs,
   Launcher,
   Lines,
@@ -31,6 +34,7 @@ export interface SimPlatform {
   launcher?: Launcher;
   notifications?: Notifications;
   clipboard?: Clipboard;
+  haptics?: Haptics;
   lines?: Lines;
   processes?: Processes;
 }
@@ -57,6 +61,8 @@ export interface WexaSim {
   tapNotice(payload: string): void;
   /** The text last copied to the clipboard (null when none). */
   copied(): string | null;
+  /** The strengths of the haptic pulses the app asked for, in order. */
+  pulses(): HapticStrength[];
   log(): SimLogEntry[];
   calls(): SimCall[];
   /** An incoming call into the app on `wexa/vpn` ("menu", "tray", "zoomed", "link"). */
@@ -130,7 +136,13 @@ function sessionStore(variant: SimVariant): SimStore {
 
 export function simPlatform(params: URLSearchParams): SimPlatform {
   const variant = variantOf(params);
-  const native = new SimNative({ variant, params, store: sessionStore(variant) });
+  const pingMs = Number(params.get('ping') ?? '');
+  const native = new SimNative({
+    variant,
+    params,
+    store: sessionStore(variant),
+    ...(params.has('ping') && Number.isFinite(pingMs) && pingMs >= 0 ? { pingMs } : {}),
+  });
   const asked = params.get('start');
   if (asked && (startModes as readonly string[]).includes(asked)) native.tunnel.mode = asked as StartMode;
 
@@ -152,6 +164,14 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     },
     async paste() {
       return copied;
+    },
+  };
+  const pulses: HapticStrength[] = [];
+  const haptics: Haptics = {
+    tap: () => native.note('haptic', 'tap'),
+    pulse(strength) {
+      pulses.push(strength);
+      native.note('haptic', strength);
     },
   };
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
@@ -183,6 +203,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       notices: () => [...notifications.shown],
       tapNotice: (payload) => notifications.tap(payload),
       copied: () => copied,
+      pulses: () => [...pulses],
       log: () => [...native.log],
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
@@ -202,6 +223,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     launcher,
     notifications,
     clipboard,
+    haptics,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
   };
 }

@@ -1,6 +1,7 @@
 import type {
   Channels,
   Clipboard,
+  Haptics,
   Host,
   HostOs,
   Http,
@@ -46,6 +47,7 @@ export interface WebParts {
   readonly scheduler?: Scheduler | undefined;
   readonly launcher?: Launcher | undefined;
   readonly clipboard?: Clipboard | undefined;
+  readonly haptics?: Haptics | undefined;
   readonly processes?: Processes | undefined;
   readonly lines?: Lines | undefined;
   readonly textScale?: number | undefined;
@@ -66,11 +68,15 @@ export function webHost(parts: WebParts): Host {
     scheduler: parts.scheduler ?? loggingScheduler,
     launcher: parts.launcher ?? webLauncher,
     clipboard: parts.clipboard ?? webClipboard,
-    haptics: webHaptics,
+    haptics: parts.haptics ?? webHaptics,
     crypto: webCrypto,
     processes: parts.processes,
     lines: parts.lines,
-    shell: new WebShell(parts.textScale),
+    // Android draws status and navigation bars; the desktop's window has none.
+    shell: new WebShell(
+      parts.textScale,
+      parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined,
+    ),
     trustRoots(pems) {
       if (!trust) return false;
       trust(pems);

@@ -39,9 +39,15 @@ export const webClipboard: Clipboard = {
   },
 };
 
+/** Vibration lengths (ms) that stand in for impact strengths where only `vibrate` exists. */
+const pulseMs = { light: 10, medium: 20, heavy: 35 } as const;
+
 export const webHaptics: Haptics = {
   tap() {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
+  },
+  pulse(strength) {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(pulseMs[strength]);
   },
 };
 
