@@ -7,6 +7,7 @@ import add from '@material-design-icons/svg/filled/add.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
+import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
@@ -33,6 +34,7 @@ const icons = {
   apps,
   arrow_back: arrowBack,
   bolt,
+  campaign_outlined: campaignOutlined,
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
   chevron_right: chevronRight,

@@ -1,8 +1,12 @@
 // The phone shell: three tabs over the app's screens.
 
+import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
 import { TempConnect } from './temp_connect';
+
+// TEMPORARY until the home screen lands: the message cards in its column.
+const NewsWords = lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords })));
 
 export function MainShell({ model }: { model: AppModel }) {
   return (
@@ -11,6 +15,11 @@ export function MainShell({ model }: { model: AppModel }) {
     >
       <Placeholder name="MainShell" screen="main-shell" />
       {/* TEMPORARY until the home screen lands. */}
+      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
+        <Suspense fallback={null}>
+          <NewsWords model={model} />
+        </Suspense>
+      </div>
       <TempConnect model={model} />
     </div>
   );

@@ -24,7 +24,11 @@ const style = `
   a { color: #8ab4ff; }
 `;
 
-export function mountOverlay(native: SimNative, doc: Document = document): () => void {
+export function mountOverlay(
+  native: SimNative,
+  doc: Document = document,
+  runBackground?: () => Promise<unknown>,
+): () => void {
   const host = doc.createElement('div');
   host.setAttribute('data-wexa-sim', '');
   const root = host.attachShadow({ mode: 'open' });
@@ -37,6 +41,7 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label><button class="drop">Обрыв</button></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
+      <div class="row"><button class="background">Фоновая проверка</button></div>
       <ol class="log"></ol>
     </div>`;
   const q = <T extends Element>(selector: string) => root.querySelector(selector) as T;
@@ -55,6 +60,9 @@ export function mountOverlay(native: SimNative, doc: Document = document): () =>
     render();
   });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
+  q<HTMLButtonElement>('.background').addEventListener('click', () => {
+    runBackground?.().catch((error: unknown) => native.note('background', String(error)));
+  });
   q<HTMLButtonElement>('.open').addEventListener('click', () => {
     if (link.value.trim()) native.pushLink(link.value.trim());
     link.value = '';
