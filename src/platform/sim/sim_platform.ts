@@ -313,6 +313,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     notifications,
     clipboard,
     haptics,
+    scheduler,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
   };
 }
