@@ -34,6 +34,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(500).end('{"ok": false}');
     } else if (path === '/redirect') {
       res.writeHead(302, { Location: '/echo' }).end();
+    } else if (path === '/to-plain') {
+      res.writeHead(302, { Location: `${plain}/echo` }).end();
+    } else if (path === '/loop') {
+      res.writeHead(307, { Location: '/loop' }).end();
     } else if (path === '/silent') {
       // never answers
     } else if (path === '/drip') {
@@ -162,6 +166,21 @@ describe('UndiciHttp.get', () => {
 
   it('times out waiting for the headers', async () => {
     await expect(new UndiciHttp().get(`${plain}/silent`, [], 100)).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('follows redirects only when asked, only to https, and only so many', async () => {
+    const http = new UndiciHttp();
+    http.trust([rootPem]);
+    expect((await http.get(`${secure}/redirect`, [], 2000)).status).toBe(302);
+    const followed = await http.get(`${secure}/redirect`, [], 2000, { redirects: 5 });
+    expect([followed.status, JSON.parse(await readAll(followed)).ok]).toEqual([201, true]);
+    await expect(http.get(`${secure}/to-plain`, [], 2000, { redirects: 5 })).rejects.toMatchObject({
+      kind: 'network',
+      message: 'a redirect left https',
+    });
+    await expect(http.get(`${secure}/loop`, [], 2000, { redirects: 5 })).rejects.toMatchObject({
+      message: 'too many redirects',
+    });
   });
 
   it('times out a chunk that does not come, keeps the order, and releases the connection on cancel', async () => {

@@ -77,7 +77,7 @@ export class UndiciHttp implements Http {
         });
         const location = answer.headers.location;
         if (allowed === 0 || !redirects.has(answer.statusCode) || typeof location !== 'string') break;
-        answer.body.destroy();
+        drop(answer.body);
         if (hop >= allowed) throw new HttpFailure('network', 'too many redirects');
         const next = new URL(location, at);
         if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
@@ -97,7 +97,7 @@ export class UndiciHttp implements Http {
         const chunk = next.value as Buffer;
         return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       },
-      release: () => body.destroy(),
+      release: () => drop(body),
       failure: (error) => failureOf(error, deadline.signal),
     });
   }
@@ -108,6 +108,12 @@ export class UndiciHttp implements Http {
 }
 
 const redirects = new Set([301, 302, 303, 307, 308]);
+
+/** Drops an answer's body unread; the abort it reports is expected and goes nowhere. */
+function drop(body: { on(event: 'error', listener: () => void): unknown; destroy(): unknown }): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
 
 function flat(headers: HeaderList): string[] {
   return headers.flatMap(([name, value]) => [name, value]);
