@@ -34,7 +34,7 @@ function Word({ icon, title, text, label, onClose, onAction }: WordProps) {
   const whole = expanded || tv;
   return (
     <AppCard color={tones.wash}>
-      <div className={styles.word}>
+      <div className={styles.word} data-word="">
         <div className={styles.head}>
           <Icon name={icon} size={20} />
           <h3 className={styles.title} style={head(16)}>
@@ -61,7 +61,7 @@ function Word({ icon, title, text, label, onClose, onAction }: WordProps) {
           </button>
         ) : null}
         {label !== undefined ? (
-          <Button kind="filled" className={styles.action} onClick={onAction}>
+          <Button kind="text" className={styles.action} onClick={onAction}>
             {label}
           </Button>
         ) : null}

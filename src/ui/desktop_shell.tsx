@@ -15,7 +15,16 @@ export function DesktopShell({ model }: { model: AppModel }) {
     >
       <Placeholder name="DesktopShell" screen="desktop-shell" />
       {/* TEMPORARY until the desktop home panes land. */}
-      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 16,
+          left: 16,
+          right: 16,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <Suspense fallback={null}>
           <NewsWords model={model} />
         </Suspense>

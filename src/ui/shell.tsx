@@ -15,7 +15,16 @@ export function MainShell({ model }: { model: AppModel }) {
     >
       <Placeholder name="MainShell" screen="main-shell" />
       {/* TEMPORARY until the home screen lands. */}
-      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 16,
+          left: 16,
+          right: 16,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <Suspense fallback={null}>
           <NewsWords model={model} />
         </Suspense>

@@ -1,0 +1,221 @@
+// Service messages, notices and signed lists in real Chromium against the stand-in cabinet:
+// the demo's messages as home cards, their system notifications, the background check in its
+// hidden frame, the urgent notice of a signed list while every base is down, the forced
+// update, and the cards' accessibility in both themes. The stand-in is shared by every test
+// file, so each switch here is scoped to this file's session or put back at the end.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { keepShot, origin, sharedBrowser } from './browser';
+import { control, signedIn } from './session';
+
+type Json = Record<string, unknown>;
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const browser = sharedBrowser();
+
+const family = 'Подписка «Семейная» на 5 устройств';
+const privacy = 'Как мы храним ваши данные';
+
+/** The card whose title is `title`. */
+const card = (page: Page, title: string) =>
+  page.locator('[data-word]', { has: page.getByRole('heading', { name: title, exact: true }) });
+
+const simNotices = (page: Page) =>
+  page.evaluate(() => window.__wexaSim!.notices().map((n) => ({ id: n.id, payload: n.payload ?? '' })));
+const simLog = (page: Page, kind: string) =>
+  page.evaluate(
+    (k) =>
+      window
+        .__wexaSim!.log()
+        .filter((e) => e.kind === k)
+        .map((e) => e.text),
+    kind,
+  );
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(d: Document): Promise<{ violations: Json[] }> } }).axe;
+    const found = await axe.run(document);
+    return found.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => String(v.id));
+  });
+}
+
+describe('service messages on the phone', () => {
+  it('shows the newest as a card and notifies of each; "Открыть" drops it; closing hides its notice', async () => {
+    const { context, page } = await signedIn(browser(), '?variant=phone&hwid=e2e-news-cards');
+    await card(page, family).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => simNotices(page))
+      .toEqual(
+        expect.arrayContaining([
+          { id: 1101, payload: 'm:101' },
+          { id: 1102, payload: 'm:102' },
+          { id: 1103, payload: 'm:103' },
+        ]),
+      );
+    await keepShot(page, 'news-phone-card');
+    await card(page, family).getByRole('button', { name: 'Открыть' }).click();
+    await card(page, privacy).waitFor();
+    expect(await page.getByRole('heading', { name: family }).count()).toBe(0);
+
+    await card(page, privacy).getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => simLog(page, 'notice')).toContain('cancel 1102');
+    await page.getByRole('heading', { name: 'Вышла версия 1.4.2' }).waitFor();
+    await context.close();
+  });
+
+  it('a message the background check brought opens from its notification', async () => {
+    const id = 70_000 + Math.floor(Math.random() * 10_000);
+    const { context, page } = await signedIn(browser(), '?variant=phone&hwid=e2e-news-background');
+    await card(page, family).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => window.__wexaSim!.scheduled())).toMatchObject([
+      { name: 'wexa-news', everyMs: 10_800_000, firstAfterMs: 3_600_000, needsNetwork: true },
+    ]);
+    await control(context.request, 'messages', {
+      add: {
+        id,
+        title: 'Из фоновой проверки',
+        text: 'Пришло, пока приложение спало.',
+        action: 'section',
+        target: 'help',
+      },
+    });
+    try {
+      expect(await page.evaluate(() => window.__wexaSim!.runBackground())).toBe(true);
+      await expect.poll(() => simNotices(page)).toContainEqual({ id: 1000 + id, payload: `m:${id}` });
+      await page.evaluate((payload) => window.__wexaSim!.tapNotice(payload), `m:${id}`);
+      // Opened: its "tap" mark reaches the cabinet with the next exchange.
+      await expect
+        .poll(
+          async () =>
+            ((await control(context.request, 'state')).marks as Json[]).some(
+              (m) => m.id === id && m.what === 'tap',
+            ),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(true);
+    } finally {
+      const { messages } = await control(context.request, 'state');
+      await control(context.request, 'messages', {
+        clear: true,
+        add: (messages as Json[]).filter((m) => m.id !== id),
+      });
+    }
+    await context.close();
+  });
+
+  it("with every base down, a signed list's notice shows and its cabinet address serves the next call", async () => {
+    const bare = origin();
+    const { context, page, session } = await signedIn(
+      browser(),
+      '?variant=phone&hwid=e2e-news-urgent',
+      async (token, request) => {
+        for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
+          await control(request, 'mirror', { mirror, mode: 'down', session: token });
+        await control(request, 'release', {
+          os: 'android',
+          notice: {
+            title: 'Сервис переехал',
+            text: 'Новый адрес кабинета уже в приложении.',
+            id: `e2e-${token}`,
+            cabinet: [bare],
+          },
+        });
+      },
+    );
+    try {
+      await page.getByRole('heading', { name: 'Сервис переехал' }).waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('wexa:cabinet')))
+        .toContain(`"${bare}"`);
+      await page.reload();
+      await expect
+        .poll(
+          async () =>
+            ((await control(context.request, 'state')).requests as Json[]).some(
+              (r) =>
+                r.mirror === '' &&
+                r.path === '/api/app/me' &&
+                (r.headers as Json).authorization === `Bearer ${session}`,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await keepShot(page, 'news-phone-urgent');
+    } finally {
+      await control(context.request, 'release', { os: 'android', notice: null });
+    }
+    await context.close();
+  });
+
+  it('a build below "min_build" shows the update screen', async () => {
+    const { context, page } = await signedIn(browser(), '?variant=phone&build=100&hwid=e2e-news-forced');
+    await page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
+    await context.close();
+  });
+});
+
+describe('the cards elsewhere', () => {
+  it('on TV a card shows its whole text', async () => {
+    const { context, page } = await signedIn(browser(), '?variant=tv&hwid=e2e-news-tv', undefined, {
+      width: 960,
+      height: 540,
+    });
+    const text = card(page, family).getByRole('button', { name: /^Подключите всю семью/ });
+    await text.waitFor({ timeout: 20_000 });
+    const [scroll, client] = await text.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+    expect(scroll).toBeLessThanOrEqual(client);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'home with both cards has no serious violation (%s)',
+    async (scheme) => {
+      const { context, page } = await signedIn(
+        browser(),
+        '?variant=phone&hwid=e2e-news-axe',
+        async (token, request) => {
+          // Every base down: the signed list's notice names the bare origin, which then brings the messages.
+          for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
+            await control(request, 'mirror', { mirror, mode: 'down', session: token });
+          await control(request, 'release', {
+            os: 'android',
+            notice: {
+              title: 'Важное сообщение сервиса',
+              text: 'Проверьте обновление.',
+              url: 'https://wexa.example/news',
+              id: `axe-${token}`,
+              cabinet: [origin()],
+            },
+          });
+        },
+        undefined,
+        { colorScheme: scheme },
+      );
+      try {
+        await page.getByRole('heading', { name: 'Важное сообщение сервиса' }).waitFor({ timeout: 30_000 });
+        await card(page, family).waitFor({ timeout: 20_000 });
+        expect(await seriousViolations(page)).toEqual([]);
+        await keepShot(page, `news-phone-cards-${scheme}`);
+      } finally {
+        await control(context.request, 'release', { os: 'android', notice: null });
+      }
+      await context.close();
+    },
+  );
+});
+
+describe('notifications switched off', () => {
+  it('shows the cards and no notification', async () => {
+    const { context, page } = await signedIn(browser(), '?variant=phone&notices=off&hwid=e2e-news-off');
+    await card(page, family).waitFor({ timeout: 20_000 });
+    expect(await simNotices(page)).toEqual([]);
+    await context.close();
+  });
+});
