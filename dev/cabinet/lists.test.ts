@@ -2,11 +2,11 @@
 // through the desktop's HTTP adapter; and its message endpoint.
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { host, installHost } from '../../src/platform/ports';
 import { FakeHost } from '../../src/platform/fake/fake_host';
 import { UndiciHttp } from '../../src/platform/node/http';
+import { testTls } from '../../src/platform/node/test_tls';
 import { ReleaseList } from '../../src/service/release_list';
 import { createCabinet, type Cabinet } from './cabinet.ts';
 import type { ListMode } from './release.ts';
@@ -16,26 +16,9 @@ let origin: string;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const root = await generate([{ name: 'commonName', value: 'WEXA Test Root' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ca: { key: root.private, cert: root.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
+  const tls = await testTls();
   cabinet = createCabinet({ fixedCodes: true, quiet: true });
-  const server = createServer({ key: leaf.private, cert: leaf.cert }, (req, res) => {
+  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     if (!cabinet.handle(req, res)) res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -47,7 +30,7 @@ beforeAll(async () => {
     });
 
   const http = new UndiciHttp();
-  http.trust([root.cert]);
+  http.trust([tls.rootPem]);
   installHost(
     new (class extends FakeHost {
       override readonly http = http as unknown as FakeHost['http'];

@@ -1,12 +1,8 @@
 // The wide shell of desktop and TV: a sidebar with four sections.
 
-import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
 import { TempConnect } from './temp_connect';
-
-// TEMPORARY until the desktop home panes lands: the message cards in its column.
-const NewsWords = lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords })));
 
 export function DesktopShell({ model }: { model: AppModel }) {
   return (
@@ -15,20 +11,6 @@ export function DesktopShell({ model }: { model: AppModel }) {
     >
       <Placeholder name="DesktopShell" screen="desktop-shell" />
       {/* TEMPORARY until the desktop home panes land. */}
-      <div
-        style={{
-          position: 'absolute',
-          top: 16,
-          left: 16,
-          right: 16,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Suspense fallback={null}>
-          <NewsWords model={model} />
-        </Suspense>
-      </div>
       <TempConnect model={model} />
     </div>
   );

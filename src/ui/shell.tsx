@@ -4,9 +4,27 @@ import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
 import { TempConnect } from './temp_connect';
+import { useModel } from './use_model';
 
-// TEMPORARY until the home screen lands: the message cards in its column.
-const NewsWords = lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords })));
+const PasskeyOffer = lazy(() =>
+  import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
+);
+
+/**
+ * The home screen's cards that later parts of the app place (until the home screen lands
+ * with its own slot table): the passkey offer, while nothing more pressing is shown.
+ */
+function HomeCards({ model }: { model: AppModel }) {
+  useModel(model);
+  if (!model.passkeyOffer || model.updateAvailable || model.urgent !== undefined) return null;
+  return (
+    <div style={{ position: 'absolute', left: 16, right: 16, top: 16 }}>
+      <Suspense fallback={null}>
+        <PasskeyOffer model={model} />
+      </Suspense>
+    </div>
+  );
+}
 
 export function MainShell({ model }: { model: AppModel }) {
   return (
@@ -14,21 +32,8 @@ export function MainShell({ model }: { model: AppModel }) {
       style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
     >
       <Placeholder name="MainShell" screen="main-shell" />
+      <HomeCards model={model} />
       {/* TEMPORARY until the home screen lands. */}
-      <div
-        style={{
-          position: 'absolute',
-          top: 16,
-          left: 16,
-          right: 16,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Suspense fallback={null}>
-          <NewsWords model={model} />
-        </Suspense>
-      </div>
       <TempConnect model={model} />
     </div>
   );

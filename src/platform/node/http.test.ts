@@ -6,11 +6,11 @@ import {
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8 } from '../encoding';
 import { HttpFailure, type HttpStream } from '../ports';
 import { UndiciHttp } from './http';
+import { testTls } from './test_tls';
 
 // A real local server: each path is a behaviour the adapter must cope with.
 interface Seen {
@@ -67,26 +67,9 @@ let rootPem: string;
 
 beforeAll(async () => {
   plain = `http://${await listen(createHttp(route))}`;
-  const root = await generate([{ name: 'commonName', value: 'WEXA Test Root' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ca: { key: root.private, cert: root.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  rootPem = root.cert;
-  secure = `https://${await listen(createHttps({ key: leaf.private, cert: leaf.cert }, route))}`;
+  const tls = await testTls();
+  rootPem = tls.rootPem;
+  secure = `https://${await listen(createHttps({ key: tls.key, cert: tls.cert }, route))}`;
 });
 afterAll(async () => {
   release?.();
