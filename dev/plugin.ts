@@ -38,7 +38,8 @@ export function devHost(): Plugin {
         const address = server.httpServer?.address() as AddressInfo | null;
         if (!address || typeof address === 'string') return;
         const scheme = server.config.server.https ? 'https' : 'http';
-        const base = `${scheme}://${address.address === '::' ? 'localhost' : address.address}:${address.port}/`;
+        // A host name, never an IP address: WebAuthn (passkeys) refuses IP addresses.
+        const base = `${scheme}://localhost:${address.port}/`;
         const lines = [
           '',
           '  WEXA dev host (stand-in cabinet on the same origin, control under /dev/)',
@@ -47,6 +48,7 @@ export function devHost(): Plugin {
           `    Windows  ${base}?variant=windows`,
           `    macOS    ${base}?variant=macos`,
           `    mirrors  ${base}m1/ … ${base}m5/  ·  session: POST ${base}dev/session`,
+          `    sign-in  codes in POST ${base}dev/state; the bot's page is printed with each bot sign-in`,
           '',
         ];
         server.config.logger.info(lines.join('\n'));

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpStream } from '../src/platform/ports';
+import { postMaxBytes, type HttpStream } from '../src/platform/ports';
 import { launch, origin } from './browser';
 import type {} from './fixtures/adapters';
 
@@ -38,6 +38,7 @@ beforeAll(async () => {
     req.resume();
     res.on('close', () => (closedAnswers += 1));
     if (req.url === '/silent') return;
+    if (req.url === '/huge') return void res.writeHead(200, cors).end(Buffer.alloc(postMaxBytes + 1, 0x20));
     if (req.url === '/redirect') return void res.writeHead(302, { ...cors, location: '/silent' }).end();
     if (req.url === '/drip') {
       res.writeHead(200, { ...cors, 'content-type': 'application/json', 'subscription-userinfo': 'total=1' });
@@ -180,6 +181,9 @@ describe('storage adapters', () => {
       await sink.write(new Uint8Array([3]));
       await sink.close();
       const apk = Array.from((await files.read(update))!);
+      const streamed: number[] = [];
+      for await (const chunk of (await files.readStream(update))!) streamed.push(...chunk);
+      const streamedMissing = await files.readStream(files.join(dir, 'missing'));
       await files.remove(path);
       await files.remove(path);
       return {
@@ -189,6 +193,8 @@ describe('storage adapters', () => {
         names,
         size,
         apk,
+        streamed,
+        streamedMissing,
         exists: [await files.exists(path), await files.exists(dir), await files.exists(update)],
         nowhere: await files.list('/nowhere'),
         readDir: await files.read('/support').then(
@@ -204,6 +210,8 @@ describe('storage adapters', () => {
       names: ['sub.json'],
       size: 6,
       apk: [1, 2, 3],
+      streamed: [1, 2, 3],
+      streamedMissing: undefined,
       exists: [false, true, true],
       nowhere: [],
       readDir: 'fs',
@@ -308,6 +316,20 @@ describe('FetchHttp', () => {
     }, slow);
     expect(cancelled).toBe('aborted');
     await expect.poll(() => closedAnswers).toBeGreaterThan(before);
+    await context.close();
+  });
+
+  it('refuses a POST answer over the limit and sends a header beyond ASCII percent-encoded', async () => {
+    const { context, page } = await openFixture();
+    const huge = await page.evaluate(async (base) => {
+      const http = new window.__adapters!.FetchHttp();
+      return http.post(`${base}/huge`, '{}', [['x-device-model', 'ПК']], 10_000).then(
+        () => 'ok',
+        (error: { kind?: string; message?: string }) => `${error.kind}: ${error.message}`,
+      );
+    }, slow);
+    expect(huge).toBe('network: the answer is too large');
+    expect(seen.at(-1)?.['x-device-model']).toBe('%D0%9F%D0%9A');
     await context.close();
   });
 });

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import type {} from './fixtures/adapters';
 
 // Debian's Chromium, found through CHROMIUM_PATH or on PATH; a tool never downloads a browser.
 function chromiumPath(): string {
@@ -97,4 +105,51 @@ const artifacts = new URL('./artifacts/', import.meta.url).pathname;
 export async function keepShot(page: Page, name: string): Promise<void> {
   if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: `${artifacts}${name}.png` });
+}
+
+type Json = Record<string, unknown>;
+
+/** Turns a switch of the stand-in cabinet under /dev/ (or reads its state). */
+export async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
+  const reply = await request.post(`${origin()}/dev/${path}`, { data: body });
+  const json = (await reply.json()) as Json;
+  if (json.ok !== true) throw new Error(`/dev/${path} answered ${JSON.stringify(json)}`);
+  return json;
+}
+
+/**
+ * Stores consent and `session` the way the app keeps them (its preferences and its sealed
+ * secret store, through the adapters' fixture page on the app's origin); the app opens them
+ * at its next load.
+ */
+export async function storeSignedIn(page: Page, session: string | undefined): Promise<void> {
+  await page.goto(`${origin()}/e2e/fixtures/adapters.html`);
+  await page.waitForFunction(() => window.__adapters !== undefined);
+  await page.evaluate(async (token) => {
+    localStorage.setItem('wexa:consent', '2');
+    const secrets = new window.__adapters!.IdbSecrets();
+    await secrets.set('session', token ?? undefined);
+  }, session ?? null);
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The serious and critical accessibility violations axe finds on the page (inside `selector`). */
+export async function axeSerious(page: Page, selector?: string): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async (within) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            c: Element | Document,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const found = await axe.run(within ? document.querySelector(within)! : document);
+    return found.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, selector);
 }

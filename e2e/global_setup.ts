@@ -19,7 +19,10 @@ export async function setup(project: TestProject): Promise<void> {
   await server.listen();
   const address = server.resolvedUrls?.local[0];
   if (!address) throw new Error('the dev host did not start');
-  project.provide('origin', address.replace(/\/$/, ''));
+  // The tests use a host name, as people do: WebAuthn (passkeys) refuses IP addresses.
+  const url = new URL(address);
+  url.hostname = 'localhost';
+  project.provide('origin', url.origin);
 }
 
 export async function teardown(): Promise<void> {

@@ -4,7 +4,7 @@
 // update, and the cards' accessibility in both themes. The stand-in is shared by every test
 // file, so each switch here is scoped to this file's session or put back at the end.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { keepShot, origin, sharedBrowser } from './browser';
 import { control, signedIn } from './session';
@@ -32,6 +32,16 @@ const simLog = (page: Page, kind: string) =>
         .map((e) => e.text),
     kind,
   );
+
+/**
+ * Every mirror of the app's built-in bases answers 502 to this session, and the signed list
+ * carries `notice` (which names the bare origin as a cabinet address, so it serves next).
+ */
+async function basesDown(request: APIRequestContext, token: string, notice: Json): Promise<void> {
+  for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
+    await control(request, 'mirror', { mirror, mode: 'down', session: token });
+  await control(request, 'release', { os: 'android', notice: { cabinet: [origin()], ...notice } });
+}
 
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
@@ -115,19 +125,12 @@ describe('service messages on the phone', () => {
     const { context, page, session } = await signedIn(
       browser(),
       '?variant=phone&hwid=e2e-news-urgent',
-      async (token, request) => {
-        for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
-          await control(request, 'mirror', { mirror, mode: 'down', session: token });
-        await control(request, 'release', {
-          os: 'android',
-          notice: {
-            title: 'Сервис переехал',
-            text: 'Новый адрес кабинета уже в приложении.',
-            id: `e2e-${token}`,
-            cabinet: [bare],
-          },
-        });
-      },
+      (token, request) =>
+        basesDown(request, token, {
+          title: 'Сервис переехал',
+          text: 'Новый адрес кабинета уже в приложении.',
+          id: `e2e-${token}`,
+        }),
     );
     try {
       await page.getByRole('heading', { name: 'Сервис переехал' }).waitFor({ timeout: 30_000 });
@@ -180,21 +183,14 @@ describe('the cards elsewhere', () => {
       const { context, page } = await signedIn(
         browser(),
         '?variant=phone&hwid=e2e-news-axe',
-        async (token, request) => {
-          // Every base down: the signed list's notice names the bare origin, which then brings the messages.
-          for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
-            await control(request, 'mirror', { mirror, mode: 'down', session: token });
-          await control(request, 'release', {
-            os: 'android',
-            notice: {
-              title: 'Важное сообщение сервиса',
-              text: 'Проверьте обновление.',
-              url: 'https://wexa.example/news',
-              id: `axe-${token}`,
-              cabinet: [origin()],
-            },
-          });
-        },
+        // The bare origin the notice names then brings the messages too.
+        (token, request) =>
+          basesDown(request, token, {
+            title: 'Важное сообщение сервиса',
+            text: 'Проверьте обновление.',
+            url: 'https://wexa.example/news',
+            id: `axe-${token}`,
+          }),
         undefined,
         { colorScheme: scheme },
       );

@@ -27,6 +27,7 @@ import {
 import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
+import { botPage, pickInBot } from './signin.ts';
 
 export interface Cabinet {
   /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */
@@ -162,6 +163,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const failure = state.takeFailure(path);
     if (failure) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+    const odd = state.takeAnswer(path);
+    if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);
     const account = state.accountOf(session);
@@ -185,6 +188,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   }
 
   async function control(path: string, req: IncomingMessage, res: ServerResponse) {
+    if (path === '/dev/bot-page') return bot(req, res);
     const run = controls.get(path);
     if (!run) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     let body: Json = {};
@@ -259,6 +263,30 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       default:
         return send(req, res, 200, signedListBody(state, origin, mode), json);
     }
+  }
+
+  /** The bot for people: GET shows the codes, the form's POST picks one. */
+  async function bot(req: IncomingMessage, res: ServerResponse) {
+    const html = { 'content-type': 'text/html; charset=utf-8' };
+    if (req.method === 'POST') {
+      const form = new URLSearchParams(await readBody(req));
+      const pick = form.get('pick') === 'right' ? 'right' : 'wrong';
+      const done = pickInBot(state, pick, form.get('start') ?? '', form.get('account') ?? 'demo');
+      const said = !done
+        ? 'Этот вход уже закончен.'
+        : pick === 'right'
+          ? 'Готово: вернитесь в приложение.'
+          : 'Код не тот: вход отменён.';
+      return send(
+        req,
+        res,
+        200,
+        `<!doctype html><meta charset="utf-8"><title>WEXA бот</title><p>${said}</p>`,
+        html,
+      );
+    }
+    const start = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('start') ?? '';
+    return send(req, res, 200, botPage(state, start), html);
   }
 
   function subscription(

@@ -4,6 +4,7 @@ import type { Json } from './http.ts';
 import { listModes, type ListMode } from './release.ts';
 import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
+import { pickInBot } from './signin.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 
@@ -140,6 +141,19 @@ export const controls = new Map<string, Control>([
     },
   ],
 
+  /** {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with that body. */
+  [
+    '/dev/answer',
+    (state, body) => {
+      const path = text(body.path);
+      const answer = body.body;
+      if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
+        bad('path and body are needed');
+      state.answers.set(path, answer as Json);
+      return {};
+    },
+  ],
+
   /**
    * Service messages: {"add"?: a message or a list of them, "latest"?: a number, or null to
    * answer without "latest", "clear"?: true (no messages)}.
@@ -155,6 +169,31 @@ export const controls = new Map<string, Control>([
       }
       if (body.latest === null || typeof body.latest === 'number') state.latest = body.latest;
       return { messages: state.messages, latest: state.latest };
+    },
+  ],
+
+  /**
+   * The Telegram bot: {"pick": "right" | "wrong", "start"?: the bot link's start value (the
+   * newest waiting sign-in when absent), "account"?: who signs in ("demo")}.
+   */
+  [
+    '/dev/bot',
+    (state, body) => {
+      const pick = text(body.pick);
+      if (pick !== 'right' && pick !== 'wrong') bad('pick is "right" or "wrong"');
+      if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
+      return {};
+    },
+  ],
+
+  /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
+  [
+    '/dev/passkeys',
+    (state, body) => {
+      const id = text(body.account);
+      for (const account of state.accounts.values())
+        if (id === undefined || account.id === id) account.passkeys = [];
+      return {};
     },
   ],
 
@@ -175,6 +214,10 @@ export const controls = new Map<string, Control>([
       messages: state.messages,
       marks: state.marks,
       lists: Object.fromEntries(state.listModes),
+      passkeys: Object.fromEntries(
+        [...state.accounts.values()].map((a) => [a.id, (a.passkeys ?? []).map((p) => p.id)]),
+      ),
+      passkeyReports: state.signin.reports,
     }),
   ],
 ]);

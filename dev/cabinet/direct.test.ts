@@ -2,6 +2,7 @@
 // subscription link, with the account data following the write.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCabinet, type StandaloneCabinet } from './cabinet.ts';
+import { poster } from './test_client.ts';
 
 let cab: StandaloneCabinet;
 
@@ -13,17 +14,7 @@ beforeEach(() => cab.cabinet.reset());
 
 type Json = Record<string, unknown>;
 
-async function post(path: string, body: Json, session?: string): Promise<{ status: number; json: Json }> {
-  const res = await fetch(cab.origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(session ? { authorization: `Bearer ${session}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Json };
-}
+const post = poster(() => cab.origin);
 
 const direct = (body: Json) => post('/api/app/direct', body);
 

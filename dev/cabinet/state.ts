@@ -3,6 +3,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Json } from './http.ts';
 import { makeReleaseKeys, type ListMode, type ReleaseKeys } from './release.ts';
+import { SignInState, type TwoFactor } from './signin_state.ts';
+
+/** A passkey kept for an account (the verified credential). */
+export interface StoredPasskey {
+  id: string;
+  publicKey: Uint8Array<ArrayBuffer>;
+  counter: number;
+  transports?: string[];
+}
 
 export interface Subscription {
   uuid: string;
@@ -32,7 +41,14 @@ export interface Account {
   balance: number;
   supportUnread: number;
   subs: Subscription[];
+  /** Two-factor sign-in: the authenticator secret and the unused backup codes. */
+  twofa?: TwoFactor;
+  passkeys?: StoredPasskey[];
 }
+
+/** The seeded two-factor account's authenticator secret (base32) and backup codes: dev only. */
+export const twofaSecret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+export const twofaBackup = ['K7QM2XP4RT', 'P9D3VZ8LQC', 'W4N6TB2HJX'] as const;
 
 /** How a mirror (a base address of the cabinet) answers. */
 export type MirrorMode = 'normal' | 'html' | 'hang' | 'down';
@@ -121,6 +137,9 @@ export class CabinetState {
   events: { at: number; account: string; ev: string }[] = [];
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
+  signin = new SignInState();
+  /** Path → one odd answer (status 200) its next call gets instead of the real one. */
+  answers = new Map<string, Json>();
 
   constructor(readonly options: CabinetOptions = {}) {
     this.keys = options.releaseKeys ?? makeReleaseKeys();
@@ -158,6 +177,8 @@ export class CabinetState {
     this.events = [];
     this.requests = [];
     this.codes = [];
+    this.signin = new SignInState();
+    this.answers = new Map();
   }
 
   /** Opens a session for an account; returns its token. */
@@ -203,6 +224,30 @@ export class CabinetState {
   log(entry: LoggedRequest): void {
     this.requests.push(entry);
     if (this.requests.length > 200) this.requests.splice(0, this.requests.length - 200);
+  }
+
+  /** The account of an address; an unknown address gets a new account. */
+  accountByEmail(email: string): Account {
+    for (const account of this.accounts.values()) if (account.email === email) return account;
+    const account: Account = {
+      id: `acc-${randomBytes(6).toString('hex')}`,
+      name: '',
+      email,
+      tg: false,
+      tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  /** Takes the odd answer set for `path`, if any. */
+  takeAnswer(path: string): Json | undefined {
+    const answer = this.answers.get(path);
+    this.answers.delete(path);
+    return answer;
   }
 
   /** Takes one pending failure of `path`, if any. */
@@ -289,6 +334,17 @@ function seedAccounts(now: number): Account[] {
           plan: 'solo',
         },
       ],
+    },
+    {
+      id: 'twofa',
+      name: 'Борис Двуфакторов',
+      email: 'twofa@wexa.example',
+      tg: false,
+      tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+      twofa: { secret: twofaSecret, backup: [...twofaBackup] },
     },
     {
       id: 'new',

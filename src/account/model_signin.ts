@@ -1,15 +1,345 @@
-// The sign-in concern of the app model. So far the deep links the start-up listens to; the
-// sign-in flows join it with the sign-in screen.
+// The sign-in concern of the app model: the stage a sign-in has reached, the common frame
+// every sign-in action runs in, the Telegram bot code with its poll, the e-mail code with its
+// resend cool-down, the second factor, and `_signedIn`, where every successful sign-in ends.
+// Deep links of the app's scheme arrive here too.
 
+import { ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
+import { SecretKeys } from '../core/store';
 
-/** The sign-in bot's link: the account data's "bot" when it is a text, else the built-in one. */
+/** How far a sign-in has come; derived, never stored. */
+export const LoginStage = {
+  secondFactor: 'secondFactor',
+  mailCode: 'mailCode',
+  telegram: 'telegram',
+  google: 'google',
+  email: 'email',
+  link: 'link',
+  ways: 'ways',
+} as const;
+export type LoginStage = (typeof LoginStage)[keyof typeof LoginStage];
+
+/** The sign-in screen's own choice of form: the e-mail address or the subscription link. */
+export type LoginWay = 'email' | 'link' | undefined;
+
+/** The stage for the model's state and the screen's way; the first match wins. */
+export function loginStage(model: AppModel, way: LoginWay): LoginStage {
+  if (model.twoFactorToken !== undefined) return LoginStage.secondFactor;
+  if (model.loginEmail !== undefined) return LoginStage.mailCode;
+  if (model.botCode !== undefined) return LoginStage.telegram;
+  if (model.awaitingGoogle) return LoginStage.google;
+  if (way === 'email') return LoginStage.email;
+  if (way === 'link') return LoginStage.link;
+  return LoginStage.ways;
+}
+
+/** The bot sign-in's poll period. */
+export const pollEveryMs = 2_000;
+/** The bot sign-in's lifetime when the cabinet names none, in seconds. */
+export const defaultTtl = 300;
+/** The resend cool-down of the mailed code, in seconds. */
+export const mailAgainSeconds = 60;
+
+/** The address pattern of the e-mail sign-in, matched against the trimmed, lower-cased text. */
+export const _emailRe = /^[^@\s"<>]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
+
+export const signInTexts = {
+  timeout: 'Время вышло. Начните вход заново.',
+  noTelegram: 'Не удалось открыть Telegram. Установите его или войдите по ссылке подписки.',
+  botGone: 'Вход не подтверждён. Начните заново и выберите в боте код, который показывает приложение.',
+  badEmail: 'Проверьте адрес почты: в нём есть ошибка.',
+  wrongMailCode: 'Код не подошёл или устарел. Проверьте письмо или запросите новый.',
+  wrongSecondCode: 'Код не подошёл. Проверьте и введите ещё раз.',
+  tooManyRestart: 'Слишком много попыток. Начните вход заново.',
+  tooManyWait: 'Слишком много попыток. Подождите немного.',
+  noServer: 'Нет связи с сервером. Попробуйте ещё раз.',
+  serverDown: 'Сервер временно недоступен. Попробуйте позже.',
+} as const;
+
+/** A success answer without a field the sign-in needs: the cabinet broke its contract. */
+class MissingField extends Error {
+  constructor(path: string, field: string) {
+    super(`${path} answered without "${field}"`);
+    this.name = 'MissingField';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A non-empty text field of an answer; a missing one is the cabinet's fault. */
+export function _field(answer: JsonObject, path: string, key: string): string {
+  const value = answer[key];
+  if (typeof value !== 'string' || value === '') throw new MissingField(path, key);
+  return value;
+}
+
+/**
+ * The common frame of a sign-in action: returns at once while another one runs (false);
+ * otherwise sets the busy flag, clears the error, notifies, runs the action, turns a cabinet
+ * failure into its user text, and always clears the busy flag and notifies again (true).
+ * The running action is kept in `loginRun`, so a finish that comes from outside (a deep
+ * link) can wait for it.
+ */
+export async function _frame(
+  model: AppModel,
+  action: () => Promise<void>,
+  problem: (error: ApiError) => string = _loginProblem,
+): Promise<boolean> {
+  if (model.loginBusy) return false;
+  model.loginBusy = true;
+  model.loginError = undefined;
+  model.notifyListeners();
+  const run = (async () => {
+    try {
+      await action();
+    } catch (error) {
+      if (error instanceof ApiError) {
+        log(`sign-in: ${error.kind} ${error.text} ${error.error}`.trimEnd());
+        model.loginError = problem(error);
+      } else if (error instanceof MissingField) {
+        log(`sign-in: ${error.message}`);
+        model.loginError = signInTexts.serverDown;
+      } else {
+        throw error;
+      }
+    } finally {
+      model.loginBusy = false;
+      model.notifyListeners();
+    }
+  })();
+  model.loginRun = run;
+  try {
+    await run;
+  } finally {
+    if (model.loginRun === run) model.loginRun = undefined;
+  }
+  return true;
+}
+
+// ---- Telegram bot ----
+
+/** Starts a bot sign-in: the start call, then the 2 s poll until the deadline. */
+export async function startLogin(model: AppModel): Promise<void> {
+  await _frame(model, async () => {
+    const path = '/api/app/login/start';
+    const answer = await model.api.call(path, { device: model.device.toJson() });
+    const token = _field(answer, path, 'token');
+    const code = _field(answer, path, 'code');
+    const bot = _field(answer, path, 'bot');
+    const ttl =
+      typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) ? Math.trunc(answer.ttl) : defaultTtl;
+    model.botToken = token;
+    model.botCode = code;
+    model.botLink = bot;
+    if (model.pollTimer !== undefined) clearInterval(model.pollTimer);
+    const deadline = Date.now() + ttl * 1000;
+    model.pollTimer = setInterval(() => {
+      if (Date.now() > deadline) _resetLogin(model, signInTexts.timeout);
+      else void _pollOnce(model);
+    }, pollEveryMs);
+  });
+}
+
+/** Opens the running bot sign-in's link (on TV: the hand-off). */
+export async function openLoginBot(model: AppModel): Promise<void> {
+  const link = model.botLink;
+  if (link === undefined) return;
+  if (await model.launch(link)) return;
+  model.loginError = signInTexts.noTelegram;
+  model.notifyListeners();
+}
+
+/** Ends any sign-in in progress without a text (the screen's "Назад" and close buttons). */
+export function cancelLogin(model: AppModel): void {
+  _resetLogin(model, undefined);
+}
+
+/** One poll of a running bot sign-in; also run when the app comes back to the foreground. */
+export async function _pollOnce(model: AppModel): Promise<void> {
+  const token = model.botToken;
+  if (token === undefined || model.polling) return;
+  model.polling = true;
+  try {
+    const path = '/api/app/login/poll';
+    let answer: JsonObject;
+    try {
+      answer = await model.api.call(path, { token });
+    } catch (error) {
+      if (error instanceof ApiError) return; // the next tick tries again
+      throw error;
+    }
+    // Cancelled or restarted meanwhile: the answer belongs to a sign-in that is over.
+    if (model.botToken !== token) return;
+    try {
+      switch (answer.state) {
+        case 'ready':
+          await _signedIn(model, _field(answer, path, 'session'));
+          return;
+        case '2fa': {
+          const pending = _field(answer, path, 'pending');
+          if (model.pollTimer !== undefined) clearInterval(model.pollTimer);
+          model.pollTimer = undefined;
+          model.twoFactorToken = pending;
+          model.notifyListeners();
+          return;
+        }
+        case 'gone':
+          _resetLogin(model, signInTexts.botGone);
+          return;
+        default:
+          return; // still waiting
+      }
+    } catch (error) {
+      if (error instanceof MissingField) log(`sign-in: ${error.message}`);
+      else throw error;
+    }
+  } finally {
+    model.polling = false;
+  }
+}
+
+// ---- e-mail code ----
+
+/** Asks the cabinet to mail a code; true when it was sent. Also the resend button. */
+export async function sendEmailCode(model: AppModel, address: string): Promise<boolean> {
+  const email = address.trim().toLowerCase();
+  if (model.loginBusy) return false;
+  if (!_emailRe.test(email)) {
+    model.loginError = signInTexts.badEmail;
+    model.notifyListeners();
+    return false;
+  }
+  let sent = false;
+  await _frame(model, async () => {
+    await model.api.call('/api/app/login/email', { email });
+    model.loginEmail = email;
+    model.mailSentAt = Date.now();
+    sent = true;
+  });
+  return sent;
+}
+
+/** Seconds until another code may be mailed; 0 when it may now. */
+export function mailAgainIn(model: AppModel): number {
+  if (model.mailSentAt === undefined) return 0;
+  const leftUs = mailAgainSeconds * 1_000_000 - (Date.now() - model.mailSentAt) * 1000;
+  if (leftUs < 0) return 0;
+  // At the very moment of sending the formula gives 61; the cool-down is 60 s.
+  return Math.min(mailAgainSeconds, Math.floor(leftUs / 1_000_000) + 1);
+}
+
+/** Signs in with the mailed code. */
+export async function submitEmailCode(model: AppModel, code: string): Promise<void> {
+  const email = model.loginEmail;
+  if (model.loginBusy || email === undefined) return;
+  await _frame(model, async () => {
+    const path = '/api/app/login/code';
+    const answer = await model.api.call(path, { email, code: code.trim(), device: model.device.toJson() });
+    if (answer.state === 'ready') await _signedIn(model, _field(answer, path, 'session'));
+    else if (answer.state === '2fa') model.twoFactorToken = _field(answer, path, 'pending');
+    else model.loginError = signInTexts.wrongMailCode;
+  });
+}
+
+/** The second factor's own texts for a failed call. */
+function secondFactorProblem(error: ApiError): string {
+  return error.kind === 'slow' ? signInTexts.tooManyWait : signInTexts.noServer;
+}
+
+/** Completes a sign-in with an authenticator or backup code. */
+export async function submitSecondFactor(model: AppModel, code: string): Promise<void> {
+  const pending = model.twoFactorToken;
+  if (model.loginBusy || pending === undefined) return;
+  await _frame(
+    model,
+    async () => {
+      const path = '/api/app/login/2fa';
+      const answer = await model.api.call(path, {
+        pending,
+        code: code.trim(),
+        device: model.device.toJson(),
+      });
+      if (answer.state === 'ready') await _signedIn(model, _field(answer, path, 'session'));
+      else if (answer.state === 'code') model.loginError = signInTexts.wrongSecondCode;
+      else _resetLogin(model, signInTexts.tooManyRestart);
+    },
+    secondFactorProblem,
+  );
+}
+
+// ---- the end of every sign-in ----
+
+/** Ends any sign-in in progress and shows `text` (none: no text). */
+export function _resetLogin(model: AppModel, text: string | undefined): void {
+  if (model.pollTimer !== undefined) clearInterval(model.pollTimer);
+  model.pollTimer = undefined;
+  model.loginEmail = undefined;
+  model.twoFactorToken = undefined;
+  model.botCode = undefined;
+  model.botLink = undefined;
+  model.botToken = undefined;
+  model.mailSentAt = undefined;
+  model.awaitingGoogle = false;
+  model.loginError = text;
+  model.loginBusy = false;
+  model.notifyListeners();
+}
+
+/** Stores a new session and loads its account: where every successful sign-in ends. */
+export async function _signedIn(model: AppModel, session: string): Promise<void> {
+  // First, before any await: answers still on their way for the previous owner are dropped.
+  model.signInGeneration += 1;
+  _resetLogin(model, undefined);
+  model.session = session;
+  model.api.session = session;
+  model.subUrl = undefined;
+  model.lastError = undefined;
+  await model._dropData();
+  await model.store.setSecret(SecretKeys.session, session);
+  await model.store.setSecret(SecretKeys.subUrl, undefined);
+  await model.store.setSecret(SecretKeys.googleVerifier, undefined);
+  model.notifyListeners();
+  model._event('launch');
+  try {
+    await model.refresh();
+  } catch (error) {
+    log(`sign-in: refresh failed (${errorText(error)})`);
+  }
+  model
+    ._catchUpPlay()
+    .catch((error: unknown) => log(`sign-in: store purchases failed (${errorText(error)})`));
+}
+
+/** The user text of a failed sign-in call; "auth" here is no expired session. */
+export function _loginProblem(error: ApiError): string {
+  if (error.kind === 'network')
+    return 'Нет связи с сервером. Проверьте интернет или войдите по ссылке подписки.';
+  if (error.kind === 'slow') return signInTexts.tooManyWait;
+  switch (error.error) {
+    case 'email':
+      return signInTexts.badEmail;
+    case 'mail':
+      return 'Письмо отправить не получилось. Попробуйте позже или войдите другим способом.';
+    case 'google':
+      return 'Вход через Google сейчас недоступен. Войдите по почте.';
+    case 'passkey':
+      return 'Вход по отпечатку сейчас недоступен. Войдите по почте.';
+    default:
+      return signInTexts.serverDown;
+  }
+}
+
+/** The account data's bot link, else the built-in one. */
 export function botUrl(model: AppModel): string {
   const bot = model.me?.bot;
-  return typeof bot === 'string' ? bot : settings.bot;
+  return typeof bot === 'string' && bot !== '' ? bot : settings.bot;
 }
+
+// ---- deep links ----
 
 /**
  * Handles one deep link of the app's scheme. The log names the link without its query: the
@@ -19,6 +349,3 @@ export function _onLink(model: AppModel, uri: URL): void {
   log(`link: ${uri.protocol}//${uri.host}${uri.pathname}`);
   if (uri.host === 'paid') void model.checkOrder();
 }
-
-/** One poll of a running bot sign-in. */
-export async function _pollOnce(_model: AppModel): Promise<void> {}

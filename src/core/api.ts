@@ -5,6 +5,7 @@
 
 import { utf8 } from '../platform/encoding';
 import { HttpFailure, PlatformError, host, type HeaderList, type HttpAnswer } from '../platform/ports';
+import { log } from './log';
 import { settings } from './settings';
 
 export type JsonObject = Record<string, unknown>;
@@ -83,7 +84,12 @@ export class Api {
   }
 
   /** Takes the device facts read after the client was made (the start read them late). */
-  setDevice(facts: { readonly userAgent: string; readonly abi: string; readonly os: string; readonly tv: boolean }): void {
+  setDevice(facts: {
+    readonly userAgent: string;
+    readonly abi: string;
+    readonly os: string;
+    readonly tv: boolean;
+  }): void {
     this.userAgent = facts.userAgent;
     this.abi = facts.abi;
     this.os = facts.os;
@@ -154,6 +160,11 @@ export class Api {
         reply = await host().http.post(base + path, payload, this._headers(), timeout * 1000);
       } catch (error) {
         if (!(error instanceof HttpFailure || error instanceof PlatformError)) throw error;
+        if (error instanceof HttpFailure && error.kind === 'local') {
+          // Built on this device, the request fails alike at every address.
+          log(`api: the request cannot be made on this device (${error.message})`);
+          throw new ApiError('network', error.message, {});
+        }
         last = error.message;
         continue;
       }

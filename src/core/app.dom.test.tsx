@@ -137,6 +137,26 @@ describe('signing out', () => {
   });
 });
 
+describe('the system back', () => {
+  it('closes the top page or popup first, and the app when nothing is open', async () => {
+    const fake = await variant('phone');
+    render(<WexaApp model={modelIn({ session: 's' })} />);
+    await waitFor(() => expect(shellNavigator).toBeDefined());
+    const navigator = shellNavigator!;
+    act(() => {
+      void navigator.push(() => <p>page</p>);
+      void showDialog(navigator, () => <p>a dialog</p>);
+    });
+    for (const left of [2, 1]) {
+      act(() => fake.shell.back());
+      await waitFor(() => expect(navigator.routes).toHaveLength(left));
+    }
+    expect(fake.shell.closed).toBe(0);
+    act(() => fake.shell.back());
+    await waitFor(() => expect(fake.shell.closed).toBe(1));
+  });
+});
+
 describe('the frame', () => {
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

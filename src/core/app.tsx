@@ -23,7 +23,8 @@ import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
 import { MainShell } from '../ui/shell';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
-import { showHandoff, TvFrame } from '../ui/tv';
+import { showHandoff } from '../ui/tv';
+import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
 import { WindowBar } from '../ui/window_bar';
 import type { AppModel } from './model';
@@ -181,9 +182,16 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
+    // The system back closes the top page or popup; with none, the app.
+    const unhookBack = host().shell.onBack(() => {
+      void navigator.maybePop().then((popped) => {
+        if (!popped && !navigator.canPop()) host().shell.close();
+      });
+    });
     return () => {
       model.removeListener(changed);
       unhook();
+      unhookBack();
     };
   }, [model, navigator]);
 

@@ -12,13 +12,15 @@
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
 //   account/model_signin.ts    sign-in and deep links
+//   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
 //   service/model_release.ts   release information and the forced-update rule
 
-import { _onLink, _pollOnce, botUrl } from '../account/model_signin';
-import { Passkeys } from '../account/passkey';
+import * as passkeyConcern from '../account/model_passkey';
+import * as signInConcern from '../account/model_signin';
+import { Passkeys, type PasskeyAnswer } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
@@ -31,7 +33,7 @@ import { isDesktop } from '../tunnel/desktop_device';
 import { DesktopVpn } from '../tunnel/desktop_vpn';
 import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
-import { Api, type JsonObject } from './api';
+import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
@@ -199,6 +201,8 @@ export class AppModel extends Listenable {
   twoFactorToken: string | undefined;
   pollTimer: Timer | undefined;
   polling = false;
+  /** The sign-in action running in the common frame, for a finish that must wait for it. */
+  loginRun: Promise<void> | undefined;
   starterOffer: string | undefined;
   mailLogin = true;
   googleLogin = true;
@@ -230,6 +234,8 @@ export class AppModel extends Listenable {
 
   // Passkeys and account deletion.
   passkeysAvailable = false;
+  /** A passkey enrolment runs (one at a time). */
+  enrolling = false;
   deleting = false;
   deleteError: string | undefined;
 
@@ -255,6 +261,10 @@ export class AppModel extends Listenable {
 
   // Tunnel control and latency.
   vpnGeneration = 0;
+  /** Starts whose "start" call has not answered yet. */
+  vpnStarting = 0;
+  /** The newest generation belongs to a stop (a disconnect or the sign-out wipe), not to a start. */
+  vpnStopped = false;
   foreignWarning: string | undefined;
   /** Best latency in ms per location remarks; -1 = no answer. */
   pings: Map<string, number> = new Map();
@@ -757,14 +767,71 @@ export class AppModel extends Listenable {
 
   // ---- sign-in ----
 
-  _onLink(uri: URL): void {
-    _onLink(this, uri);
+  startLogin(): Promise<void> {
+    return signInConcern.startLogin(this);
+  }
+  openLoginBot(): Promise<void> {
+    return signInConcern.openLoginBot(this);
+  }
+  cancelLogin(): void {
+    signInConcern.cancelLogin(this);
   }
   _pollOnce(): Promise<void> {
-    return _pollOnce(this);
+    return signInConcern._pollOnce(this);
+  }
+  sendEmailCode(address: string): Promise<boolean> {
+    return signInConcern.sendEmailCode(this, address);
+  }
+  get mailAgainIn(): number {
+    return signInConcern.mailAgainIn(this);
+  }
+  submitEmailCode(code: string): Promise<void> {
+    return signInConcern.submitEmailCode(this, code);
+  }
+  submitSecondFactor(code: string): Promise<void> {
+    return signInConcern.submitSecondFactor(this, code);
+  }
+  _resetLogin(text?: string): void {
+    signInConcern._resetLogin(this, text);
+  }
+  _signedIn(session: string): Promise<void> {
+    return signInConcern._signedIn(this, session);
+  }
+  _loginProblem(error: ApiError): string {
+    return signInConcern._loginProblem(error);
   }
   get botUrl(): string {
-    return botUrl(this);
+    return signInConcern.botUrl(this);
+  }
+  _onLink(uri: URL): void {
+    signInConcern._onLink(this, uri);
+  }
+
+  // ---- passkeys ----
+
+  addPasskey(code?: string): Promise<string | undefined> {
+    return passkeyConcern.addPasskey(this, code);
+  }
+  _passkeyProblem(answer: PasskeyAnswer, adding = false): string | undefined {
+    return passkeyConcern._passkeyProblem(this, answer, adding);
+  }
+  _passkeyKept(): Promise<void> {
+    return passkeyConcern._passkeyKept(this);
+  }
+  passkeyOfferSeen(): Promise<void> {
+    return passkeyConcern.passkeyOfferSeen(this);
+  }
+  get passkeyPhone(): boolean {
+    return passkeyConcern.passkeyPhone(this);
+  }
+  get passkeyHere(): boolean {
+    return passkeyConcern.passkeyHere(this);
+  }
+  get _passkeyDetail(): string {
+    return passkeyConcern._passkeyDetail(this);
+  }
+  get passkeyOffer(): boolean {
+    return passkeyConcern.passkeyOffer(this);
   }
 
   // ---- shop ----

@@ -7,12 +7,13 @@
 // generation (bumped by the wipe and by every sign-in), and an answer whose generation is
 // no longer current is dropped before it touches the model or the store.
 
+import { limitCall } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
 import { ApiError, type JsonObject } from './api';
 import { log } from './log';
 import type { AppModel } from './model';
 import { settings } from './settings';
-import { SecretKeys, TextKeys } from './store';
+import { SecretKeys, TextKeys, serverListFile } from './store';
 import type { Sub } from './sub';
 import { SubError, fetchSubscription, type SubData, type SubErrorKind } from './subscription';
 
@@ -37,6 +38,7 @@ const dataTexts: Record<SubErrorKind, string> = {
   gone: 'Ссылка подписки больше не действует',
   format: 'Сервер подписки ответил непонятно',
   network: 'Не удалось обновить список серверов',
+  local: 'Не удалось запросить список серверов: сбой на этом устройстве',
 };
 
 function errorText(error: unknown): string {
@@ -319,25 +321,31 @@ export async function _dropData(model: AppModel): Promise<void> {
   await model.store.writeFile(undefined);
 }
 
-/** Runs one step of the wipe; a failing platform never keeps the account on the device. */
+/** The longest a step of the wipe may take before the wipe goes on without it. */
+export const wipeStepMs = 20_000;
+
+/** Runs one step of the wipe, bounded; a failing or silent platform never keeps the account on the device. */
 async function bestEffort(what: string, step: () => Promise<void>): Promise<void> {
   try {
-    await step();
+    await limitCall(step(), wipeStepMs, what);
   } catch (error) {
     log(`sign-out: ${what} failed (${errorText(error)}), wiping anyway`);
   }
 }
 
 /**
- * The local sign-out wipe: the tunnel stops, the account, its server list, the shop's and the
- * offers' state and their stored copies go. Consent, the install identifier, the base
+ * The local sign-out wipe: the account leaves memory and the secret store first; then the
+ * tunnel stops, and the account's server list, the shop's and the offers' state and their
+ * stored copies go, each platform step bounded. Consent, the install identifier, the base
  * addresses, the release lists, the chosen location and the messages stay.
  */
 export async function _forget(model: AppModel): Promise<void> {
-  // First, before any await: answers still on their way now belong to nobody.
+  // First, before any await: answers still on their way now belong to nobody, and a start
+  // still on its way stops again when it answers.
   model.signInGeneration += 1;
-  if (model.status.state !== 'off') await bestEffort('stopping the tunnel', () => Vpn.stop());
-  await bestEffort('dropping the quick start', () => model._noQuickStart());
+  const tunnelUp = model.status.state !== 'off' || model.vpnStarting > 0;
+  model.vpnGeneration += 1;
+  model.vpnStopped = true;
 
   model.subUrl = undefined;
   model.session = undefined;
@@ -346,6 +354,11 @@ export async function _forget(model: AppModel): Promise<void> {
   model.subs = [];
   model.data = undefined;
   model.subUuid = undefined;
+  await bestEffort('removing the session', () => model.store.setSecret(SecretKeys.session, undefined));
+  await bestEffort('removing the link', () => model.store.setSecret(SecretKeys.subUrl, undefined));
+
+  if (tunnelUp) await bestEffort('stopping the tunnel', () => Vpn.stop());
+  await bestEffort('dropping the quick start', () => model._noQuickStart());
   await bestEffort('resetting Russian sites', () => model._resetRuDirect());
 
   model.closeShop();
@@ -358,8 +371,6 @@ export async function _forget(model: AppModel): Promise<void> {
   model.channelGot = false;
   model._watchOrder();
 
-  await model.store.setSecret(SecretKeys.session, undefined);
-  await model.store.setSecret(SecretKeys.subUrl, undefined);
   for (const key of [
     TextKeys.me,
     TextKeys.subMeta,
@@ -370,9 +381,9 @@ export async function _forget(model: AppModel): Promise<void> {
     TextKeys.passkeyOffer,
     TextKeys.switchSeen,
   ]) {
-    await model.store.setText(key, undefined);
+    await bestEffort(`removing ${key}`, () => model.store.setText(key, undefined));
   }
-  await model.store.writeFile(undefined);
+  await bestEffort(`removing ${serverListFile}`, () => model.store.writeFile(undefined));
   background(model._loadRelease(), 'sign-out: release information');
 }
 

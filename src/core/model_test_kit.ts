@@ -1,5 +1,8 @@
 // Shared set-up of the model's tests (not a test file itself).
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { FakeHost } from '../platform/fake/fake_host';
+import { Vpn } from '../tunnel/vpn';
+import { AppModel } from './model';
 import { Notices } from '../service/news';
 
 /** The moment every model test starts at. */
@@ -30,4 +33,23 @@ export function onFakeClock(): void {
   afterEach(() => {
     vi.restoreAllMocks();
   });
+}
+
+/** Scripts the native side of a phone with the tunnel off and no per-app rules. */
+export function phoneChannels(fake: FakeHost): void {
+  fake.channels
+    .answer('device', phoneDevice)
+    .answer('coreVersion', '25.3.6')
+    .answer('state', { state: 'off' })
+    .answer('appRules', { mode: 'all', apps: [] });
+}
+
+/** A model after its start on the installed host (the clock is fake: the start's timers are run). */
+export async function startedModel(): Promise<AppModel> {
+  await Vpn.readTv();
+  const model = new AppModel();
+  const run = model.init();
+  await vi.advanceTimersByTimeAsync(0);
+  await run;
+  return model;
 }

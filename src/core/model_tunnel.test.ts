@@ -128,7 +128,8 @@ async function rig({ os = 'android', tv = false, daemon }: RigOptions = {}): Pro
         return first!.tag;
       }),
     events: () => fake.http.to('/api/app/event').map((r) => (JSON.parse(r.body) as { ev: string }).ev),
-    checks: () => fake.http.to('/generate_204').map((r) => r.url),
+    // Each round asks on a connection of its own; a pooled one would show here.
+    checks: () => fake.http.to('/generate_204').map((r) => (r.fresh === true ? r.url : `pooled ${r.url}`)),
     logs,
     notified: () => notified,
   };
@@ -458,6 +459,44 @@ describe('start errors', () => {
     ['неизвестный метод', 'Не удалось запустить VPN: неизвестный метод'],
   ])('the daemon error "%s" reads "%s"', (text, shown) => {
     expect(startErrorText(new DesktopError(text))).toBe(shown);
+  });
+});
+
+describe('a stop while "start" waits for its answer', () => {
+  it.each(['the sign-out wipe', 'a disconnect'])(
+    '%s: the tunnel that start brings up is stopped again, and nothing starts it anew',
+    async (what) => {
+      const t = await rig();
+      t.fake.channels.answer('start', () => new Promise((resolve) => setTimeout(() => resolve(true), 5_000)));
+      const connecting = t.model.toggle();
+      await wait(1_000);
+      if (what === 'a disconnect') await t.model.disconnect();
+      else await t.model._forget();
+      const tunnelCalls = () =>
+        t.fake.channels.calls.filter((c) => c.method === 'start' || c.method === 'stop').map((c) => c.method);
+      expect(tunnelCalls()).toEqual(['start', 'stop']);
+
+      await wait(4_000);
+      await connecting;
+      expect(tunnelCalls()).toEqual(['start', 'stop', 'stop']);
+      expect(t.logs).toContain('vpn: a start answered after the tunnel was stopped: stopping it again');
+      await wait(30_000);
+      expect(tunnelCalls()).toEqual(['start', 'stop', 'stop']);
+      expect(t.model.lastError).toBeUndefined();
+    },
+  );
+
+  it('a newer start while the first waits: the first answering does not stop the tunnel', async () => {
+    const t = await rig();
+    t.fake.channels.answer('start', () => new Promise((resolve) => setTimeout(() => resolve(true), 5_000)));
+    const first = t.model.toggle();
+    await wait(1_000);
+    t.emit('connecting');
+    const second = t.model.chooseLocation('🇳🇱 Нидерланды');
+    await wait(5_000);
+    await Promise.all([first, second]);
+    expect(t.starts()).toEqual(['proxy-de', 'proxy-nl']);
+    expect(t.fake.channels.callsOf('stop')).toHaveLength(0);
   });
 });
 

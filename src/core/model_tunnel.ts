@@ -172,6 +172,7 @@ export async function connect(model: AppModel): Promise<void> {
  */
 export async function disconnect(model: AppModel): Promise<void> {
   model.vpnGeneration += 1;
+  model.vpnStopped = true;
   model.lastError = undefined;
   // A daemon that said it was ending but stayed must not bring back a tunnel the user stops.
   DesktopVpn.daemonLost = false;
@@ -195,6 +196,7 @@ export async function _start(
   { again = false }: { again?: boolean } = {},
 ): Promise<void> {
   const generation = ++model.vpnGeneration;
+  model.vpnStopped = false;
   let ok = false;
   try {
     let foreign: string | null = null;
@@ -203,7 +205,19 @@ export async function _start(
     const config = isDesktop
       ? desktopConfig(chosen.config, model.desktopProxy, model.ruDirect, isWindows)
       : tunnelConfig(chosen.config, model.ruDirect);
-    ok = await Vpn.start(JSON.stringify(config));
+    if (model.vpnGeneration !== generation) return;
+    model.vpnStarting += 1;
+    try {
+      ok = await Vpn.start(JSON.stringify(config));
+    } finally {
+      model.vpnStarting -= 1;
+    }
+    if (model.vpnGeneration !== generation && model.vpnStopped) {
+      // A disconnect or the sign-out wipe came while the start was on its way: the tunnel
+      // it brought up goes again.
+      if (ok) await stopAgain();
+      return;
+    }
     if (!ok) {
       model.lastError = tunnelTexts.permission;
     } else if (foreign !== null) {
@@ -219,6 +233,16 @@ export async function _start(
   }
   model.notifyListeners();
   if (ok) background(model._watchStart(chosen, generation, again), 'start watch');
+}
+
+/** Stops a tunnel that a start brought up after it was stopped; a failure is logged. */
+async function stopAgain(): Promise<void> {
+  log('vpn: a start answered after the tunnel was stopped: stopping it again');
+  try {
+    await Vpn.stop();
+  } catch (error) {
+    log(`vpn: stop failed (${errorText(error)})`);
+  }
 }
 
 /** The start watchdog: a tunnel that is not up 8 s after its start is started once more, then given up. */
@@ -324,7 +348,8 @@ async function reaches(url: string): Promise<boolean> {
     timer = setTimeout(() => resolve(undefined), tunnelTimes.check);
   });
   try {
-    const answer = host().http.get(url, [], tunnelTimes.check);
+    // A connection pooled from before the tunnel changed cannot tell whether traffic passes now.
+    const answer = host().http.get(url, [], tunnelTimes.check, { fresh: true });
     const stream = await Promise.race([answer, late]);
     if (stream === undefined) {
       // Too late: whatever still comes is let go.

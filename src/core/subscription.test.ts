@@ -321,6 +321,22 @@ describe('fetchSubscription', () => {
     });
   });
 
+  it('fetches for a PC whose model is "ПК", and fails as "local" on a model that cannot be sent', async () => {
+    secure.routes.set('/pc', answer(200, list));
+    const pc = new Device({ ...device, os: 'Windows', model: 'ПК' });
+    expect((await fetchSubscription([url('/pc')], pc)).locations).toHaveLength(1);
+    expect(secure.seen[0]!.headers['x-device-model']).toBe('%D0%9F%D0%9A');
+
+    const before = logLines().length;
+    const broken = new Device({ ...device, model: 'P\uDC00' });
+    const error = await fetchSubscription([url('/pc'), url('/pc')], broken).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'local' });
+    expect(secure.seen).toHaveLength(1);
+    expect(logLines().slice(before)).toEqual([
+      'sub: the request cannot be made on this device (the header x-device-model cannot be sent)',
+    ]);
+  });
+
   it('takes the first usable answer and tries the next address only after a failure', async () => {
     secure.routes.set('/a', answer(503, 'busy'));
     secure.routes.set('/b', answer(200, list));
@@ -436,12 +452,12 @@ describe('fetchSubscription', () => {
 });
 
 describe('fetchSubscription over the recording host', () => {
-  it('sends the device headers in their order', async () => {
+  it('sends the device headers in their order, on a connection of its own', async () => {
     const fake = fakeHost();
     fake.http.handler = () => ({ body: list });
     await fetchSubscription(['https://sub.example/s/k3y'], device);
-    expect(fake.http.requests.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
-      ['GET', 'https://sub.example/s/k3y', 20_000],
+    expect(fake.http.requests.map((r) => [r.method, r.url, r.timeoutMs, r.fresh])).toEqual([
+      ['GET', 'https://sub.example/s/k3y', 20_000, true],
     ]);
     expect(fake.http.requests[0]!.headers.map(([name]) => name)).toEqual([
       'User-Agent',

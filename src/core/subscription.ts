@@ -22,9 +22,12 @@ export interface SubLimits {
   readonly maxBytes?: number;
 }
 
-export type SubErrorKind = 'gone' | 'format' | 'network';
+export type SubErrorKind = 'gone' | 'format' | 'network' | 'local';
 
-/** Why no server list could be had: the link is gone, the answer is unusable, or no answer came. */
+/**
+ * Why no server list could be had: the link is gone, the answer is unusable, no answer came,
+ * or the request could not be made on this device ("local").
+ */
 export class SubError extends Error {
   constructor(
     readonly kind: SubErrorKind,
@@ -177,6 +180,11 @@ export async function fetchSubscription(
       if (answer.status === 404 || answer.status === 410) gone = true;
       else last = new SubError('network', `HTTP ${answer.status}`);
     } catch (error) {
+      if (error instanceof HttpFailure && error.kind === 'local') {
+        // The same request would fail at every address.
+        log(`sub: the request cannot be made on this device (${error.message})`);
+        throw new SubError('local', error.message);
+      }
       const failure = subErrorOf(error);
       log(`sub: ${where}: ${failure.text}`);
       last = failure;
@@ -240,7 +248,8 @@ const tooLarge = 'the answer is too large';
  */
 async function get(url: string, headers: HeaderList, deadlineMs: number, maxBytes: number): Promise<Answer> {
   const deadline = Date.now() + deadlineMs;
-  const stream = await host().http.get(url, headers, deadlineMs);
+  // Each fetch on a connection of its own, closed at the end in every case.
+  const stream = await host().http.get(url, headers, deadlineMs, { fresh: true });
   try {
     const length = stream.headers.get('content-length');
     if (length !== undefined && Number(length) > maxBytes) throw new SubError('format', tooLarge);

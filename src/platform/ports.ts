@@ -21,12 +21,76 @@ export class PlatformError extends Error {
 
 // ---- Channels: the app's native side ----
 
+/**
+ * The `PlatformError` code of a call on a channel that nothing on the native side serves (a
+ * missing plug-in); the bridge and the simulated native side answer such calls with it.
+ */
+export const noHandler = 'unhandled';
+
 /** Handler for calls the native side makes into the app; its result goes back to the caller. */
 export type CallHandler = (method: string, args: unknown) => Promise<unknown>;
 
+/** Options of one outgoing call. */
+export interface CallOptions {
+  /**
+   * The longest wait for the answer (ms); the call then fails with `PlatformError('timeout')`
+   * and a later answer is dropped. Absent: `callLimit`'s default. Null: no limit.
+   */
+  readonly timeoutMs?: number | null;
+}
+
+/** The time limit of a channel call that waits on nobody but the native side. */
+export const callLimitMs = 15_000;
+
+/**
+ * Calls that wait on the user (the VPN permission dialog of "start", install prompts, the
+ * passkey and purchase sheets, the notification permission): no default limit.
+ */
+const userWaits: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['wexa/vpn', new Set(['start', 'installUpdate'])],
+  ['wexa/passkey', new Set(['create', 'get'])],
+  ['wexa/billing', new Set(['buy'])],
+  ['wexa/notices', new Set(['permission'])],
+]);
+
+/**
+ * The time limit of one call: the caller's, else none for a call that waits on the user, else
+ * `callLimitMs`. Undefined means no limit. Every `MethodChannel` keeps it.
+ */
+export function callLimit(channel: string, method: string, options?: CallOptions): number | undefined {
+  if (options?.timeoutMs !== undefined) return options.timeoutMs ?? undefined;
+  return userWaits.get(channel)?.has(method) ? undefined : callLimitMs;
+}
+
+/** `work`, or `PlatformError('timeout')` once `limitMs` has passed (never, when undefined). */
+export function limitCall<T>(work: Promise<T>, limitMs: number | undefined, what: string): Promise<T> {
+  if (limitMs === undefined) return work;
+  return within(work, limitMs, () => new PlatformError('timeout', `${what}: no answer`));
+}
+
+/** Settles with `work`, or rejects with `onTimeout()` after `timeoutMs`; the timer never outlives it. */
+export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export interface MethodChannel {
-  /** Calls a native method; rejects with `PlatformError` when the native side fails. */
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Calls a native method; rejects with `PlatformError` when the native side fails, and with
+   * `PlatformError('timeout')` when it has not answered within `callLimit`.
+   */
+  invoke(method: string, args?: Record<string, unknown>, options?: CallOptions): Promise<unknown>;
   /** Installs (or with null removes) the handler of incoming calls. */
   setHandler(handler: CallHandler | null): void;
 }
@@ -49,8 +113,11 @@ export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 /** Response headers with lower-cased names. */
 export type ResponseHeaders = ReadonlyMap<string, string>;
 
-/** Why an exchange failed before an answer was complete. */
-export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted';
+/**
+ * Why an exchange failed before an answer was complete. "local": the request could not be
+ * built on this device (a header value that cannot be sent); no other address would help.
+ */
+export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted' | 'local';
 
 export class HttpFailure extends Error {
   constructor(
@@ -81,16 +148,30 @@ export interface HttpStream {
 /** Options of a GET. */
 export interface GetOptions {
   /**
+   * Use a connection of this request's own, opened for it and closed when it ends (in every
+   * case), never one pooled from before: a connection made before the tunnel changed cannot
+   * answer for the network as it is now.
+   */
+  readonly fresh?: boolean;
+  /**
    * How many redirects to follow (none when absent or 0). Only redirects whose target is
    * https are followed; any other, or one more than allowed, fails with `HttpFailure('network')`.
    */
   readonly redirects?: number;
 }
 
+/** The largest answer body `Http.post` reads (4 MiB); a larger one fails as "network". */
+export const postMaxBytes = 4_194_304;
+
+/**
+ * Header values go out as they are when they are printable ASCII, otherwise percent-encoded
+ * as UTF-8 (the HTTP stacks refuse anything beyond Latin-1); a value that is not well-formed
+ * text fails as `HttpFailure('local')`. Bodies are sent as they are.
+ */
 export interface Http {
   /**
-   * POSTs `body` and reads the whole answer. `timeoutMs` covers the whole exchange
-   * (connection, request and the complete answer). Rejects with `HttpFailure`.
+   * POSTs `body` and reads the whole answer, at most `postMaxBytes`. `timeoutMs` covers the
+   * whole exchange (connection, request and the complete answer). Rejects with `HttpFailure`.
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
   /**
@@ -145,6 +226,11 @@ export interface Files {
   tempDir(): Promise<string>;
   join(dir: string, name: string): string;
   read(path: string): Promise<Uint8Array | undefined>;
+  /**
+   * Reads the file as a stream of chunks (for large files: installers); undefined when it is
+   * missing. Leaving the loop early closes the file.
+   */
+  readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined>;
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
@@ -311,6 +397,13 @@ export interface AppShell {
   asset(name: string): Promise<string | null>;
   /** Asks the platform to close the app. */
   close(): void;
+  /** The system's back key or gesture (the remote's Back on TV). */
+  onBack(listener: () => void): () => void;
+  /** Asks the platform's text input to show its on-screen keyboard. */
+  showKeyboard(): void;
+  /** How much of the window's bottom the system covers (an on-screen keyboard), in CSS pixels. */
+  bottomInset(): number;
+  onBottomInset(listener: (inset: number) => void): () => void;
 }
 
 /** The operating system the code runs on; the desktop variant is chosen from it. */

@@ -47,6 +47,7 @@ describe('checkUpdate', () => {
   it('on macOS attaches the image next to the file and tests the bundle in it', async () => {
     const fake = fakeHost('macos');
     fake.files.files.set('/dl/wexa-update.dmg', image);
+    fake.files.chunkSize = 5;
     fake.processes!.handler = () => ok;
     expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum)).toBeNull();
     expect(fake.files.dirs.has('/dl/wexa-update')).toBe(true);
@@ -88,7 +89,10 @@ describe('installUpdate on Windows', () => {
   it('verifies a copy in a new temporary directory and starts that copy directly, then quits', async () => {
     const fake = fakeHost('windows');
     fake.files.files.set('/support/wexa-update.exe', image);
+    // Installers are large: they are hashed and copied chunk by chunk, never read whole.
+    fake.files.chunkSize = 4;
     expect(await DesktopVpn.installUpdate('/support/wexa-update.exe', sum)).toBe(true);
+    expect(fake.files.wholeReads).toEqual([]);
     const [start] = fake.processes!.runs as [ProcessCall];
     expect(start.detached).toBe(true);
     expect(start.executable).toMatch(/^\/tmp\/wexa-update-[0-9a-f]+\/wexa-update\.exe$/);
@@ -100,9 +104,12 @@ describe('installUpdate on Windows', () => {
   it('fails when the copy is not the verified file, and removes its directory', async () => {
     const fake = fakeHost('windows');
     fake.files.files.set('/support/wexa-update.exe', image);
-    const write = fake.files.write.bind(fake.files);
+    const sink = fake.files.sink.bind(fake.files);
     // Something changes the copy on its way.
-    fake.files.write = (path, data) => write(path, path.startsWith('/tmp/') ? 'tampered' : data);
+    fake.files.sink = async (path) => {
+      const opened = await sink(path);
+      return { ...opened, write: (chunk) => opened.write(chunk.map((byte) => byte ^ 1)) };
+    };
     await expect(DesktopVpn.installUpdate('/support/wexa-update.exe', sum)).rejects.toThrow(
       updateTexts.changed,
     );

@@ -3,7 +3,9 @@
 // into a fresh temporary directory, the copy is verified and started silently. macOS: the
 // disk image is attached, its bundle must pass the system's assessment and carry our code
 // signature, a copy goes next to the running bundle and a small script swaps the two once
-// the app has quit.
+// the app has quit. Installers are large: they are hashed and copied as streams, never held
+// in memory whole.
+import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { hex } from '../platform/encoding';
 import { host, type Files, type Processes, type RunResult } from '../platform/ports';
 
@@ -102,10 +104,12 @@ export async function _unmount(): Promise<void> {
 
 /** Null when the file at `path` is the one announced, else a short reason. */
 export async function checkUpdate(path: string, sha256: string): Promise<string | null> {
-  const { files, crypto } = host();
-  const bytes = await files.read(path);
-  if (bytes === undefined) return updateTexts.missing;
-  if (hex(await crypto.sha256(bytes)) !== sha256.toLowerCase()) return updateTexts.checksum;
+  const { files } = host();
+  const chunks = await files.readStream(path);
+  if (chunks === undefined) return updateTexts.missing;
+  const hash = sha256Hash.create();
+  for await (const chunk of chunks) hash.update(chunk);
+  if (hex(hash.digest()) !== sha256.toLowerCase()) return updateTexts.checksum;
   if (windows()) return null;
 
   await _unmount();
@@ -145,8 +149,7 @@ async function installWindows(path: string, sha256: string): Promise<boolean> {
   const dir = files.join(await files.tempDir(), copyPrefix + hex(crypto.random(8)));
   await dirs.makeDir(dir);
   const copy = files.join(dir, installerName);
-  const bytes = await files.read(path);
-  if (bytes !== undefined) await files.write(copy, bytes);
+  await copyFile(files, path, copy);
   // The copy is what runs, so the copy is what is verified.
   if ((await checkUpdate(copy, sha256)) !== null) {
     await dirs.removeTree(dir);
@@ -156,6 +159,18 @@ async function installWindows(path: string, sha256: string): Promise<boolean> {
   await processes().detach(copy, installerArgs);
   await host().channels.method('wexa/vpn').invoke('quit');
   return true;
+}
+
+/** Copies `from` to `to` chunk by chunk; a missing source leaves no copy. */
+async function copyFile(files: Files, from: string, to: string): Promise<void> {
+  const chunks = await files.readStream(from);
+  if (chunks === undefined) return;
+  const sink = await files.sink(to);
+  try {
+    for await (const chunk of chunks) await sink.write(chunk);
+  } finally {
+    await sink.close();
+  }
 }
 
 async function installMac(path: string, sha256: string): Promise<boolean> {

@@ -75,7 +75,12 @@ describe('golden configurations', () => {
         rules: [
           { type: 'field', inboundTag: ['api-in'], outboundTag: 'api' },
           ...rules.slice(0, 2),
-          { type: 'field', inboundTag: ['bridge'], domain: ['full:reverse.example.net'], outboundTag: 'de-1' },
+          {
+            type: 'field',
+            inboundTag: ['bridge'],
+            domain: ['full:reverse.example.net'],
+            outboundTag: 'de-1',
+          },
           { type: 'field', inboundTag: 'bridge', outboundTag: 'direct' },
           { type: 'field', inboundTag: ['external'], outboundTag: 'portal' },
           ...rules.slice(2),
@@ -94,7 +99,7 @@ describe('golden configurations', () => {
     const before = logLines().length;
     expect(text(build(hostile))).toBe(text(JSON.parse(fixture(name))));
     expect(logLines().slice(before)).toEqual([
-      'vpn: dropped api, metrics, reverse from the server\'s configuration (and 4 routing rules)',
+      "vpn: dropped api, metrics, reverse from the server's configuration (and 4 routing rules)",
     ]);
     expect(Object.keys(hostile)).toContain('reverse');
   });

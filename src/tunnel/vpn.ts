@@ -7,7 +7,14 @@ import { log } from '../core/log';
 import { settings } from '../core/settings';
 import { BufferedStream, type Stream } from '../core/stream';
 import { fromBase64 } from '../platform/encoding';
-import { PlatformError, host, type CallHandler, type MethodChannel } from '../platform/ports';
+import {
+  PlatformError,
+  callLimitMs,
+  host,
+  type CallHandler,
+  type CallOptions,
+  type MethodChannel,
+} from '../platform/ports';
 import { desktopDevice, isDesktop, readPlatform } from './desktop_device';
 import { DesktopVpn } from './desktop_vpn';
 
@@ -22,6 +29,12 @@ export let isTv = false;
 
 /** How long `Vpn.readTv` waits for the answer to "tv". */
 export const tvAnswerMs = 5_000;
+
+/**
+ * How long an answer to "device" is still taken: the start goes on without the facts long
+ * before, and takes them when they come (a cold native side can be slow to gather them).
+ */
+export const deviceAnswerMs = 120_000;
 
 const tooLate = Symbol('too late');
 
@@ -230,8 +243,16 @@ function channel(): MethodChannel {
   return host().channels.method(methodChannel);
 }
 
-function invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-  return channel().invoke(method, args);
+function invoke(method: string, args?: Record<string, unknown>, options?: CallOptions): Promise<unknown> {
+  return channel().invoke(method, args, options);
+}
+
+/**
+ * How long "ping" may take: the native side probes `count` outbounds, `workers` at a time,
+ * each for at most `timeoutS` seconds, plus the channel's own limit as a margin.
+ */
+function pingLimitMs(count: number, workers: number, timeoutS: number): number {
+  return Math.ceil(count / workers) * timeoutS * 1000 + callLimitMs;
 }
 
 /** A deep link as a URI, or undefined when the text does not parse as an absolute one. */
@@ -308,7 +329,7 @@ export const Vpn = {
 
   async device(): Promise<Device> {
     if (isDesktop) return desktopDevice();
-    return Device.from(await invoke('device'));
+    return Device.from(await invoke('device', undefined, { timeoutMs: deviceAnswerMs }));
   },
 
   async coreVersion(): Promise<string> {
@@ -319,11 +340,12 @@ export const Vpn = {
 
   /**
    * Starts the tunnel with the core configuration (JSON text). False means the user refused
-   * the VPN permission; platform errors (such as "no_vpn_dialog") pass to the caller.
+   * the VPN permission; platform errors (such as "no_vpn_dialog") pass to the caller. The
+   * answer may wait on the permission dialog: no time limit unless `timeoutMs` gives one.
    */
-  async start(config: string): Promise<boolean> {
+  async start(config: string, timeoutMs?: number): Promise<boolean> {
     if (isDesktop) return DesktopVpn.start(config);
-    return (await invoke('start', { config })) === true;
+    return (await invoke('start', { config }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 
   async stop(): Promise<void> {
@@ -351,8 +373,9 @@ export const Vpn = {
   async ping(outbounds: readonly unknown[]): Promise<number[]> {
     const probes = JSON.stringify(outbounds);
     if (isDesktop) return DesktopVpn.ping(probes, 3, 32, probeUrl);
-    const answer =
-      (await invoke('ping', { outbounds: probes, timeout: 3, workers: 32, url: probeUrl })) ?? '[]';
+    const args = { outbounds: probes, timeout: 3, workers: 32, url: probeUrl };
+    const limit = { timeoutMs: pingLimitMs(outbounds.length, args.workers, args.timeout) };
+    const answer = (await invoke('ping', args, limit)) ?? '[]';
     if (typeof answer !== 'string') throw badAnswer('ping');
     let list: unknown;
     try {
@@ -431,10 +454,11 @@ export const Vpn = {
   /**
    * Installs the update. False: the user must first allow installs from the app and the
    * install must be asked for again; "no_installer" fails when the system cannot install.
+   * The answer may wait on the system's install prompt: no time limit unless `timeoutMs` gives one.
    */
-  async installUpdate(path: string, sha256: string): Promise<boolean> {
+  async installUpdate(path: string, sha256: string, timeoutMs?: number): Promise<boolean> {
     if (isDesktop) return DesktopVpn.installUpdate(path, sha256);
-    return (await invoke('installUpdate', { path })) === true;
+    return (await invoke('installUpdate', { path }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 
   /** Offers the quick-settings tile: "added", "already" or "manual". */

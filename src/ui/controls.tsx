@@ -357,7 +357,7 @@ export function AppBar({
     ) : null);
   const titleStyle: CSSProperties = head(desktop ? 17 : 18, { color: 'var(--on-surface)' });
   return (
-    <header className={cx(styles.appBar, wide && styles.wideBar)}>
+    <header className={cx(styles.appBar, wide && styles.wideBar)} data-app-bar="">
       {back ? <div className={styles.leading}>{back}</div> : <div className={styles.noLeading} />}
       <h1 className={styles.title} style={titleStyle}>
         {title}

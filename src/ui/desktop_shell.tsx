@@ -3,6 +3,7 @@
 import type { AppModel } from '../core/model';
 import { Placeholder } from './placeholder';
 import { TempConnect } from './temp_connect';
+import { TempNews } from './temp_news';
 
 export function DesktopShell({ model }: { model: AppModel }) {
   return (
@@ -11,6 +12,7 @@ export function DesktopShell({ model }: { model: AppModel }) {
     >
       <Placeholder name="DesktopShell" screen="desktop-shell" />
       {/* TEMPORARY until the desktop home panes land. */}
+      <TempNews model={model} />
       <TempConnect model={model} />
     </div>
   );

@@ -93,6 +93,7 @@ function ModalFrame({
       ref={ref}
       className={className}
       data-route={route.id}
+      data-focus-scope=""
       onClick={(event) => {
         // A click on the dialog element itself outside its box is a click on the backdrop.
         if (event.target !== event.currentTarget) return;

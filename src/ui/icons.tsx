@@ -15,6 +15,7 @@ import close from '@material-design-icons/svg/filled/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
+import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
@@ -42,6 +43,7 @@ const icons = {
   content_copy: contentCopy,
   delete_outlined: deleteOutlined,
   expand_more: expandMore,
+  fingerprint,
   info_outlined: infoOutlined,
   logout,
   person_outlined: personOutlined,

@@ -194,11 +194,26 @@ export class Navigator extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * A closed route gives the focus back to what had it; when that is gone, to the page now on
+   * top, so the TV frame chooses inside that page.
+   */
   private _restoreFocus(route: Route | undefined): void {
     const before = route?.focusBefore;
-    if (before instanceof HTMLElement && before.isConnected) {
-      queueMicrotask(() => before.focus({ preventScroll: true }));
-    }
+    queueMicrotask(() => {
+      if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
+        before.focus({ preventScroll: true });
+        return;
+      }
+      const page = [...this._routes].reverse().find((r) => !r.popup);
+      const element =
+        page && typeof document !== 'undefined'
+          ? document.querySelector<HTMLElement>(`[data-route="${page.id}"]`)
+          : null;
+      if (element && element.tabIndex >= -1 && element.hasAttribute('tabindex')) {
+        element.focus({ preventScroll: true });
+      }
+    });
   }
 
   /** @internal counted by each view that draws the navigator */
@@ -311,6 +326,7 @@ function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; pa
       inert={!shown}
       aria-hidden={shown ? undefined : true}
       data-route={route.id}
+      data-focus-scope=""
     >
       {wide && !first ? <DeskPage>{content}</DeskPage> : content}
     </div>

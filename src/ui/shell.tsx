@@ -9,18 +9,23 @@ import { useModel } from './use_model';
 const PasskeyOffer = lazy(() =>
   import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
 );
+const NewsWords = lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords })));
 
 /**
  * The home screen's cards that later parts of the app place (until the home screen lands
- * with its own slot table): the passkey offer, while nothing more pressing is shown.
+ * with its own slot table): the urgent notice and the current message, then the passkey
+ * offer while nothing more pressing is shown.
  */
 function HomeCards({ model }: { model: AppModel }) {
   useModel(model);
-  if (!model.passkeyOffer || model.updateAvailable || model.urgent !== undefined) return null;
+  const offer = model.passkeyOffer && !model.updateAvailable && model.urgent === undefined;
   return (
-    <div style={{ position: 'absolute', left: 16, right: 16, top: 16 }}>
+    <div
+      style={{ position: 'absolute', left: 16, right: 16, top: 16, display: 'flex', flexDirection: 'column' }}
+    >
       <Suspense fallback={null}>
-        <PasskeyOffer model={model} />
+        <NewsWords model={model} />
+        {offer ? <PasskeyOffer model={model} /> : null}
       </Suspense>
     </div>
   );

@@ -1,17 +1,12 @@
-// The TV: the frame around the whole app that the remote control drives, and the hand-off
-// of links to the phone. Until the focus rules and the QR code land, the frame passes its
-// content through and the hand-off names only where the link leads.
+// The TV hand-off of links to the phone (the frame that the remote drives is tv_frame.tsx).
+// Until the QR code lands, the hand-off names only where the link leads.
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import type { AppModel } from '../core/model';
 import { Button } from './controls';
 import { AlertDialog, showDialog } from './dialogs';
 import type { Navigator, Route } from './navigator';
 import { useModel } from './use_model';
-
-export function TvFrame({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 /** Shows the link for the phone's camera; completes when the dialog closes. */
 export async function showHandoff(

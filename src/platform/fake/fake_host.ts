@@ -7,6 +7,8 @@ import { webCrypto } from '../web/crypto';
 import {
   HttpFailure,
   PlatformError,
+  callLimit,
+  limitCall,
   installHost,
   type AppShell,
   type CallHandler,
@@ -92,12 +94,15 @@ export class FakeChannels implements Channels {
 
   method(name: string): MethodChannel {
     return {
-      invoke: async (method, args) => {
+      invoke: (method, args, options) => {
         this.calls.push({ channel: name, method, args });
         const key = `${name} ${method}`;
-        if (!this._answers.has(key)) return null;
         const answer = this._answers.get(key);
-        return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        const work = (async () => {
+          if (!this._answers.has(key)) return null;
+          return typeof answer === 'function' ? await (answer as (a: unknown) => unknown)(args) : answer;
+        })();
+        return limitCall(work, callLimit(name, method, options), `${name} ${method}`);
       },
       setHandler: (handler) => {
         this._handlers.set(name, handler);
@@ -133,6 +138,8 @@ export interface FakeRequest {
   readonly headers: HeaderList;
   readonly body: string;
   readonly timeoutMs: number;
+  /** A GET asked for a connection of its own. */
+  readonly fresh?: boolean;
 }
 
 export interface FakeReply {
@@ -181,7 +188,8 @@ export class FakeHttp implements Http {
     timeoutMs: number,
     options: GetOptions = {},
   ): Promise<HttpStream> {
-    let answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs });
+    const fresh = options.fresh === true;
+    let answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs, fresh });
     let at = url;
     for (let hop = 0; (options.redirects ?? 0) > 0 && answer.headers.has('location'); hop++) {
       if (![301, 302, 303, 307, 308].includes(answer.status)) break;
@@ -189,7 +197,7 @@ export class FakeHttp implements Http {
       const next = new URL(answer.headers.get('location')!, at);
       if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
       at = next.href;
-      answer = await this._answer({ method: 'GET', url: at, headers, body: '', timeoutMs });
+      answer = await this._answer({ method: 'GET', url: at, headers, body: '', timeoutMs, fresh });
     }
     const size = this.chunkSize > 0 ? this.chunkSize : Math.max(answer.body.length, 1);
     let offset = 0;
@@ -287,7 +295,21 @@ export class FakeFiles implements Files {
   }
   async read(path: string): Promise<Uint8Array | undefined> {
     this._check(path);
+    this.wholeReads.push(path);
     return this.files.get(path);
+  }
+  /** Paths read whole with `read`, in order. */
+  readonly wholeReads: string[] = [];
+  /** The size of the chunks `readStream` hands out. */
+  chunkSize = 64 * 1024;
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    this._check(path);
+    const bytes = this.files.get(path);
+    if (!bytes) return undefined;
+    const size = this.chunkSize;
+    return (async function* () {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+    })();
   }
   async write(path: string, data: Uint8Array | string): Promise<void> {
     this._check(path);
@@ -542,6 +564,30 @@ export class FakeShell implements AppShell {
   }
   close(): void {
     this.closed += 1;
+  }
+  keyboards = 0;
+  inset = 0;
+  private readonly _back = new Emitter<void>();
+  private readonly _inset = new Emitter<number>();
+  onBack(listener: () => void): () => void {
+    return this._back.subscribe(listener);
+  }
+  showKeyboard(): void {
+    this.keyboards += 1;
+  }
+  bottomInset(): number {
+    return this.inset;
+  }
+  onBottomInset(listener: (inset: number) => void): () => void {
+    return this._inset.subscribe(listener);
+  }
+  /** The system's back key. */
+  back(): void {
+    this._back.emit();
+  }
+  setInset(inset: number): void {
+    this.inset = inset;
+    this._inset.emit(inset);
   }
   /** Moves the app to the foreground or the background. */
   lifecycle(state: Lifecycle): void {

@@ -68,6 +68,25 @@ describe('NodeFiles', () => {
   });
 });
 
+describe('NodeFiles.readStream', () => {
+  it('reads a large file in chunks, a missing one as undefined, a directory as PlatformError("fs")', async () => {
+    const dir = await files.tempDir();
+    const path = join(dir, 'wexa-update.exe');
+    const big = new Uint8Array(3 * (1 << 20) + 7).map((_, k) => k % 251);
+    await writeFile(path, big);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of (await files.readStream(path))!) chunks.push(chunk);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).equals(Buffer.from(big))).toBe(true);
+
+    expect(await files.readStream(join(dir, 'missing'))).toBeUndefined();
+    const fromDir = async () => {
+      for await (const _ of (await files.readStream(dir))!) return;
+    };
+    await expect(fromDir()).rejects.toMatchObject({ code: 'fs' });
+  });
+});
+
 describe('NodeFiles.writeAtomic', () => {
   it('overwrites a stale temporary file and leaves none behind', async () => {
     const path = join(await files.supportDir(), 'sub.json');

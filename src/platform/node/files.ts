@@ -1,4 +1,5 @@
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, open, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,6 +44,18 @@ export class NodeFiles implements Files {
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, data);
     });
+  }
+
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+    try {
+      await once(stream, 'open');
+    } catch (error) {
+      stream.destroy();
+      if (codeOf(error) === 'ENOENT') return undefined;
+      return guard(path, () => Promise.reject(error));
+    }
+    return chunksOf(path, stream);
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
@@ -154,6 +167,17 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/** The chunks of an open read stream, failures as `PlatformError`; the stream closes when the loop ends. */
+async function* chunksOf(path: string, stream: AsyncIterable<unknown> & { destroy(): void }) {
+  try {
+    for await (const chunk of stream) yield bytesOf(chunk as Buffer);
+  } catch (error) {
+    await guard(path, () => Promise.reject(error));
+  } finally {
+    stream.destroy();
   }
 }
 

@@ -8,7 +8,7 @@ import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8 } from '../encoding';
-import { HttpFailure, type HttpStream } from '../ports';
+import { HttpFailure, postMaxBytes, type HttpStream } from '../ports';
 import { UndiciHttp } from './http';
 import { testTls } from './test_tls';
 
@@ -45,6 +45,13 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200, { 'subscription-userinfo': 'upload=1; download=2' });
       res.write('a');
       release = () => res.end('bc');
+    } else if (path === '/missing') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+    } else if (path === '/huge' || path === '/huge-length') {
+      // One byte over the limit of a POST answer, with or without its length announced.
+      const size = postMaxBytes + 1;
+      res.writeHead(200, path === '/huge-length' ? { 'Content-Length': String(size) } : {});
+      res.end(Buffer.alloc(size, 0x20));
     } else if (path === '/chunks') {
       res.writeHead(200);
       res.write('one,');
@@ -128,6 +135,45 @@ describe('UndiciHttp.post', () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  it('sends a header value beyond ASCII percent-encoded as UTF-8, and the body as it is', async () => {
+    const http = new UndiciHttp();
+    const device = [
+      ['x-device-model', 'ПК'],
+      ['x-ver-os', 'Windows 11 Pro'],
+      ['x-hwid', 'Café'],
+    ] as const;
+    const answer = await http.post(`${plain}/echo`, '{"name":"Ёлка"}', device, 2000);
+    expect(answer.status).toBe(201);
+    expect(sent(seen.at(-1)!)).toEqual([
+      ['x-device-model', '%D0%9F%D0%9A'],
+      ['x-ver-os', 'Windows 11 Pro'],
+      ['x-hwid', 'Caf%C3%A9'],
+    ]);
+    expect(seen.at(-1)!.body).toBe('{"name":"Ёлка"}');
+  });
+
+  it('fails as "local", sending nothing, when a header value is not well-formed text', async () => {
+    const count = seen.length;
+    const broken = [['x-device-model', 'P\uD800C']] as const;
+    for (const call of [
+      () => new UndiciHttp().post(`${plain}/echo`, '{}', broken, 1000),
+      () => new UndiciHttp().get(`${plain}/echo`, broken, 1000),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        kind: 'local',
+        message: 'the header x-device-model cannot be sent',
+      });
+    }
+    expect(seen.length).toBe(count);
+  });
+
+  it.each(['/huge', '/huge-length'])('refuses an answer larger than the limit (%s)', async (path) => {
+    await expect(new UndiciHttp().post(`${plain}${path}`, '{}', [], 5000)).rejects.toMatchObject({
+      kind: 'network',
+      message: 'the answer is too large',
+    });
+  });
+
   it('fails with "network" when nothing listens', async () => {
     const closedPort = await listen(createHttp());
     servers.pop()!.close();
@@ -185,6 +231,77 @@ describe('UndiciHttp.get', () => {
     await expect(waiting).rejects.toMatchObject({ kind: 'aborted' });
     await expect.poll(() => closed).toBeGreaterThan(before);
     release!();
+  });
+});
+
+describe('UndiciHttp fresh GETs', () => {
+  /** A server of this block's own that counts the connections made to it and those closed. */
+  async function counted() {
+    const server = createHttp(route);
+    const sockets = { opened: 0, closed: 0 };
+    server.on('connection', (socket) => {
+      sockets.opened += 1;
+      socket.on('close', () => (sockets.closed += 1));
+    });
+    return { base: `http://${await listen(server)}`, sockets };
+  }
+
+  const ends: [string, (http: UndiciHttp, base: string) => Promise<unknown>][] = [
+    [
+      'read to its end',
+      async (http, base) => readAll(await http.get(`${base}/chunks`, [], 1000, { fresh: true })),
+    ],
+    [
+      'cancelled midway',
+      async (http, base) => {
+        const stream = await http.get(`${base}/drip`, [], 1000, { fresh: true });
+        await stream.next(1000);
+        stream.cancel();
+      },
+    ],
+    [
+      'timed out before its head',
+      (http, base) => http.get(`${base}/silent`, [], 100, { fresh: true }).catch(() => undefined),
+    ],
+  ];
+
+  it.each(ends)('opens a connection of its own and closes it when %s', async (_end, run) => {
+    const { base, sockets } = await counted();
+    const http = new UndiciHttp();
+    // A pooled connection from before is not used.
+    await readAll(await http.get(`${base}/chunks`, [], 1000));
+    expect(sockets).toEqual({ opened: 1, closed: 0 });
+    await run(http, base);
+    await run(http, base);
+    expect(sockets.opened).toBe(3);
+    await expect.poll(() => sockets.closed).toBe(2);
+  });
+});
+
+describe('UndiciHttp.get cancel', () => {
+  // An error that escaped here would be an uncaught exception in the desktop app's main
+  // process; the test run fails on one.
+  it.each<[string, (stream: HttpStream) => Promise<void>]>([
+    ['a 404 before its body is read', async () => undefined],
+    ['after the body was read to its end', async (stream) => void (await readAll(stream))],
+    [
+      'while a read waits',
+      async (stream) => {
+        await stream.next(1000);
+        const waiting = stream.next(5000);
+        stream.cancel();
+        await expect(waiting).rejects.toMatchObject({ kind: 'aborted' });
+      },
+    ],
+  ])('cancels cleanly %s', async (name, use) => {
+    const path = name.startsWith('a 404') ? '/missing' : name.startsWith('while') ? '/drip' : '/chunks';
+    const stream = await new UndiciHttp().get(`${plain}${path}`, [], 1000);
+    await use(stream);
+    stream.cancel();
+    stream.cancel();
+    await expect(stream.next(100)).rejects.toMatchObject({ kind: 'aborted' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release?.();
   });
 });
 

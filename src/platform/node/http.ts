@@ -2,21 +2,26 @@ import { log } from '../../core/log';
 import { X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
+import type { Readable } from 'node:stream';
 import {
   HttpFailure,
+  postMaxBytes,
   type GetOptions,
   type HeaderList,
   type Http,
   type HttpAnswer,
   type HttpStream,
 } from '../ports';
-import { timedStream } from '../web/http_stream';
+import { checkLength, collect, timedStream, wireHeaders } from '../web/http_stream';
 
 // `Http` over undici for the desktop. Headers go out in the given order and every one is
 // sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
 // adds; adding roots replaces the shared agent (the old one finishes its requests).
 // Redirects are not followed unless a GET asks for them: a 3xx answer is returned as it is.
-// A GET that asks follows at most that many, each only to an https address.
+// A GET that asks follows at most that many, each only to an https address. A body is
+// released in whatever state it is (unread, half read or ended) without an error escaping: an
+// uncaught one would end the desktop app's main process. A fresh GET gets an agent of its own,
+// closed when its answer ends, fails or is cancelled.
 
 export class UndiciHttp implements Http {
   readonly unsent: readonly string[] = [];
@@ -39,17 +44,27 @@ export class UndiciHttp implements Http {
   }
 
   async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
+    const wire = flat(headers);
     const deadline = abortAfter(timeoutMs);
     try {
       const answer = await request(url, {
         method: 'POST',
         body,
-        headers: flat(headers),
+        headers: wire,
         signal: deadline.signal,
         dispatcher: this._agent,
       });
-      const bytes = new Uint8Array(await answer.body.arrayBuffer());
-      return { status: answer.statusCode, headers: headerMap(answer.headers), body: bytes };
+      const map = headerMap(answer.headers);
+      const chunks = answer.body[Symbol.asyncIterator]();
+      const release = (): void => drop(answer.body);
+      try {
+        checkLength(map, postMaxBytes);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const bytes = await collect(() => nextChunk(chunks), postMaxBytes, release);
+      return { status: answer.statusCode, headers: map, body: bytes };
     } catch (error) {
       throw failureOf(error, deadline.signal);
     } finally {
@@ -63,6 +78,9 @@ export class UndiciHttp implements Http {
     timeoutMs: number,
     options: GetOptions = {},
   ): Promise<HttpStream> {
+    const wire = flat(headers);
+    const own = options.fresh === true ? this._newAgent() : undefined;
+    const done = (): void => void own?.destroy().catch(() => undefined);
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {
@@ -71,9 +89,9 @@ export class UndiciHttp implements Http {
       for (let hop = 0; ; hop++) {
         answer = await request(at, {
           method: 'GET',
-          headers: flat(headers),
+          headers: wire,
           signal: deadline.signal,
-          dispatcher: this._agent,
+          dispatcher: own ?? this._agent,
         });
         const location = answer.headers.location;
         if (allowed === 0 || !redirects.has(answer.statusCode) || typeof location !== 'string') break;
@@ -84,6 +102,7 @@ export class UndiciHttp implements Http {
         at = next.href;
       }
     } catch (error) {
+      done();
       throw failureOf(error, deadline.signal);
     } finally {
       deadline.clear();
@@ -92,12 +111,19 @@ export class UndiciHttp implements Http {
     const chunks = body[Symbol.asyncIterator]();
     return timedStream(answer.statusCode, headerMap(answer.headers), {
       pull: async () => {
-        const next = await chunks.next();
-        if (next.done) return null;
-        const chunk = next.value as Buffer;
-        return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        try {
+          const chunk = await nextChunk(chunks);
+          if (chunk === null) done();
+          return chunk;
+        } catch (error) {
+          done();
+          throw error;
+        }
       },
-      release: () => drop(body),
+      release: () => {
+        drop(body);
+        done();
+      },
       failure: (error) => failureOf(error, deadline.signal),
     });
   }
@@ -109,14 +135,24 @@ export class UndiciHttp implements Http {
 
 const redirects = new Set([301, 302, 303, 307, 308]);
 
-/** Drops an answer's body unread; the abort it reports is expected and goes nowhere. */
-function drop(body: { on(event: 'error', listener: () => void): unknown; destroy(): unknown }): void {
-  body.on('error', () => undefined);
-  body.destroy();
+function flat(headers: HeaderList): string[] {
+  return wireHeaders(headers).flatMap(([name, value]) => [name, value]);
 }
 
-function flat(headers: HeaderList): string[] {
-  return headers.flatMap(([name, value]) => [name, value]);
+async function nextChunk(chunks: AsyncIterator<unknown>): Promise<Uint8Array | null> {
+  const next = await chunks.next();
+  if (next.done) return null;
+  const chunk = next.value as Buffer;
+  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+/**
+ * Releases a body in any state. Destroying a body nobody reads yet makes it emit an
+ * "AbortError" with no listener, which would be uncaught: a listener takes it first.
+ */
+function drop(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 function headerMap(headers: Record<string, string | string[] | undefined>): Map<string, string> {

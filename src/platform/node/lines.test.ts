@@ -3,8 +3,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logLines } from '../../core/log';
 import type { LineConnection } from '../ports';
-import { nodeLines } from './lines';
+import { maxLineChars, nodeLines } from './lines';
 
 let dir: string;
 let server: Server | undefined;
@@ -77,6 +78,40 @@ describe('nodeLines.unix', () => {
     expect(closes[0]?.message).toMatch(/UTF-8/);
   });
 
+  it('takes a line of the longest length in many chunks, and ends the connection at a longer one', async () => {
+    const { path, peer } = await daemon();
+    const connection = await nodeLines.unix(path, 1000);
+    const { lines, closes } = record(connection);
+    const socket = await peer;
+    const piece = 'x'.repeat(4096);
+    for (let sent = 0; sent < maxLineChars; sent += piece.length) socket.write(piece);
+    socket.write('\r');
+    socket.write('\nnext\n');
+    await expect.poll(() => lines.length, { timeout: 5000 }).toBe(2);
+    expect(lines[0]).toHaveLength(maxLineChars);
+    expect(lines[1]).toBe('next');
+
+    // A peer that never ends its line: 32 MiB are offered, the connection ends after 1 MiB.
+    const before = logLines().length;
+    const flood = Buffer.alloc(1 << 20, 'y');
+    const offer = async (): Promise<void> => {
+      for (let i = 0; i < 32 && !socket.destroyed; i++) {
+        if (!socket.write(flood))
+          await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      }
+    };
+    socket.on('error', () => undefined);
+    void offer();
+    await expect.poll(() => closes.length, { timeout: 5000 }).toBe(1);
+    expect(closes[0]?.message).toMatch(/longer than 1048576/);
+    expect(lines).toHaveLength(2);
+    expect(
+      logLines()
+        .slice(before)
+        .some((line) => line.startsWith('lines: the peer sent a line longer')),
+    ).toBe(true);
+  });
+
   it('sends lines in order and ends once, from either side', async () => {
     const { path, peer } = await daemon();
     const connection = await nodeLines.unix(path, 1000);
@@ -88,6 +123,7 @@ describe('nodeLines.unix', () => {
     await expect.poll(() => received.split('\n').length).toBe(51);
     expect(received).toBe(Array.from({ length: 50 }, (_, i) => `{"id":${i}}\n`).join(''));
     await expect(connection.send('a\nb')).rejects.toMatchObject({ code: 'line' });
+    await expect(connection.send('a\rb')).rejects.toMatchObject({ code: 'line' });
 
     socket.end();
     await expect.poll(() => closes.length).toBe(1);

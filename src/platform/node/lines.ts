@@ -1,19 +1,26 @@
 import { spawn } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
+import { log } from '../../core/log';
 import { Emitter } from '../../core/stream';
 import { PlatformError, type LineConnection, type Lines } from '../ports';
 
 // Line connections of the desktop: a unix-domain socket, or a relay child's standard
 // input and output. Incoming text is strict UTF-8 (malformed bytes end the connection with
-// an error); lines end with "\n", "\r\n" or "\r"; sends go out one after another in the
-// order they were made; `onClose` fires once.
+// an error); lines end with "\n", "\r\n" or "\r" and hold at most `maxLineChars`
+// characters (a longer one ends the connection with an error); each chunk's text is scanned
+// once. Sends go out one after another in the order they were made; `onClose` fires once.
+
+/** The longest incoming line (1 MiB of text); the peer is not trusted to end its lines. */
+export const maxLineChars = 1_048_576;
 
 class StreamLines implements LineConnection {
   private readonly _lines = new Emitter<string>();
   private readonly _closeListeners = new Set<(error?: Error) => void>();
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The current line's text so far. */
   private _rest = '';
+  private _afterCr = false;
   private _closed = false;
   private _closeError: Error | undefined;
   private _sending: Promise<void> = Promise.resolve();
@@ -28,7 +35,7 @@ class StreamLines implements LineConnection {
   }
 
   send(line: string): Promise<void> {
-    if (line.includes('\n'))
+    if (line.includes('\n') || line.includes('\r'))
       return Promise.reject(new PlatformError('line', 'a line cannot hold a line end'));
     const sent = this._sending.then(() => this._write(`${line}\n`));
     this._sending = sent.catch(() => undefined);
@@ -78,18 +85,39 @@ class StreamLines implements LineConnection {
     this._take(text, chunk === undefined);
   }
 
+  /** Hands on the lines that `text` completes; only the new text is scanned. */
   private _take(text: string, atEnd: boolean): void {
-    let buffer = this._rest + text;
-    // A "\r" at the very end may be the first half of "\r\n": hold it until more text comes.
-    const held = !atEnd && buffer.endsWith('\r') ? '\r' : '';
-    if (held) buffer = buffer.slice(0, -1);
-    const parts = buffer.split(/\r\n|\r|\n/);
-    this._rest = (parts.pop() ?? '') + held;
-    if (atEnd && this._rest !== '') parts.push(this._rest);
-    for (const part of parts) {
+    if (text === '' && !atEnd) return;
+    let from = 0;
+    // The last text ended with "\r": a "\n" that begins this one belongs to that line end.
+    if (this._afterCr && text.startsWith('\n')) from = 1;
+    this._afterCr = false;
+    const ends = /\r\n|\r|\n/g;
+    ends.lastIndex = from;
+    for (let end = ends.exec(text); end; end = ends.exec(text)) {
+      const line = this._rest + text.slice(from, end.index);
+      this._rest = '';
+      from = end.index + end[0].length;
+      if (line.length > maxLineChars) return this._tooLong();
+      this._afterCr = end[0] === '\r' && from === text.length;
+      this._lines.emit(line);
       if (this._closed) return;
-      this._lines.emit(part);
     }
+    this._rest += text.slice(from);
+    if (this._rest.length > maxLineChars) return this._tooLong();
+    if (atEnd && this._rest !== '') {
+      const last = this._rest;
+      this._rest = '';
+      this._lines.emit(last);
+    }
+  }
+
+  private _tooLong(): void {
+    this._rest = '';
+    const reason = `the peer sent a line longer than ${maxLineChars} characters`;
+    log(`lines: ${reason}; the connection ends`);
+    this.finish(new PlatformError('line', reason));
+    this._stop();
   }
 
   private _write(text: string): Promise<void> {

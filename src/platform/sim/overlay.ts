@@ -2,6 +2,7 @@
 // the simulated platform (launched links, notifications, shares, tray) and the tunnel's start
 // mode. It lives in a shadow root, out of the tab order, and is not shown to automated browsers.
 import type { SimNative } from './sim_native';
+import { passkeyModes } from './sim_passkey';
 import { startModes, type StartMode } from './sim_tunnel';
 
 const style = `
@@ -40,6 +41,9 @@ export function mountOverlay(
       <div class="row"><label>Старт <select class="mode">${startModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label><button class="drop">Обрыв</button></div>
+      <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
+        .map((m) => `<option value="${m}">${m}</option>`)
+        .join('')}</select></label></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
       <div class="row"><button class="background">Фоновая проверка</button></div>
       <ol class="log"></ol>
@@ -48,6 +52,7 @@ export function mountOverlay(
   const panel = q<HTMLDivElement>('.panel');
   const mode = q<HTMLSelectElement>('.mode');
   const link = q<HTMLInputElement>('.link');
+  const passkey = q<HTMLSelectElement>('.passkey');
 
   // Keys typed here are the overlay's, not the app's (the TV frame listens on the document).
   panel.addEventListener('keydown', (e) => e.stopPropagation());
@@ -57,6 +62,10 @@ export function mountOverlay(
   });
   mode.addEventListener('change', () => {
     native.tunnel.mode = mode.value as StartMode;
+    render();
+  });
+  passkey.addEventListener('change', () => {
+    native.passkey.mode = passkey.value;
     render();
   });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
@@ -74,6 +83,7 @@ export function mountOverlay(
     q<HTMLDivElement>('.status').textContent =
       `Туннель: ${s.state}${s.error ? ` (${s.error})` : ''} · трафик ${native.tunnel.trafficPasses ? 'идёт' : 'не идёт'}`;
     mode.value = native.tunnel.mode;
+    passkey.value = native.passkey.mode;
     const list = q<HTMLOListElement>('.log');
     list.replaceChildren(
       ...native.log

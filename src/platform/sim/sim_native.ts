@@ -1,9 +1,13 @@
-// The simulated native side: answers the app's methods on `wexa/vpn` (and the little the dev
-// host can say on `wexa/passkey` and `wexa/billing`) like a believable device, streams the
-// tunnel's status on `wexa/vpn/state`, queues deep links and records what the app asked of it.
+// The simulated native side: answers the app's methods on `wexa/vpn` and `wexa/passkey` (the
+// browser's WebAuthn) like a believable device, streams the tunnel's status on
+// `wexa/vpn/state`, queues deep links and records what the app asked of it. A channel it
+// does not serve fails with `noHandler`, as a build without that plug-in does.
 import { Emitter } from '../../core/stream';
 import {
   PlatformError,
+  callLimit,
+  limitCall,
+  noHandler,
   type CallHandler,
   type Channels,
   type EventChannel,
@@ -12,6 +16,7 @@ import {
 import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimVariant } from './sim_device';
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
 import { discPng } from './png';
+import { SimPasskey } from './sim_passkey';
 
 /** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
 export interface SimStore {
@@ -27,7 +32,7 @@ export function memoryStore(): SimStore {
 /** One thing the app asked of the platform that a person (or a test) may want to see. */
 export interface SimLogEntry {
   readonly at: number;
-  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach", "haptic". */
+  /** "launch", "notice", "share", "copy", "tray", "window", "update", "link", "detach", "haptic", "keyboard", "close". */
   readonly kind: string;
   readonly text: string;
 }
@@ -53,6 +58,8 @@ export class SimNative {
   readonly variant: SimVariant;
   readonly facts: DeviceFacts;
   readonly tunnel: SimTunnel;
+  /** The passkey provider behind "wexa/passkey" (the browser's WebAuthn). */
+  readonly passkey = new SimPasskey();
   readonly log: SimLogEntry[] = [];
   readonly calls: SimCall[] = [];
   /** Tells the overlay that the log changed. */
@@ -78,7 +85,8 @@ export class SimNative {
   /** The `Channels` port over this native side. */
   readonly channels: Channels = {
     method: (name: string): MethodChannel => ({
-      invoke: (method, args) => this.invoke(name, method, args),
+      invoke: (method, args, options) =>
+        limitCall(this.invoke(name, method, args), callLimit(name, method, options), `${name} ${method}`),
       setHandler: (handler) => void this._handlers.set(name, handler),
     }),
     events: (name: string): EventChannel => ({
@@ -115,12 +123,12 @@ export class SimNative {
     this.calls.push({ channel, method, args });
     if (this.calls.length > 500) this.calls.splice(0, this.calls.length - 500);
     if (channel === vpnChannel) return this._vpn(method, args ?? {});
-    if (channel === 'wexa/passkey' && method === 'available') return false;
+    if (channel === 'wexa/passkey') return this.passkey.invoke(method, args);
     if (channel === 'wexa/shell' && method === 'systemBars') {
       this.note('bars', JSON.stringify(args ?? null));
       return null;
     }
-    throw new PlatformError('unavailable', `${channel} "${method}" is not on the dev host`);
+    throw new PlatformError(noHandler, `${channel} "${method}" is not on the dev host`);
   }
 
   private async _vpn(method: string, args: Record<string, unknown>): Promise<unknown> {

@@ -9,6 +9,7 @@
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
+import { WebShell } from '../web/shell';
 import type {
   Channels,
   Clipboard,
@@ -40,6 +41,7 @@ export interface SimPlatform {
   lines?: Lines;
   processes?: Processes;
   scheduler?: Scheduler;
+  shell: WebShell;
 }
 
 /** The test hook on `window.__wexaSim`. */
@@ -53,6 +55,8 @@ export interface WexaSim {
   setMode(mode: StartMode): void;
   /** Opens a deep link as the OS would (queued for "takeLink", then the incoming "link"). */
   pushLink(url: string): void;
+  /** How the passkey provider answers: "real" (the browser's WebAuthn), a failure word, "error" or "nohandler". */
+  passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
   status(): StatusMap;
@@ -76,11 +80,55 @@ export interface WexaSim {
   calls(): SimCall[];
   /** An incoming call into the app on `wexa/vpn` ("menu", "tray", "zoomed", "link"). */
   callIn(method: string, args?: unknown): Promise<unknown>;
+  /** The system back, as the device's back key sends it. */
+  back(): void;
 }
 
 declare global {
   interface Window {
     __wexaSim?: WexaSim;
+  }
+}
+
+/**
+ * The simulated device's shell: closing the app and each request for the on-screen keyboard are
+ * recorded ("close", "keyboard"), and no keyboard ever covers the page. On TV the remote's Back
+ * is Escape or the browser's back key: both become the system back before the app sees them.
+ */
+export class SimShell extends WebShell {
+  constructor(private readonly _native: SimNative) {
+    // The simulated Android device draws its system bars; the desktop's window has none.
+    super(1, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
+  }
+
+  override close(): void {
+    this._native.note('close', '');
+  }
+
+  override showKeyboard(): void {
+    this._native.note('keyboard', '');
+  }
+
+  override bottomInset(): number {
+    return 0;
+  }
+
+  override onBottomInset(): () => void {
+    return () => {};
+  }
+
+  /** Turns the remote's Back keys into the system back (TV). */
+  takeBackKeys(target: Window): void {
+    target.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' && event.key !== 'BrowserBack') return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) this.back();
+      },
+      { capture: true },
+    );
   }
 }
 
@@ -260,7 +308,10 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
   if (daemon) native.registerDaemon = () => daemon.register();
 
+  const shell = new SimShell(native);
+
   if (typeof window !== 'undefined') {
+    if (variant === 'tv') shell.takeBackKeys(window);
     // A tunnel started in "no_traffic" mode lets nothing through: the stand-in cabinet's
     // connectivity endpoints see this cookie and answer 503.
     // (Not from the background frame: the cookie is the app page's.)
@@ -281,6 +332,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
         native.tunnel.mode = mode;
       },
       setMode: (mode) => void (native.tunnel.mode = mode),
+      get passkeyMode() {
+        return native.passkey.mode;
+      },
+      set passkeyMode(mode: string) {
+        native.passkey.mode = mode;
+      },
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
@@ -296,6 +353,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       log: () => [...native.log],
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
+      back: () => shell.back(),
     };
     window.__wexaSim = hook;
     const overlay = params.get('overlay');
@@ -312,6 +370,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     launcher,
     notifications,
     clipboard,
+    shell,
     haptics,
     scheduler,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { base64url, utf8, utf8Bytes } from '../encoding';
-import { HttpFailure, PlatformError } from '../ports';
+import { HttpFailure, PlatformError, callLimitMs } from '../ports';
 import {
   Bridge,
   ChannelHttp,
@@ -66,6 +66,40 @@ describe('Bridge calls', () => {
     for (const bad of ['not json', '[1]', 'null', { what: 1 }, { id: 999, result: 1 }]) native.deliver(bad);
     native.deliver({ id: native.calls()[0]!.id }); // no result: null
     expect(await waiting).toBeNull();
+  });
+
+  it('gives every call a time limit, except those that wait on the user unless their caller sets one', async () => {
+    vi.useFakeTimers();
+    const native = new Native();
+    const vpn = native.bridge.method('wexa/vpn');
+    const outcome = (call: Promise<unknown>) => {
+      const seen = { value: 'waiting' };
+      call.then(
+        () => (seen.value = 'answered'),
+        (error: PlatformError) => (seen.value = `${error.code}: ${error.message}`),
+      );
+      return seen;
+    };
+    const stop = outcome(vpn.invoke('stop'));
+    const start = outcome(vpn.invoke('start', { config: '{}' }));
+    const passkey = outcome(native.bridge.method('wexa/passkey').invoke('create', { request: '{}' }));
+    const limited = outcome(vpn.invoke('start', { config: '{}' }, { timeoutMs: 60_000 }));
+    const patient = outcome(vpn.invoke('state', undefined, { timeoutMs: null }));
+
+    await vi.advanceTimersByTimeAsync(callLimitMs - 1);
+    expect(stop.value).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stop.value).toBe('timeout: wexa/vpn stop: no answer');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(limited.value).toBe('timeout: wexa/vpn start: no answer');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect([start.value, passkey.value, patient.value]).toEqual(['waiting', 'waiting', 'waiting']);
+    // The user answers the dialog after an hour; a late answer to the stop is dropped.
+    const [stopCall, startCall] = native.calls();
+    native.deliver({ id: stopCall!.id, result: null });
+    native.deliver({ id: startCall!.id, result: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([stop.value, start.value]).toEqual(['timeout: wexa/vpn stop: no answer', 'answered']);
   });
 
   it('a native side that cannot take the message fails the call', async () => {
@@ -248,9 +282,13 @@ describe('ChannelHttp', () => {
     expect(text).toBe('[{"outbounds":[]}]');
     expect(native.calls('read').map((m) => m.args)).toEqual([{ stream: 5 }, { stream: 5 }, { stream: 5 }]);
 
-    const second = await new ChannelHttp(native.bridge).get('https://s.example/sub', [], 20_000);
+    const second = await new ChannelHttp(native.bridge).get('https://s.example/sub', [], 20_000, {
+      fresh: true,
+    });
     second.cancel();
     expect(native.calls('cancel').map((m) => m.args)).toEqual([{ stream: 5 }]);
+    // The native side is told which GET wants a client of its own.
+    expect(native.calls('get').map((m) => (m.args as { fresh: boolean }).fresh)).toEqual([false, true]);
   });
 
   it('gives up on a silent native side a little after the time-out and cancels a stream that comes late', async () => {
@@ -264,6 +302,8 @@ describe('ChannelHttp', () => {
     native.deliver({ id: native.calls('get')[0]!.id, result: { stream: 9, status: 200, headers: {} } });
     await vi.advanceTimersByTimeAsync(0);
     expect(native.calls('cancel').map((m) => m.args)).toEqual([{ stream: 9 }]);
+    native.deliver({ id: native.calls('cancel')[0]!.id, result: null });
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -13,7 +13,10 @@
 //
 // An event channel is opened with the call "listen" on its own name when its first
 // listener attaches and closed with "cancel" when its last one leaves. A failure answer
-// becomes a `PlatformError(code, message)`.
+// becomes a `PlatformError(code, message)`. A call on a channel the native side does not
+// serve (a missing plug-in) fails with the code "unhandled" (`noHandler`), in both directions.
+// Every call ends within its time limit (see `callLimit`): a native side that never answers
+// fails it with `PlatformError('timeout')`.
 //
 // Channels of our own on top of the app's platform channels:
 //   "wexa/bridge"   "hello" → {"os": "android" | "windows" | …, "textScale": 1.15}
@@ -28,6 +31,9 @@
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
 //   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
+//   "wexa/shell"    "showKeyboard" (the on-screen keyboard for the focused field); events on
+//                   "wexa/shell/back" (one per system back press, data null) and "wexa/shell/inset"
+//                   {"bottom": px} (what the on-screen keyboard covers, 0 when it is hidden)
 //
 // The channel-backed adapters below take any `Channels`, so the desktop runner's channels
 // can serve them as well.
@@ -37,6 +43,9 @@ import { fromBase64 } from '../encoding';
 import {
   HttpFailure,
   PlatformError,
+  callLimit,
+  noHandler,
+  postMaxBytes,
   type CallHandler,
   type Channels,
   type Clipboard,
@@ -54,7 +63,7 @@ import {
   type Scheduler,
   type Secrets,
 } from '../ports';
-import { timedStream } from './http_stream';
+import { timedStream, wireHeaders } from './http_stream';
 
 export interface NativeObject {
   postMessage(text: string): void;
@@ -130,7 +139,7 @@ export class Bridge implements Channels {
 
   method(name: string): MethodChannel {
     return {
-      invoke: (method, args) => this.call(name, method, args),
+      invoke: (method, args, options) => this.call(name, method, args, callLimit(name, method, options)),
       setHandler: (handler) => {
         if (handler) this._handlers.set(name, handler);
         else this._handlers.delete(name);
@@ -192,7 +201,7 @@ export class Bridge implements Channels {
     const channel = typeof m.channel === 'string' ? m.channel : '';
     const handler = this._handlers.get(channel);
     if (!handler || typeof m.method !== 'string') {
-      this._reply({ reply: id, error: { code: 'unhandled', message: `nothing answers ${channel}` } });
+      this._reply({ reply: id, error: { code: noHandler, message: `nothing answers ${channel}` } });
       return;
     }
     const method = m.method;
@@ -271,6 +280,8 @@ const kinds = new Set(['timeout', 'network', 'tls', 'aborted']);
 
 /** How much longer than its own time-out the page waits for the native side's answer. */
 const graceMs = 1000;
+/** How long after that a late answer is still taken (a late stream is then cancelled). */
+const lateMs = 60_000;
 
 function httpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
@@ -325,7 +336,7 @@ function guarded(
       over = true;
       reject(new HttpFailure('timeout', 'no answer within the time-out'));
     }, timeoutMs + graceMs);
-    http.invoke(method, args).then(
+    http.invoke(method, args, { timeoutMs: timeoutMs + graceMs + lateMs }).then(
       (answer) => {
         clearTimeout(timer);
         if (typeof answer !== 'object' || answer === null) reject(malformed());
@@ -350,7 +361,9 @@ export class ChannelHttp implements Http {
 
   async post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer> {
     const a = await guarded(this._http, 'post', { url, body, headers: pairs(headers), timeoutMs }, timeoutMs);
-    return { status: status(a.status), headers: answerHeaders(a.headers), body: bytes(a.body) };
+    const answer = bytes(a.body);
+    if (answer.byteLength > postMaxBytes) throw new HttpFailure('network', 'the answer is too large');
+    return { status: status(a.status), headers: answerHeaders(a.headers), body: answer };
   }
 
   async get(
@@ -361,7 +374,14 @@ export class ChannelHttp implements Http {
   ): Promise<HttpStream> {
     const cancel = (stream: unknown): void =>
       void this._http.invoke('cancel', { stream }).catch(() => undefined);
-    const args = { url, headers: pairs(headers), timeoutMs, redirects: options.redirects ?? 0 };
+    // The native side opens a client of the request's own for a fresh GET and closes it at the end.
+    const args = {
+      url,
+      headers: pairs(headers),
+      timeoutMs,
+      fresh: options.fresh === true,
+      redirects: options.redirects ?? 0,
+    };
     const a = await guarded(this._http, 'get', args, timeoutMs, (late) => cancel(late.stream));
     const stream = a.stream;
     if (typeof stream !== 'number' && typeof stream !== 'string') throw malformed();
@@ -375,7 +395,9 @@ export class ChannelHttp implements Http {
     }
     return timedStream(head.status, head.headers, {
       pull: async () => {
-        const chunk = await this._http.invoke('read', { stream });
+        // No limit of its own: `next` bounds each wait, and a read that outlives it is kept
+        // for the next call, so chunks never arrive out of order.
+        const chunk = await this._http.invoke('read', { stream }, { timeoutMs: null });
         const data = (typeof chunk === 'object' && chunk !== null ? chunk : {}) as Message;
         return data.data === null || data.data === undefined ? null : bytes(data.data);
       },
@@ -393,7 +415,7 @@ export class ChannelHttp implements Http {
 }
 
 function pairs(headers: HeaderList): string[][] {
-  return headers.map(([name, value]) => [name, value]);
+  return wireHeaders(headers);
 }
 
 export class ChannelSecrets implements Secrets {

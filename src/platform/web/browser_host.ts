@@ -1,4 +1,5 @@
 import type {
+  AppShell,
   Channels,
   Clipboard,
   Haptics,
@@ -30,7 +31,7 @@ import { WebNotifications } from './notifications';
 import { OpfsFiles } from './opfs_files';
 import { LocalPrefs } from './prefs';
 import { loggingScheduler, webClipboard, webHaptics, webLauncher } from './services';
-import { WebShell } from './shell';
+import { BridgeShell, WebShell } from './shell';
 
 // The host of a browser or WebView run. Inside the Android or TV WebView the native side
 // has injected its bridge, and the facilities that only it has (requests with the app's
@@ -51,6 +52,8 @@ export interface WebParts {
   readonly processes?: Processes | undefined;
   readonly lines?: Lines | undefined;
   readonly textScale?: number | undefined;
+  /** The app shell, when the run plays the platform's (the simulator's lifecycle, back and keyboard). */
+  readonly shell?: AppShell | undefined;
   /** Where extra roots go; without it the platform owns trust. */
   readonly trust?: ((pems: readonly string[]) => void) | undefined;
 }
@@ -73,10 +76,9 @@ export function webHost(parts: WebParts): Host {
     processes: parts.processes,
     lines: parts.lines,
     // Android draws status and navigation bars; the desktop's window has none.
-    shell: new WebShell(
-      parts.textScale,
-      parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined,
-    ),
+    shell:
+      parts.shell ??
+      new WebShell(parts.textScale, parts.os === 'android' ? parts.channels.method('wexa/shell') : undefined),
     trustRoots(pems) {
       if (!trust) return false;
       trust(pems);
@@ -99,6 +101,7 @@ export async function bridgeHost(native: NativeObject, scope: BridgeScope = wind
     scheduler: channelScheduler(bridge),
     launcher: channelLauncher(bridge),
     textScale,
+    shell: new BridgeShell(bridge, textScale, os === 'android'),
     trust: (pems) => http.trust(pems),
   });
 }

@@ -1,19 +1,22 @@
 import {
   HttpFailure,
+  postMaxBytes,
   type GetOptions,
   type HeaderList,
   type HttpAnswer,
   type Http,
   type HttpStream,
 } from '../ports';
-import { headerMap, timedStream } from './http_stream';
+import { checkLength, collect, headerMap, timedStream, wireHeaders } from './http_stream';
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
 // network failure ('network' for both). Redirects are not followed unless a GET asks: an
-// answer that is a redirect fails. When a GET asks, the browser follows them (it counts up to
-// its own limit of 20, and a secure page never follows one to plain http); an answer that did
-// not end on https fails.
+// answer that is a redirect fails, as most callers want the server's own answer. When a GET
+// asks, the browser follows them (it counts up to its own limit of 20, and a secure page never
+// follows one to plain http); an answer that did not end on https fails. Nothing is answered
+// from the HTTP cache; the browser keeps its own connection pool, which a page cannot bypass,
+// so a fresh GET is an ordinary one here.
 
 export class FetchHttp implements Http {
   readonly unsent: readonly string[] = ['User-Agent'];
@@ -22,8 +25,25 @@ export class FetchHttp implements Http {
     const deadline = abortAfter(timeoutMs);
     try {
       const response = await this._fetch(url, { method: 'POST', body, headers }, deadline.signal);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: headerMap(response.headers), body: bytes };
+      const map = headerMap(response.headers);
+      const reader = response.body?.getReader();
+      const release = (): void => void reader?.cancel().catch(() => undefined);
+      try {
+        checkLength(map, postMaxBytes);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const bytes = await collect(
+        async () => {
+          if (!reader) return null;
+          const { done, value } = await reader.read();
+          return done ? null : value;
+        },
+        postMaxBytes,
+        release,
+      );
+      return { status: response.status, headers: map, body: bytes };
     } catch (error) {
       throw failureOf(error);
     } finally {
@@ -75,9 +95,7 @@ export class FetchHttp implements Http {
     const response = await fetch(url, {
       method: init.method,
       body: init.body,
-      headers: init.headers
-        .filter(([name]) => !refused.has(name.toLowerCase()))
-        .map(([n, v]): [string, string] => [n, v]),
+      headers: wireHeaders(init.headers.filter(([name]) => !refused.has(name.toLowerCase()))),
       signal,
       redirect: init.follow === true ? 'follow' : 'manual',
       cache: 'no-store',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../ports';
-import { timedStream, within } from './http_stream';
+import { HttpFailure, within } from '../ports';
+import { timedStream } from './http_stream';
 
 /** A source whose reads the test settles by hand. */
 function source() {

@@ -1,6 +1,7 @@
-import { HttpFailure, type HttpStream, type ResponseHeaders } from '../ports';
+import { HttpFailure, type HeaderList, type HttpStream, type ResponseHeaders } from '../ports';
 
-// The body reader every `Http` adapter hands out (fetch, undici and the native bridge):
+// What every `Http` adapter shares (fetch, undici and the native bridge): the header values
+// as they go on the wire, the bounded read of a whole body, and the body reader of a GET:
 // `pull` yields the next chunk or null at the end, `release` frees the connection.
 // A read that outlives its time-out stays pending; the next `next` waits for that same
 // read instead of starting a second one, so chunks never arrive out of order.
@@ -63,23 +64,6 @@ export function timedStream(status: number, headers: ResponseHeaders, source: St
   };
 }
 
-/** Settles with `work`, or rejects with `onTimeout()` after `timeoutMs`; the timer never outlives it. */
-export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), timeoutMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** Lower-cases header names; repeated names are joined with ", " as fetch does. */
 export function headerMap(entries: Iterable<readonly [string, string]>): Map<string, string> {
   const map = new Map<string, string>();
@@ -89,4 +73,60 @@ export function headerMap(entries: Iterable<readonly [string, string]>): Map<str
     map.set(key, had === undefined ? value : `${had}, ${value}`);
   }
   return map;
+}
+
+const printable = /^[\x20-\x7e]*$/;
+
+/**
+ * The request headers as they go on the wire: a printable ASCII value as it is, any other
+ * percent-encoded as UTF-8. A value that is not well-formed text (a lone surrogate) cannot be
+ * sent at all: `HttpFailure('local')`, before anything goes out.
+ */
+export function wireHeaders(headers: HeaderList): [string, string][] {
+  return headers.map(([name, value]) => {
+    if (printable.test(value)) return [name, value];
+    try {
+      return [name, encodeURIComponent(value)];
+    } catch {
+      throw new HttpFailure('local', `the header ${name} cannot be sent`);
+    }
+  });
+}
+
+/**
+ * Reads a whole body through `pull` (null at the end), at most `maxBytes`: a longer one is
+ * stopped (`stop`) and fails as "network".
+ */
+export async function collect(
+  pull: () => Promise<Uint8Array | null>,
+  maxBytes: number,
+  stop: () => void,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let chunk = await pull(); chunk !== null; chunk = await pull()) {
+    size += chunk.byteLength;
+    if (size > maxBytes) {
+      stop();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
+}
+
+/** A content length above `maxBytes` fails before anything is read. */
+export function checkLength(headers: ResponseHeaders, maxBytes: number): void {
+  const length = headers.get('content-length');
+  if (length !== undefined && Number(length) > maxBytes) throw tooLarge();
+}
+
+function tooLarge(): HttpFailure {
+  return new HttpFailure('network', 'the answer is too large');
 }

@@ -37,6 +37,24 @@ export class OpfsFiles implements Files {
     });
   }
 
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined> {
+    const file = await this._guard(path, async () => (await this._file(path, false))?.getFile());
+    if (!file) return undefined;
+    const guard = <T>(work: () => Promise<T>) => this._guard(path, work);
+    return (async function* () {
+      const reader = file.stream().getReader();
+      try {
+        for (;;) {
+          const { done, value } = await guard(() => reader.read());
+          if (done) return;
+          yield value;
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined);
+      }
+    })();
+  }
+
   async write(path: string, data: Uint8Array | string): Promise<void> {
     await this._guard(path, async () => {
       const writable = await (await this._file(path, true))!.createWritable();

@@ -1,10 +1,13 @@
 import { log } from '../../core/log';
-import type { AppShell, Lifecycle, MethodChannel, SystemBars } from '../ports';
+import { Emitter } from '../../core/stream';
+import type { AppShell, Channels, Lifecycle, MethodChannel, SystemBars } from '../ports';
 
 // The app shell of a page: lifecycle from the page's visibility, reduced motion from the
-// media query, assets fetched from "/assets/", and closing as window.close(). The system
-// bars' style goes to the native side where one draws them (a WebView ignores the page's
-// "theme-color"); the page keeps that meta tag for the browsers that read it.
+// media query, assets fetched from "/assets/", closing as window.close(), and the on-screen
+// keyboard through `navigator.virtualKeyboard` where the browser has it. The system bars'
+// style goes to the native side where one draws them (a WebView ignores the page's
+// "theme-color"); the page keeps that meta tag for the browsers that read it. A plain page has
+// no system back; `back()` raises it for whoever plays the platform (the dev host's simulator).
 
 const reduceQuery = '(prefers-reduced-motion: reduce)';
 
@@ -67,5 +70,104 @@ export class WebShell implements AppShell {
 
   close(): void {
     window.close();
+  }
+
+  protected readonly backs = new Emitter<void>();
+
+  onBack(listener: () => void): () => void {
+    return this.backs.subscribe(listener);
+  }
+
+  /** Raises the system back. */
+  back(): void {
+    this.backs.emit();
+  }
+
+  showKeyboard(): void {
+    try {
+      virtualKeyboard()?.show();
+    } catch {
+      // the browser shows its keyboard by itself
+    }
+  }
+
+  bottomInset(): number {
+    return virtualKeyboard()?.boundingRect.height ?? 0;
+  }
+
+  onBottomInset(listener: (inset: number) => void): () => void {
+    const keyboard = virtualKeyboard();
+    if (!keyboard) return () => {};
+    const changed = (): void => listener(keyboard.boundingRect.height);
+    keyboard.addEventListener('geometrychange', changed);
+    return () => keyboard.removeEventListener('geometrychange', changed);
+  }
+}
+
+/** The part of the VirtualKeyboard API the shell uses (Chromium). */
+interface VirtualKeyboard extends EventTarget {
+  readonly boundingRect: DOMRectReadOnly;
+  show(): void;
+}
+
+function virtualKeyboard(): VirtualKeyboard | undefined {
+  return (globalThis.navigator as { virtualKeyboard?: VirtualKeyboard } | undefined)?.virtualKeyboard;
+}
+
+/**
+ * The shell of the WebView host: the system back arrives on "wexa/shell/back", the keyboard's
+ * cover on "wexa/shell/inset", and "showKeyboard" asks for the on-screen keyboard (bridge.ts).
+ */
+export class BridgeShell extends WebShell {
+  private _inset = 0;
+  private readonly _insets = new Emitter<number>();
+  private _listening = false;
+
+  constructor(
+    private readonly _channels: Channels,
+    scale = 1,
+    bars = false,
+  ) {
+    super(scale, bars ? _channels.method('wexa/shell') : undefined);
+  }
+
+  /** Opens the shell's event streams when the first listener comes. */
+  private _listen(): void {
+    if (this._listening) return;
+    this._listening = true;
+    this._channels.events('wexa/shell/back').listen(
+      () => this.back(),
+      () => undefined,
+    );
+    this._channels.events('wexa/shell/inset').listen(
+      (event) => {
+        const bottom = Number((event as { bottom?: unknown } | null)?.bottom);
+        this._inset = Number.isFinite(bottom) && bottom > 0 ? bottom : 0;
+        this._insets.emit(this._inset);
+      },
+      () => undefined,
+    );
+  }
+
+  override onBack(listener: () => void): () => void {
+    this._listen();
+    return super.onBack(listener);
+  }
+
+  override showKeyboard(): void {
+    this._channels
+      .method('wexa/shell')
+      .invoke('showKeyboard')
+      .catch(() => undefined);
+  }
+
+  override bottomInset(): number {
+    this._listen();
+    return this._inset;
+  }
+
+  override onBottomInset(listener: (inset: number) => void): () => void {
+    this._listen();
+    return this._insets.subscribe(listener);
   }
 }

@@ -1,0 +1,142 @@
+// Passkey enrolment as the user sees it: the flow with its authenticator-code dialog and its
+// notices, and the home screens' card that offers it.
+
+import { useState, type FormEvent } from 'react';
+import type { AppModel } from '../core/model';
+import { AppCard } from '../ui/cards';
+import { Button, TextField } from '../ui/controls';
+import { AlertDialog, showDialog, showSnack } from '../ui/dialogs';
+import { Icon } from '../ui/icons';
+import { useNavigator, useRoute, type Navigator, type Route } from '../ui/navigator';
+import { BRAND, INK, head, muted, useTones } from '../ui/theme';
+import { useModel } from '../ui/use_model';
+import { passkeyTexts } from './model_passkey';
+
+/** Where the flow shows its dialogs and notices, and whether that screen is still shown. */
+export interface PasskeyContext {
+  readonly navigator: Navigator;
+  readonly alive: AbortSignal;
+}
+
+/** Long notices of a failed enrolment. */
+const failureMs = 8_000;
+
+/**
+ * Enrols a passkey: asks for the authenticator code as long as the account wants one, then
+ * tells the result. One enrolment at a time; a second start returns at once.
+ */
+export async function enablePasskey(context: PasskeyContext, model: AppModel): Promise<void> {
+  if (model.enrolling) return;
+  model.enrolling = true;
+  model.notifyListeners();
+  try {
+    let code: string | undefined;
+    for (;;) {
+      const result = await model.addPasskey(code);
+      if (context.alive.aborted) return;
+      if (result === undefined) {
+        showSnack(context.navigator, passkeyTexts.done);
+        return;
+      }
+      if (result === 'cancel') return;
+      if (result !== 'code' && result !== 'wrong') {
+        showSnack(context.navigator, result, failureMs);
+        await model.passkeyOfferSeen();
+        return;
+      }
+      code = await showDialog<string>(context.navigator, (route) => (
+        <AskCode route={route} wrong={result === 'wrong'} />
+      ));
+      if (code === undefined || context.alive.aborted) return;
+    }
+  } finally {
+    model.enrolling = false;
+    model.notifyListeners();
+  }
+}
+
+/** The authenticator-code dialog: closes with the trimmed text, or nothing when cancelled. */
+function AskCode({ route, wrong }: { route: Route<string>; wrong: boolean }) {
+  const [code, setCode] = useState('');
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    route.pop(code.trim());
+  };
+  return (
+    <form onSubmit={submit}>
+      <AlertDialog
+        title="Код аутентификатора"
+        text={
+          <>
+            <span>
+              {wrong
+                ? 'Код не подошёл. Введите свежий код из приложения или резервный код.'
+                : 'В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.'}
+            </span>
+            <div style={{ marginTop: 12 }}>
+              <TextField
+                label="Код"
+                value={code}
+                onChange={setCode}
+                autoFocus
+                autoComplete="one-time-code"
+                inputMode="text"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="done"
+                data-field="passkey-code"
+              />
+            </div>
+          </>
+        }
+        actions={
+          <>
+            <Button kind="text" onClick={() => route.pop()}>
+              Отмена
+            </Button>
+            <Button kind="text" type="submit">
+              Дальше
+            </Button>
+          </>
+        }
+      />
+    </form>
+  );
+}
+
+/** The home screens' offer of passkey sign-in; shown by them while `model.passkeyOffer` holds. */
+export function PasskeyOffer({ model }: { model: AppModel }) {
+  useModel(model);
+  const navigator = useNavigator();
+  const route = useRoute();
+  // The flow belongs to the page, not to the card: a successful enrolment takes the card away
+  // before its notice shows.
+  const alive = route.alive;
+  const tones = useTones();
+  return (
+    <AppCard color={tones.wash}>
+      <div data-card="passkey-offer">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <Icon name="fingerprint" size={22} />
+          <h3 style={{ ...head(16), margin: 0 }}>Входить по отпечатку или лицу?</h3>
+        </div>
+        <p style={{ ...muted(14), margin: '6px 0 0' }}>
+          В следующий раз вход без кода из письма или Telegram.
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+          <Button kind="text" style={{ whiteSpace: 'nowrap' }} onClick={() => void model.passkeyOfferSeen()}>
+            Не сейчас
+          </Button>
+          <Button
+            disabled={model.enrolling}
+            style={{ background: BRAND, color: INK, width: 'auto', minHeight: 44 }}
+            onClick={() => void enablePasskey({ navigator, alive }, model)}
+          >
+            Включить
+          </Button>
+        </div>
+      </div>
+    </AppCard>
+  );
+}

@@ -1,0 +1,642 @@
+// The TV frame's focus in the DOM: reads rectangles and scroll positions, applies the rules of
+// tv_rules.ts, moves the focus and scrolls, and paints the one focus ring over the app.
+//
+// The focus tree: a node is a focusable, enabled element in the tab order outside inert or
+// hidden subtrees; a scope is an element marked `data-focus-scope` (the frame, each navigator
+// page, each dialog and panel, a `FocusScope`); a focus on `body` or on a bare scope is an
+// empty focus, which the frame fills from its third look on.
+
+import {
+  chooseAmong,
+  cheapest,
+  insideView,
+  nextInDirection,
+  opposite,
+  poorChoice,
+  reverts,
+  ringOf,
+  sameRing,
+  sideDistance,
+  sightTarget,
+  stepTarget,
+  type ControlFacts,
+  type Direction,
+  type Rect,
+  type Ring,
+  type ScrollFacts,
+} from './tv_rules';
+import { TvFrame } from './tv_frame';
+
+const SCOPE = '[data-focus-scope]';
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable]:not([contenteditable="false"])';
+const textInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+
+/** Every arrow press adds 1 before anything else; a look that sees it changed knows the user moved. */
+export let moveCount = 0;
+
+let frameRoot: HTMLElement | null = null;
+
+const rectOf = (element: Element): Rect => {
+  const r = element.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+};
+
+const viewport = (): Rect => ({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+
+export function isScope(element: Element): boolean {
+  return element === document.body || element === frameRoot || element.matches(SCOPE);
+}
+
+/** The scope that encloses an element; none above the frame. */
+export function scopeOf(element: Element): Element | null {
+  if (element === frameRoot || element === document.body) return null;
+  return element.parentElement?.closest(SCOPE) ?? frameRoot;
+}
+
+/** The element itself when it is a scope, else its enclosing scope. */
+const ownScope = (element: Element): Element | null => (isScope(element) ? element : scopeOf(element));
+
+/** An editable text field: an input that takes text, a textarea, an editable element. */
+export function isText(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+  if (element instanceof HTMLInputElement) {
+    return textInputTypes.has(element.type) && !element.readOnly && !element.disabled;
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+export function isNode(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || !element.isConnected) return false;
+  if (element.matches(SCOPE) || element.tabIndex < 0) return false;
+  if (element.matches(':disabled') || element.closest('[inert]')) return false;
+  if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+}
+
+const nodesIn = (scope: Element): HTMLElement[] =>
+  [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
+
+interface Candidate extends ControlFacts {
+  readonly element: HTMLElement;
+}
+
+const factsOf = (element: HTMLElement): Candidate => ({
+  element,
+  rect: rectOf(element),
+  first: element.closest('[data-tv-first]') !== null,
+  inAppBar: element.closest('[data-app-bar]') !== null,
+  inText: isText(element),
+});
+
+/** Laid out, attached, and a tap at the centre of its box would reach it. */
+export function touchable(element: Element): boolean {
+  if (!element.isConnected) return false;
+  const r = element.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return false;
+  const x = (r.left + r.right) / 2;
+  const y = (r.top + r.bottom) / 2;
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+  const hit = document.elementFromPoint(x, y);
+  return hit !== null && (hit === element || element.contains(hit));
+}
+
+/** Focuses the first good control below `node` in reading order (rules up to `only`). */
+export function choose(node: Element, only = 2): { node: HTMLElement; rule: number } | undefined {
+  const scope = node === document.body && frameRoot ? frameRoot : node;
+  const candidates = nodesIn(scope).map(factsOf);
+  const found = chooseAmong(candidates, (c) => touchable(c.element), only);
+  if (!found) return undefined;
+  const element = candidates[found.index]!.element;
+  element.focus({ preventScroll: true });
+  return { node: element, rule: found.rule };
+}
+
+// ---- scrolling ----
+
+const scrollStyle = new WeakMap<Element, { x: boolean; y: boolean }>();
+
+/** Whether the element's style lets it scroll (kept per element: styles of lists do not change). */
+function scrollsBy(element: Element): { x: boolean; y: boolean } {
+  let known = scrollStyle.get(element);
+  if (!known) {
+    const style = getComputedStyle(element);
+    const scrolls = (value: string) => value === 'auto' || value === 'scroll' || value === 'overlay';
+    known = { x: scrolls(style.overflowX), y: scrolls(style.overflowY) };
+    scrollStyle.set(element, known);
+  }
+  return known;
+}
+
+/** The nearest enclosing element that scrolls vertically now; none below the page's own. */
+function verticalScroller(element: Element): HTMLElement | undefined {
+  for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
+    if (scrollsBy(at).y && at.scrollHeight > at.clientHeight) return at;
+  }
+  return undefined;
+}
+
+/** The nearest enclosing scrollable, in either direction, whether or not its content overflows. */
+function clipOf(element: Element): HTMLElement | undefined {
+  for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
+    const by = scrollsBy(at);
+    if (by.x || by.y) return at;
+  }
+  return undefined;
+}
+
+/** The visible area of a scroller (its padding box). */
+function viewOf(scroller: Element): Rect {
+  if (scroller === document.scrollingElement) return viewport();
+  const r = scroller.getBoundingClientRect();
+  const left = r.left + scroller.clientLeft;
+  const top = r.top + scroller.clientTop;
+  return { left, top, right: left + scroller.clientWidth, bottom: top + scroller.clientHeight };
+}
+
+const factsOfScroll = (scroller: Element): ScrollFacts => ({
+  offset: scroller.scrollTop,
+  min: 0,
+  max: Math.max(0, scroller.scrollHeight - scroller.clientHeight),
+  view: scroller.clientHeight,
+});
+
+/** The one easing of every scripted scroll: cubic-bezier(0, 0, 0.58, 1), an ease-out. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // Solve x(u) = t for the curve's parameter u by Newton steps, then give y(u).
+  const x1 = 0;
+  const x2 = 0.58;
+  const bez = (u: number, a: number, b: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  let u = t;
+  for (let i = 0; i < 8; i++) {
+    const x = bez(u, x1, x2) - t;
+    const dx = 3 * (1 - u) * (1 - u) * x1 + 6 * (1 - u) * u * (x2 - x1) + 3 * u * u * (1 - x2);
+    if (Math.abs(x) < 1e-6 || dx === 0) break;
+    u = Math.min(1, Math.max(0, u - x / dx));
+  }
+  return bez(u, 0, 1);
+}
+
+interface Scrolling {
+  readonly to: number;
+  frame: number;
+}
+
+const scrolling = new Map<Element, Scrolling>();
+
+/** Scrolls an element to `to` over `ms` with the ease-out; a new scroll of it replaces the old. */
+function animateScroll(scroller: Element, to: number, ms = 160): void {
+  const running = scrolling.get(scroller);
+  if (running) cancelAnimationFrame(running.frame);
+  const from = scroller.scrollTop;
+  const start = performance.now();
+  const entry: Scrolling = { to, frame: 0 };
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    scroller.scrollTop = from + (to - from) * easeOut(t);
+    if (t < 1) entry.frame = requestAnimationFrame(step);
+    else scrolling.delete(scroller);
+  };
+  entry.frame = requestAnimationFrame(step);
+  scrolling.set(scroller, entry);
+}
+
+/** Ends every scripted scroll at its target, so a press reads settled offsets. */
+function settleScrolls(): void {
+  for (const [scroller, entry] of scrolling) {
+    cancelAnimationFrame(entry.frame);
+    scroller.scrollTop = entry.to;
+  }
+  scrolling.clear();
+}
+
+/** Brings an element into the view of each scroller around it at once, by the least scroll. */
+function reveal(element: Element): void {
+  for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
+    const by = scrollsBy(at);
+    if (!by.x && !by.y) continue;
+    const r = rectOf(element);
+    const view = viewOf(at);
+    if (by.y) {
+      if (r.top < view.top) at.scrollTop -= view.top - r.top;
+      else if (r.bottom > view.bottom) at.scrollTop += Math.min(r.bottom - view.bottom, r.top - view.top);
+    }
+    if (by.x) {
+      if (r.left < view.left) at.scrollLeft -= view.left - r.left;
+      else if (r.right > view.right) at.scrollLeft += Math.min(r.right - view.right, r.left - view.left);
+    }
+  }
+}
+
+// ---- moves ----
+
+/** Each scope's last focused child (a node, or the nested scope the focus went into). */
+const lastFocused = new WeakMap<Element, HTMLElement>();
+
+/** Each scope's directional moves, so that a move straight back returns where it came from. */
+const memory = new WeakMap<Element, { direction: Direction; steps: { from: HTMLElement; to: HTMLElement }[] }>();
+
+function noteFocus(target: HTMLElement): void {
+  let child = target;
+  for (let scope = scopeOf(target); scope; scope = scopeOf(scope)) {
+    lastFocused.set(scope, child);
+    if (!(scope instanceof HTMLElement)) break;
+    child = scope;
+  }
+}
+
+/** The page of an Up or Down move: the scroller around the control, else the page's own. */
+function pageOf(element: Element): { scroller: Element; inside: boolean } | undefined {
+  const own = verticalScroller(element);
+  if (own) return { scroller: own, inside: true };
+  const page = element.closest('[data-route]') ?? frameRoot;
+  const primary = page?.querySelector('[data-page-scroll]');
+  if (primary && primary.scrollHeight > primary.clientHeight) return { scroller: primary, inside: false };
+  const root = document.scrollingElement;
+  if (root && root.scrollHeight > root.clientHeight) return { scroller: root, inside: false };
+  return undefined;
+}
+
+function pageBox(scroller: Element): Rect | undefined {
+  const box = viewOf(scroller);
+  return box.right > box.left && box.bottom > box.top ? box : undefined;
+}
+
+/** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
+function traverse(from: HTMLElement, direction: Direction): boolean {
+  const scope = scopeOf(from);
+  if (!scope) return false;
+  let target: HTMLElement | undefined;
+  const mem = memory.get(scope);
+  if (mem && mem.direction === opposite(direction)) {
+    const last = mem.steps[mem.steps.length - 1];
+    if (last && last.to === from && isNode(last.from) && scope.contains(last.from)) {
+      mem.steps.pop();
+      target = last.from;
+    } else {
+      memory.delete(scope);
+    }
+  }
+  if (!target) {
+    const nodes = nodesIn(scope).filter((node) => node !== from);
+    const index = nextInDirection(rectOf(from), nodes.map(rectOf), direction);
+    target = index === undefined ? undefined : nodes[index];
+    if (!target) return false;
+    const now = memory.get(scope);
+    if (now && now.direction === direction) now.steps.push({ from, to: target });
+    else memory.set(scope, { direction, steps: [{ from, to: target }] });
+  }
+  target.focus({ preventScroll: true });
+  reveal(target);
+  return true;
+}
+
+/** Where a sideways move out of the focused control's area lands. */
+export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElement | undefined {
+  const r = rectOf(from);
+  const own = ownScope(from);
+  if (!own) return undefined;
+  const fits = (element: HTMLElement | null | undefined): element is HTMLElement =>
+    element !== null &&
+    element !== undefined &&
+    !isScope(element) &&
+    isNode(element) &&
+    sideDistance(r, rectOf(element), direction) >= -8 &&
+    touchable(element);
+  for (let scope = scopeOf(own); scope; scope = scopeOf(scope)) {
+    const candidates = nodesIn(scope)
+      .filter((node) => node !== from && !own.contains(node))
+      .map((element) => ({ element, rect: rectOf(element) }));
+    const best = cheapest(r, candidates, direction, (c) => touchable(c.element));
+    if (!best) continue;
+    const area = ownScope(best.element);
+    if (area) {
+      const entry = TvFrame.entrance.get(area)?.();
+      if (fits(entry)) return entry;
+      const last = lastFocused.get(area);
+      if (fits(last)) return last;
+    }
+    return best.element;
+  }
+  return undefined;
+}
+
+/** One arrow press. */
+export function move(direction: Direction): void {
+  moveCount += 1;
+  settleScrolls();
+  const from = document.activeElement;
+  if (!(from instanceof HTMLElement) || isScope(from)) return;
+  const vertical = direction === 'up' || direction === 'down';
+  const page = vertical ? pageOf(from) : undefined;
+  const before = page ? factsOfScroll(page.scroller) : undefined;
+  const r0 = rectOf(from);
+  if (traverse(from, direction)) {
+    const now = document.activeElement;
+    if (!(now instanceof HTMLElement) || now === from) return;
+    const undo = reverts({
+      direction,
+      from: r0,
+      to: rectOf(now),
+      page:
+        page && before
+          ? {
+              before,
+              offsetNow: page.scroller.scrollTop,
+              box: pageBox(page.scroller),
+              fromInside: page.inside,
+              toInside: page.scroller !== document.scrollingElement && page.scroller.contains(now),
+            }
+          : undefined,
+    });
+    if (!undo) return;
+    from.focus({ preventScroll: true });
+    if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
+    const scope = ownScope(from);
+    if (scope) memory.delete(scope);
+  }
+  if (page && before && vertical) {
+    const target = stepTarget(before, direction);
+    if (target !== undefined) animateScroll(page.scroller, target);
+  } else if (!vertical) {
+    beyond(from, direction)?.focus({ preventScroll: true });
+  }
+}
+
+// ---- the frame ----
+
+export interface FocusHooks {
+  /** A text field has the focus (the frame then reports the keyboard's inset). */
+  typing(on: boolean): void;
+  /** The system reports an on-screen keyboard. */
+  keyboardShown(): boolean;
+  showKeyboard(): void;
+}
+
+export interface FocusEngine {
+  stop(): void;
+  choose(node: Element, only?: number): { node: HTMLElement; rule: number } | undefined;
+  touchable(node: Element): boolean;
+}
+
+const arrows: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The ring layer: one SVG over the app, in the top layer so that it is above dialogs too. */
+class RingLayer {
+  private readonly _svg = document.createElementNS(SVG, 'svg');
+  private readonly _clip = document.createElementNS(SVG, 'rect');
+  private readonly _halo = document.createElementNS(SVG, 'rect');
+  private readonly _ring = document.createElementNS(SVG, 'rect');
+  private _ringValue: Ring | undefined;
+  private _dialog: Element | null = null;
+
+  constructor(private readonly _host: HTMLElement) {
+    const clipPath = document.createElementNS(SVG, 'clipPath');
+    clipPath.id = 'tv-ring-clip';
+    clipPath.append(this._clip);
+    const group = document.createElementNS(SVG, 'g');
+    group.setAttribute('clip-path', 'url(#tv-ring-clip)');
+    this._halo.setAttribute('fill', 'none');
+    this._halo.setAttribute('style', 'stroke: var(--surface); stroke-opacity: 0.7; stroke-width: 1.5');
+    this._ring.setAttribute('fill', 'none');
+    this._ring.setAttribute('data-ring', '');
+    this._ring.setAttribute('style', 'stroke: var(--on-surface); stroke-width: 2.5');
+    group.append(this._halo, this._ring);
+    this._svg.append(clipPath, group);
+    this._svg.setAttribute('width', '100%');
+    this._svg.setAttribute('height', '100%');
+    this._svg.style.display = 'block';
+    this._svg.style.overflow = 'visible';
+    Object.assign(_host.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      margin: '0',
+      padding: '0',
+      border: '0',
+      background: 'transparent',
+      pointerEvents: 'none',
+      overflow: 'visible',
+      zIndex: '2147483646',
+    });
+    _host.setAttribute('popover', 'manual');
+    _host.append(this._svg);
+    this._raise();
+    this._svg.style.visibility = 'hidden';
+  }
+
+  /** Moves the layer to the top of the top layer (a dialog opened later would cover it). */
+  private _raise(): void {
+    const host = this._host as HTMLElement & { showPopover?: () => void; hidePopover?: () => void };
+    if (typeof host.showPopover !== 'function') return;
+    try {
+      if (host.matches(':popover-open')) host.hidePopover?.();
+      host.showPopover();
+    } catch {
+      // not in the document
+    }
+  }
+
+  /** Paints the ring; nothing happens when its value did not change. */
+  paint(ring: Ring | undefined, focused: Element | null): void {
+    const dialog = focused?.closest('dialog[open]') ?? null;
+    if (dialog !== this._dialog) {
+      this._dialog = dialog;
+      this._raise();
+    }
+    if (sameRing(ring, this._ringValue)) return;
+    this._ringValue = ring;
+    if (!ring) {
+      this._svg.style.visibility = 'hidden';
+      return;
+    }
+    const place = (element: SVGRectElement, r: Rect, radius: number) => {
+      element.setAttribute('x', String(r.left));
+      element.setAttribute('y', String(r.top));
+      element.setAttribute('width', String(r.right - r.left));
+      element.setAttribute('height', String(r.bottom - r.top));
+      element.setAttribute('rx', String(radius));
+    };
+    const clip = ring.clip ?? { left: -1e5, top: -1e5, right: 1e5, bottom: 1e5 };
+    place(this._clip, clip, 0);
+    place(this._ring, ring.rect, ring.radius);
+    const halo = {
+      left: ring.rect.left - 1.5,
+      top: ring.rect.top - 1.5,
+      right: ring.rect.right + 1.5,
+      bottom: ring.rect.bottom + 1.5,
+    };
+    place(this._halo, halo, ring.radius + 1.5);
+    this._svg.style.visibility = 'visible';
+  }
+
+  get value(): Ring | undefined {
+    return this._ringValue;
+  }
+
+  stop(): void {
+    const host = this._host as HTMLElement & { hidePopover?: () => void };
+    try {
+      if (host.matches(':popover-open')) host.hidePopover?.();
+    } catch {
+      // gone already
+    }
+    this._svg.remove();
+  }
+}
+
+/** The frame's view state, looked at after every drawn frame. */
+class Frame {
+  emptyFrames = 0;
+  ringNode: Element | undefined;
+  ringIsText = false;
+  sightNode: Element | undefined;
+  sightWasIn = false;
+  sightPixels: number | undefined;
+  typing = false;
+  poorNode: Element | undefined;
+  movesSeen = moveCount;
+
+  constructor(
+    private readonly _root: HTMLElement,
+    private readonly _ring: RingLayer,
+    private readonly _hooks: FocusHooks,
+  ) {}
+
+  look(): void {
+    const active = document.activeElement ?? document.body;
+    // A focus outside the app (the dev host's overlay) is not the frame's.
+    if (active !== document.body && !this._root.contains(active)) return;
+    const real = !isScope(active);
+    const arrowed = moveCount !== this.movesSeen;
+    this.movesSeen = moveCount;
+    if (arrowed) this.poorNode = undefined;
+    if (real) {
+      this.emptyFrames = 0;
+      if (!arrowed && active !== this.ringNode && active instanceof HTMLElement && poorChoice(factsOf(active))) {
+        this.poorNode = active;
+      }
+      if (this.poorNode) {
+        if (active !== this.poorNode) this.poorNode = undefined;
+        else {
+          const scope = scopeOf(active);
+          if (scope && choose(scope, 0)) this.poorNode = undefined;
+        }
+      }
+    } else if (active.isConnected) {
+      this.emptyFrames += 1;
+      if (this.emptyFrames >= 3) {
+        for (let scope: Element | null = active === document.body ? this._root : active; scope; scope = scopeOf(scope)) {
+          const chosen = choose(scope);
+          if (chosen) {
+            this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
+            break;
+          }
+        }
+      }
+    }
+    if (real) this._keepInSight(active);
+    else this.sightNode = undefined;
+    this._ring.paint(real ? this._ringOf(active) : undefined, real ? active : null);
+    const typing = real ? this.ringIsText : false;
+    if (typing !== this.typing) {
+      this.typing = typing;
+      this._hooks.typing(typing);
+    }
+  }
+
+  private _ringOf(node: Element): Ring | undefined {
+    if (node !== this.ringNode) {
+      this.ringNode = node;
+      this.ringIsText = isText(node);
+    }
+    if (this.ringIsText) return undefined;
+    const clip = clipOf(node);
+    return ringOf(rectOf(node), rectOf(this._root), clip ? viewOf(clip) : undefined);
+  }
+
+  private _keepInSight(node: Element): void {
+    const list = verticalScroller(node);
+    if (!list) {
+      this.sightNode = undefined;
+      return;
+    }
+    const r = rectOf(node);
+    const view = viewOf(list);
+    const offset = list.scrollTop;
+    const target = sightTarget(r, view, offset, {
+      wasIn: this.sightWasIn,
+      sameNode: this.sightNode === node,
+      offset: this.sightPixels,
+    });
+    if (target !== undefined) animateScroll(list, target);
+    this.sightNode = node;
+    this.sightWasIn = insideView(r, view);
+    this.sightPixels = offset;
+  }
+}
+
+/** Starts the frame on its root element: the per-frame look, the keys, the ring. */
+export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: FocusHooks): FocusEngine {
+  frameRoot = root;
+  const ring = new RingLayer(ringHost);
+  const frame = new Frame(root, ring, hooks);
+  let running = true;
+  let raf = 0;
+  const tick = () => {
+    if (!running) return;
+    frame.look();
+    raf = requestAnimationFrame(tick);
+  };
+  raf = requestAnimationFrame(tick);
+
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement && !isScope(event.target)) noteFocus(event.target);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target;
+    if (target instanceof Node && target !== document.body && !root.contains(target)) return;
+    const active = document.activeElement;
+    const inText = active !== null && isText(active);
+    const direction = arrows[event.key];
+    if (direction) {
+      if (inText && (direction === 'left' || direction === 'right')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      move(direction);
+      return;
+    }
+    // OK in a text field shows the keyboard, unless one shows already (its action key submits).
+    if (event.key === 'Enter' && inText && !hooks.keyboardShown()) {
+      event.preventDefault();
+      event.stopPropagation();
+      hooks.showKeyboard();
+    }
+  };
+  document.addEventListener('focusin', onFocusIn);
+  window.addEventListener('keydown', onKey, { capture: true });
+
+  return {
+    stop() {
+      running = false;
+      cancelAnimationFrame(raf);
+      document.removeEventListener('focusin', onFocusIn);
+      window.removeEventListener('keydown', onKey, { capture: true });
+      ring.stop();
+      if (frameRoot === root) frameRoot = null;
+    },
+    choose,
+    touchable,
+  };
+}

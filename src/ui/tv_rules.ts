@@ -1,0 +1,306 @@
+// The remote control's rules, as pure functions over rectangle and scroll snapshots: which
+// control the TV frame chooses, which ring it draws, which arrow moves it undoes, how far a
+// page steps and where a sideways move out of an area lands. The DOM layer (tv_focus.ts)
+// reads the rectangles and applies the answers.
+
+/** A rectangle in viewport coordinates (CSS pixels). */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+export const rect = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
+
+export const widthOf = (r: Rect): number => r.right - r.left;
+export const heightOf = (r: Rect): number => r.bottom - r.top;
+export const isEmpty = (r: Rect): boolean => widthOf(r) <= 0 || heightOf(r) <= 0;
+export const grow = (r: Rect, by: number): Rect => ({
+  left: r.left - by,
+  top: r.top - by,
+  right: r.right + by,
+  bottom: r.bottom + by,
+});
+const centreX = (r: Rect): number => (r.left + r.right) / 2;
+const centreY = (r: Rect): number => (r.top + r.bottom) / 2;
+export const sameRect = (a: Rect | undefined, b: Rect | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.right === b.right &&
+    a.bottom === b.bottom);
+
+/** Reading order: rows are tops within 12 of each other; inside a row, left to right. */
+export function readingOrder(a: Rect, b: Rect): number {
+  return Math.abs(a.top - b.top) > 12 ? a.top - b.top : a.left - b.left;
+}
+
+/** What the rules need to know of one focusable control. */
+export interface ControlFacts {
+  readonly rect: Rect;
+  /** Inside a `TvFirst` marker. */
+  readonly first?: boolean;
+  /** Inside a title bar. */
+  readonly inAppBar?: boolean;
+  /** Inside an editable text field. */
+  readonly inText?: boolean;
+}
+
+/** A focus that a page set itself and that the frame replaces when a better control exists. */
+export function poorChoice(control: ControlFacts | undefined): boolean {
+  if (!control || control.inText) return false;
+  if (widthOf(control.rect) < 60) return true;
+  return control.inAppBar === true;
+}
+
+/** Whether a control passes choosing rule 0 (wide, no title bar, no field), 1 or 2. */
+export function passesRule(control: ControlFacts, rule: number): boolean {
+  if (control.inText) return false;
+  if (rule >= 2) return true;
+  if (control.inAppBar) return false;
+  return rule === 1 || widthOf(control.rect) >= 96;
+}
+
+/**
+ * Chooses among candidates: the first touchable one inside a `TvFirst` (rule 0), else for each
+ * rule up to `only` the first in reading order that passes it and is touchable. Gives the
+ * candidate's index in the list it was given, with the rule that admitted it.
+ */
+export function chooseAmong<C extends ControlFacts>(
+  candidates: readonly C[],
+  touchable: (candidate: C) => boolean,
+  only = 2,
+): { index: number; rule: number } | undefined {
+  const order = candidates
+    .map((candidate, index) => ({ candidate, index }))
+    .filter(({ candidate }) => !isEmpty(candidate.rect))
+    .sort((a, b) => readingOrder(a.candidate.rect, b.candidate.rect) || a.index - b.index);
+  const first = order.find(({ candidate }) => candidate.first && touchable(candidate));
+  if (first) return { index: first.index, rule: 0 };
+  for (let rule = 0; rule <= Math.min(only, 2); rule++) {
+    const found = order.find(({ candidate }) => passesRule(candidate, rule) && touchable(candidate));
+    if (found) return { index: found.index, rule };
+  }
+  return undefined;
+}
+
+/** The focus ring: its rectangle, corner radius and the clip of its list. */
+export interface Ring {
+  readonly rect: Rect;
+  readonly radius: number;
+  readonly clip?: Rect | undefined;
+}
+
+export const sameRing = (a: Ring | undefined, b: Ring | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.radius === b.radius &&
+    sameRect(a.rect, b.rect) &&
+    sameRect(a.clip, b.clip));
+
+/**
+ * The ring around a control of rectangle `r` in a frame `frame`, clipped to its scrollable
+ * `scroller` grown by 5. None for an empty control or a page-sized one; a round control of at
+ * least 80 gets a circle, others a corner radius of 6 to 17.
+ */
+export function ringOf(r: Rect, frame: Rect, scroller?: Rect): Ring | undefined {
+  if (isEmpty(r) || isEmpty(frame)) return undefined;
+  const width = widthOf(r);
+  const height = heightOf(r);
+  if (width > 0.9 * widthOf(frame) && height > 0.8 * heightOf(frame)) return undefined;
+  const s = Math.min(width, height);
+  const circular = Math.abs(width - height) < 2 && s >= 80;
+  const radius = circular ? s / 2 + 3 : Math.min(17, Math.max(6, s / 2 + 3));
+  return { rect: grow(r, 3), radius, clip: scroller ? grow(scroller, 5) : undefined };
+}
+
+/** A vertical scroll position: where a page is and how far it can go. */
+export interface ScrollFacts {
+  readonly offset: number;
+  readonly min: number;
+  readonly max: number;
+  readonly view: number;
+}
+
+/** The gap between two rectangles across the direction of travel (0 when they overlap). */
+export function crossGap(a: Rect, b: Rect, direction: Direction): number {
+  if (direction === 'up' || direction === 'down') return Math.max(0, b.left - a.right, a.left - b.right);
+  return Math.max(0, b.top - a.bottom, a.top - b.bottom);
+}
+
+/** One arrow move as it happened, for the decision whether to undo it. */
+export interface MoveFacts {
+  readonly direction: Direction;
+  /** The focused control's rectangle before the move and the new one's. */
+  readonly from: Rect;
+  readonly to: Rect;
+  /** The page of an Up or Down move, before and after. */
+  readonly page?:
+    | {
+        readonly before: ScrollFacts;
+        readonly offsetNow: number;
+        /** The page's box; none when it is not laid out. */
+        readonly box?: Rect | undefined;
+        /** The old and the new control lie inside the page's scrollable. */
+        readonly fromInside: boolean;
+        readonly toInside: boolean;
+      }
+    | undefined;
+}
+
+/**
+ * Whether an arrow move is undone: a jump far to the side (more than 24 across), a Down from
+ * under a page that can still scroll to a control outside it, or a jump that scrolled the page by
+ * more than 0.8 of its view.
+ */
+export function reverts(move: MoveFacts): boolean {
+  if (crossGap(move.from, move.to, move.direction) > 24) return true;
+  const page = move.page;
+  if (!page) return false;
+  const bottom = page.box ? page.box.bottom : Infinity;
+  if (
+    !page.fromInside &&
+    move.direction === 'down' &&
+    page.before.offset < page.before.max - 1 &&
+    !page.toInside &&
+    bottom <= move.from.top + 1
+  ) {
+    return true;
+  }
+  return Math.abs(page.offsetNow - page.before.offset) > 0.8 * page.before.view;
+}
+
+/** Where half a view's step takes a page; none when it would move less than 1. */
+export function stepTarget(page: ScrollFacts, direction: 'up' | 'down'): number | undefined {
+  const by = (direction === 'down' ? 0.5 : -0.5) * page.view;
+  const target = Math.min(page.max, Math.max(page.min, page.offset + by));
+  return Math.abs(target - page.offset) < 1 ? undefined : target;
+}
+
+/**
+ * The cost of leaving sideways from `from` to a control at `to`: its distance in the direction
+ * (none when it lies on the wrong side beyond an 8 px overlap), twice the vertical gap, and a
+ * little for the difference in centre height.
+ */
+export function beyondCost(from: Rect, to: Rect, direction: 'left' | 'right'): number | undefined {
+  const d = sideDistance(from, to, direction);
+  if (d < -8) return undefined;
+  const v = crossGap(from, to, 'left');
+  return d + 2 * v + 0.01 * Math.abs(centreY(to) - centreY(from));
+}
+
+/** How far `to` lies beyond `from` in a sideways direction (negative when they overlap). */
+export function sideDistance(from: Rect, to: Rect, direction: 'left' | 'right'): number {
+  return direction === 'left' ? from.left - to.right : to.left - from.right;
+}
+
+/** The cheapest touchable candidate by `beyondCost`; ties keep the earlier one. */
+export function cheapest<C extends { readonly rect: Rect }>(
+  from: Rect,
+  candidates: readonly C[],
+  direction: 'left' | 'right',
+  touchable: (candidate: C) => boolean,
+): C | undefined {
+  let best: C | undefined;
+  let bestCost = Infinity;
+  for (const candidate of candidates) {
+    if (isEmpty(candidate.rect)) continue;
+    const cost = beyondCost(from, candidate.rect, direction);
+    if (cost === undefined || cost >= bestCost) continue;
+    if (!touchable(candidate)) continue;
+    best = candidate;
+    bestCost = cost;
+  }
+  return best;
+}
+
+/**
+ * The directional traversal: among the candidates whose centre lies beyond the focused edge,
+ * those overlapping the focused box across the direction win, nearest first; else the nearest
+ * by centre distance. Gives the index, none when nothing lies that way.
+ */
+export function nextInDirection(from: Rect, candidates: readonly Rect[], direction: Direction): number | undefined {
+  const beyond = (c: Rect): boolean => {
+    switch (direction) {
+      case 'down':
+        return centreY(c) > from.bottom;
+      case 'up':
+        return centreY(c) < from.top;
+      case 'right':
+        return centreX(c) > from.right;
+      case 'left':
+        return centreX(c) < from.left;
+    }
+  };
+  const along = (c: Rect): number => {
+    switch (direction) {
+      case 'down':
+        return c.top - from.bottom;
+      case 'up':
+        return from.top - c.bottom;
+      case 'right':
+        return c.left - from.right;
+      case 'left':
+        return from.left - c.right;
+    }
+  };
+  const centres = (c: Rect): number => Math.hypot(centreX(c) - centreX(from), centreY(c) - centreY(from));
+  let band: number | undefined;
+  let bandKey: [number, number] = [Infinity, Infinity];
+  let near: number | undefined;
+  let nearKey = Infinity;
+  candidates.forEach((c, index) => {
+    if (isEmpty(c) || !beyond(c)) return;
+    const distance = centres(c);
+    if (crossGap(from, c, direction) === 0 && overlapsAcross(from, c, direction)) {
+      const key: [number, number] = [Math.max(0, along(c)), distance];
+      if (key[0] < bandKey[0] || (key[0] === bandKey[0] && key[1] < bandKey[1])) {
+        band = index;
+        bandKey = key;
+      }
+    } else if (distance < nearKey) {
+      near = index;
+      nearKey = distance;
+    }
+  });
+  return band ?? near;
+}
+
+/** Strict overlap across the direction of travel (touching edges do not count). */
+function overlapsAcross(a: Rect, b: Rect, direction: Direction): boolean {
+  if (direction === 'up' || direction === 'down') return b.left < a.right && b.right > a.left;
+  return b.top < a.bottom && b.bottom > a.top;
+}
+
+const opposites: Record<Direction, Direction> = { up: 'down', down: 'up', left: 'right', right: 'left' };
+
+export const opposite = (direction: Direction): Direction => opposites[direction];
+
+/**
+ * Keeping a focused control in sight: when content pushed it out of its list's view without the
+ * list scrolling, the offset that brings it back (aligned to the edge it left by); else none.
+ */
+export function sightTarget(
+  r: Rect,
+  view: Rect,
+  offset: number,
+  last: { wasIn: boolean; sameNode: boolean; offset: number | undefined },
+): number | undefined {
+  const inside = r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+  if (inside || !last.wasIn || !last.sameNode || last.offset !== offset) return undefined;
+  if (heightOf(view) < heightOf(r)) return undefined;
+  return r.top < view.top ? offset + (r.top - view.top) : offset + (r.bottom - view.bottom);
+}
+
+export const insideView = (r: Rect, view: Rect): boolean => r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
