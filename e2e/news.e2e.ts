@@ -170,7 +170,7 @@ describe('the cards elsewhere', () => {
       width: 960,
       height: 540,
     });
-    const text = card(page, family).getByRole('button', { name: /^Подключите всю семью/ });
+    const text = card(page, family).getByText(/^Подключите всю семью/);
     await text.waitFor({ timeout: 20_000 });
     const [scroll, client] = await text.evaluate((el) => [el.scrollHeight, el.clientHeight]);
     expect(scroll).toBeLessThanOrEqual(client);

@@ -31,7 +31,6 @@ function Word({ icon, title, text, label, onClose, onAction }: WordProps) {
   const [expanded, setExpanded] = useState(false);
   const { tv } = useLayout();
   const tones = useTones();
-  const whole = expanded || tv;
   return (
     <AppCard color={tones.wash}>
       <div className={styles.word} data-word="">
@@ -49,17 +48,22 @@ function Word({ icon, title, text, label, onClose, onAction }: WordProps) {
             onClick={onClose}
           />
         </div>
-        {text !== '' ? (
+        {text === '' ? null : tv ? (
+          // On TV the whole text shows: nothing to unfold, so nothing to focus.
+          <p className={styles.text} style={muted(14)}>
+            {text}
+          </p>
+        ) : (
           <button
             type="button"
-            className={`${styles.text} ${whole ? '' : styles.clamped}`}
+            className={`${styles.text} ${expanded ? '' : styles.clamped}`}
             style={muted(14)}
-            aria-expanded={tv ? undefined : expanded}
+            aria-expanded={expanded}
             onClick={() => setExpanded((open) => !open)}
           >
             {text}
           </button>
-        ) : null}
+        )}
         {label !== undefined ? (
           <Button kind="text" className={styles.action} onClick={onAction}>
             {label}

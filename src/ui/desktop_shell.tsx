@@ -10,9 +10,9 @@ export function DesktopShell({ model }: { model: AppModel }) {
     <div
       style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
     >
-      <Placeholder name="DesktopShell" screen="desktop-shell" />
       {/* TEMPORARY until the desktop home panes land. */}
       <TempNews model={model} />
+      <Placeholder name="DesktopShell" screen="desktop-shell" />
       <TempConnect model={model} />
     </div>
   );
