@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync } from 'node:fs';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import {
   chromium,
+  type Locator,
   type APIRequestContext,
   type Browser,
   type BrowserContext,
@@ -152,4 +155,10 @@ export async function axeSerious(page: Page, selector?: string): Promise<string[
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   }, selector);
+}
+
+/** Reads the QR code drawn in `locator` back from a screenshot; null when none is found. */
+export async function readQr(locator: Locator): Promise<string | null> {
+  const image = PNG.sync.read(await locator.screenshot());
+  return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
 }

@@ -1,13 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, sharedBrowser, openApp } from './browser';
+import { keepShot, openApp, axeSerious, sharedBrowser } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
 // focus handling, reduced motion, accessibility, and pictures of every component.
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const artifacts = new URL('./artifacts/', import.meta.url).pathname;
 
 const phone = { width: 412, height: 860 };
@@ -50,21 +48,7 @@ describe('kit page', () => {
   ] as const)('%s %s', (variant, theme, viewport) => {
     it('has no serious accessibility violation, and is kept as a picture', async () => {
       const { page, context } = await openKit(browser(), `${variant}&theme=${theme}`, { viewport });
-      await page.addScriptTag({ path: axePath });
-      const violations = await page.evaluate(async () => {
-        const found = await (
-          window as unknown as {
-            axe: {
-              run: (
-                c: Document,
-              ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-            };
-          }
-        ).axe.run(document);
-        return found.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
+      const violations = await axeSerious(page);
       expect(violations).toEqual([]);
       // The page scrolls inside its navigator: grow the window to the content for one picture.
       const height = await page.evaluate(() => document.querySelector('main')!.scrollHeight + 140);

@@ -63,10 +63,12 @@ const rows: Row[] = [
     prepare: 'linked',
     screen: 'desktop-shell',
     check: async (page) => {
-      await page.locator('[data-temp-toggle]').waitFor();
-      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-temp-toggle'))).toBe(true);
+      await page.locator('[data-connect-button]').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(
+        true,
+      );
       await press(page, 'Enter');
-      await page.locator('[data-temp-connect]:not([data-vpn-state="off"])').waitFor();
+      await page.locator('[data-connect]:not([data-vpn-state="off"])').waitFor();
       await focusIsSound(page);
     },
   },
@@ -81,7 +83,7 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
   it.each(rows)('$name', async (row) => {
     const page = await openTv(row.prepare, size);
     await page.locator(`[data-screen="${row.screen}"]`).waitFor();
-    if (row.screen === 'desktop-shell') await page.locator('[data-temp-toggle]').waitFor();
+    if (row.screen === 'desktop-shell') await page.locator('[data-connect-button]').waitFor();
     await focusIsSound(page);
     const controls = await reachable(page);
     if (controls.length > 0) {

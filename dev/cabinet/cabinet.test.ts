@@ -253,3 +253,31 @@ describe('connectivity and the release list', () => {
     expect((await file.arrayBuffer()).byteLength).toBe(android.size);
   });
 });
+
+describe('lists and accounts made for a test', () => {
+  it('a link with "?size=N" answers N generated locations of every kind', async () => {
+    const res = await fetch(`${base}/sub/demo-family-7f3a9c?size=2000`);
+    const list = (await res.json()) as { remarks: string; outbounds: unknown[] }[];
+    expect(list).toHaveLength(2000);
+    expect(new Set(list.map((l) => l.remarks)).size).toBe(2000);
+    expect(list.some((l) => l.remarks.startsWith('🔬'))).toBe(true);
+    expect(list.some((l) => l.remarks.startsWith('⚡'))).toBe(true);
+    expect(list[1]!.outbounds.length).toBeGreaterThan(0);
+  });
+
+  it('"/dev/session" with subscriptions makes a throwaway account holding them', async () => {
+    const made = await control('session', {
+      subs: [{ name: 'Стоп', ok: false, days: 5 }, { play: 'active' }, { play: 'canceled', expiry: false }],
+    });
+    const me = await post('/api/app/me', {}, made.session as string);
+    const subs = me.json!.subs as Json[];
+    expect(subs.map((s) => [s.name, s.ok, s.days, s.play])).toEqual([
+      ['Стоп', false, 5, null],
+      ['Подписка 2', true, 30, 'active'],
+      ['Подписка 3', true, 30, 'canceled'],
+    ]);
+    expect(subs[2]!.expire_at).toBeNull();
+    const link = (made.subs as Json[])[2]!.link as string;
+    expect((await fetch(base + link)).headers.get('subscription-userinfo')).toContain('expire=0');
+  });
+});

@@ -4,7 +4,7 @@
 //
 // Paths (each also under the mirror prefixes "/m1" … "/m5", except /dev/):
 //   POST /api/app/<endpoint>   the cabinet (endpoints.ts)
-//   GET  /sub/<token>          a subscription link; /sub-fb/<token> is its fallback address
+//   GET  /sub/<token>          a subscription link ("?size=N": N generated locations); /sub-fb/<token> its fallback
 //   GET  /generate_204         connectivity check (204)
 //   GET  /releases.json        the signed release list (also /app/releases.json: the copy each
 //                              base address serves); /files/<name> the update files
@@ -25,9 +25,9 @@ import {
   sendJson,
 } from './http.ts';
 import { releaseFor, signedListBody, updateFile } from './release.ts';
-import { serverList } from './servers.ts';
+import { generatedList, serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
-import { botPage, pickInBot } from './signin.ts';
+import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
   /** Answers the request when it is the cabinet's (then true); otherwise leaves it alone (false). */
@@ -36,7 +36,7 @@ export interface Cabinet {
   reset(): void;
 }
 
-type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy';
+type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -47,6 +47,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (path === '/releases.json' || path === '/app/releases.json') return 'list';
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
+  if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
   return undefined;
 }
 
@@ -88,14 +89,21 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
     }
 
-    serve(kind, path, mirror, req, res).catch((error: unknown) => {
+    serve(kind, path, mirror, req, res, url.searchParams).catch((error: unknown) => {
       console.error('[cabinet]', error);
       sendJson(req, res, 500, { ok: false, error: 'internal' });
     });
     return true;
   }
 
-  async function serve(kind: Kind, path: string, mirror: string, req: IncomingMessage, res: ServerResponse) {
+  async function serve(
+    kind: Kind,
+    path: string,
+    mirror: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+  ) {
     const origin = originOf(req);
     switch (kind) {
       case 'dev':
@@ -104,7 +112,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return api(path, mirror, origin, req, res);
       case 'sub':
       case 'sub-fb':
-        return subscription(kind, path, mirror, origin, req, res);
+        return subscription(kind, path, mirror, origin, req, res, query);
       case 'check':
         logRequest(req, mirror, path, '');
         return send(
@@ -121,6 +129,10 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
         if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
         return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
+      }
+      case 'open': {
+        const { status, html } = cabinetPage(state, decodeURIComponent(path.slice('/app/open/'.length)));
+        return send(req, res, status, html, { 'content-type': 'text/html; charset=utf-8' });
       }
       case 'privacy':
         return send(
@@ -189,6 +201,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
 
   async function control(path: string, req: IncomingMessage, res: ServerResponse) {
     if (path === '/dev/bot-page') return bot(req, res);
+    if (path === '/dev/google') return google(req, res);
     const run = controls.get(path);
     if (!run) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     let body: Json = {};
@@ -289,6 +302,23 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     return send(req, res, 200, botPage(state, start), html);
   }
 
+  /** The stand-in Google page: GET shows the accounts, the form's POST picks one. */
+  async function google(req: IncomingMessage, res: ServerResponse) {
+    const html = { 'content-type': 'text/html; charset=utf-8' };
+    if (req.method === 'POST') {
+      const form = new URLSearchParams(await readBody(req));
+      return send(
+        req,
+        res,
+        200,
+        googlePick(state, form.get('flow') ?? '', form.get('account') ?? 'cancel'),
+        html,
+      );
+    }
+    const flow = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('flow') ?? '';
+    return send(req, res, 200, googlePage(state, flow), html);
+  }
+
   function subscription(
     kind: 'sub' | 'sub-fb',
     path: string,
@@ -296,6 +326,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     origin: string,
     req: IncomingMessage,
     res: ServerResponse,
+    query: URLSearchParams,
   ): void {
     logRequest(req, mirror, path, '');
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
@@ -311,12 +342,18 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       ...corsHeaders(req),
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
-      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${Math.floor(sub.expireAt / 1000)}`,
+      'subscription-userinfo': `upload=${upload}; download=${sub.used - upload}; total=${sub.cap}; expire=${sub.noExpiry ? 0 : Math.floor(sub.expireAt / 1000)}`,
       'fallback-url': `${origin}/sub-fb/${encodeURIComponent(sub.token)}`,
       'profile-update-interval': '12',
       'profile-title': `base64:${Buffer.from(`WEXA · ${sub.name}`).toString('base64')}`,
     };
-    const body = Buffer.from(JSON.stringify(serverList(sub, new URL(origin).host), null, 2), 'utf8');
+    const size = Number(query.get('size') ?? '');
+    const body = Buffer.from(
+      Number.isInteger(size) && size > 0
+        ? JSON.stringify(generatedList(sub, Math.min(size, 5000)))
+        : JSON.stringify(serverList(sub, new URL(origin).host), null, 2),
+      'utf8',
+    );
 
     if (mode === 'slow') {
       res.writeHead(200, headers);

@@ -1,8 +1,9 @@
 // The /dev/ control surface: tests and developers turn the stand-in cabinet's switches here.
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
+import { randomBytes } from 'node:crypto';
 import { listModes, type ListMode } from './release.ts';
-import type { CabinetState, MirrorMode, ReleaseOs, SubMode } from './state.ts';
+import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
 
@@ -16,14 +17,68 @@ function bad(message: string): never {
 
 export class ControlError extends Error {}
 
+const day = 86_400_000;
+
+/** An account of its own for one test, holding the subscriptions it describes. */
+function throwaway(state: CabinetState, specs: unknown[]): Account {
+  const id = `t-${randomBytes(6).toString('hex')}`;
+  const subs = specs.map((spec, index): Subscription => {
+    const s = (spec && typeof spec === 'object' ? spec : {}) as Json;
+    const days = typeof s.days === 'number' ? s.days : 30;
+    const ok = s.ok !== false;
+    return {
+      uuid: `${id}-${index}`,
+      token: `${id}-${index}-${randomBytes(4).toString('hex')}`,
+      name: text(s.name) ?? `Подписка ${index + 1}`,
+      statusText: text(s.status) ?? (ok ? 'Активна' : 'Приостановлена'),
+      ok,
+      // Half a day short of the days asked, so the days left round up to them.
+      expireAt: Date.now() + days * day - day / 2,
+      noExpiry: s.expiry === false,
+      used: 0,
+      cap: 0,
+      autorenew: false,
+      renewPrice: 199,
+      play: text(s.play) ?? null,
+      wlp: s.wlp === true,
+      direct: true,
+      plan: null,
+    };
+  });
+  const account: Account = {
+    id,
+    name: '',
+    email: `${id}@wexa.example`,
+    tg: false,
+    tgName: '',
+    balance: 0,
+    supportUnread: 0,
+    subs,
+  };
+  state.accounts.set(id, account);
+  return account;
+}
+
 export const controls = new Map<string, Control>([
   /** Back to the seeded state. */
   ['/dev/reset', (state) => (state.reset(), {})],
 
-  /** {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. */
+  /**
+   * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
+   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false}) it makes a
+   * throwaway account holding those subscriptions → {"session", "account", "subs": [{"uuid", "link"}]}.
+   */
   [
     '/dev/session',
     (state, body) => {
+      if (Array.isArray(body.subs)) {
+        const account = throwaway(state, body.subs);
+        return {
+          session: state.openSession(account.id, text(body.token)),
+          account: account.id,
+          subs: account.subs.map((s) => ({ uuid: s.uuid, link: `/sub/${s.token}` })),
+        };
+      }
       const account = text(body.account) ?? 'demo';
       if (!state.accounts.has(account)) bad(`no account ${account}`);
       return { session: state.openSession(account, text(body.token)) };

@@ -58,7 +58,7 @@ export function subJson(sub: Subscription, origin: string, now = Date.now()): Js
     url: `${origin}/sub/${sub.token}`,
     ok: sub.ok && left > 0,
     days: left > 0 ? Math.ceil(left / day) : 0,
-    expire_at: new Date(sub.expireAt).toISOString(),
+    expire_at: sub.noExpiry ? null : new Date(sub.expireAt).toISOString(),
     used: sub.used,
     cap: sub.cap,
     autorenew: sub.autorenew,

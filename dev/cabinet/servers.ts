@@ -189,3 +189,50 @@ export function serverList(sub: Subscription, host: string): Json[] {
     country('🔬 Тест · Амстердам', 'Новый протокол, может не работать', servers.test!, id),
   ];
 }
+
+/** Countries and cities of the generated lists: [flag code, country, cities]. */
+const places: [string, string, string[]][] = [
+  ['de', 'Германия', ['Франкфурт', 'Берлин', 'Мюнхен', 'Гамбург']],
+  ['nl', 'Нидерланды', ['Амстердам', 'Роттердам']],
+  ['fi', 'Финляндия', ['Хельсинки', 'Тампере']],
+  ['se', 'Швеция', ['Стокгольм']],
+  ['fr', 'Франция', ['Париж', 'Марсель']],
+  ['gb', 'Великобритания', ['Лондон', 'Манчестер']],
+  ['pl', 'Польша', ['Варшава']],
+  ['us', 'США', ['Нью-Йорк', 'Даллас', 'Сан-Хосе']],
+  ['ca', 'Канада', ['Торонто']],
+  ['tr', 'Турция', ['Стамбул']],
+  ['kz', 'Казахстан', ['Алматы', 'Астана']],
+  ['ge', 'Грузия', ['Тбилиси']],
+  ['am', 'Армения', ['Ереван']],
+  ['ae', 'ОАЭ', ['Дубай']],
+  ['jp', 'Япония', ['Токио', 'Осака']],
+  ['sg', 'Сингапур', ['Сингапур']],
+];
+
+const flagOf = (code: string): string =>
+  [...code.toUpperCase()].map((c) => String.fromCodePoint(0x1f1e6 + c.charCodeAt(0) - 65)).join('');
+
+/**
+ * A server list of `size` generated locations (the subscription link's "?size=N"): mostly
+ * countries with their cities, every 25th a routing mode, every 40th a test server.
+ */
+export function generatedList(sub: Subscription, size: number): Json[] {
+  const list: Json[] = [];
+  for (let i = 0; i < size; i++) {
+    const server: Server = { tag: 'proxy', address: `gen${i}.wexa.example`, sni: 'www.microsoft.com' };
+    const rules = { domainStrategy: 'IPIfNonMatch', rules: structuredClone(commonRules) };
+    const outbounds = [proxy(server, sub.uuid), ...structuredClone(tail)];
+    if (i % 40 === 39) {
+      list.push(config(`🔬 Тест ${i + 1}`, 'Новый протокол, может не работать', outbounds, rules));
+    } else if (i % 25 === 0) {
+      const mark = ['🌐', '⚡', '🇷🇺', '🎮'][(i / 25) % 4]!;
+      list.push(config(`${mark} Режим ${i + 1}`, 'Сервер выбирается под задачу', outbounds, rules));
+    } else {
+      const [code, country, cities] = places[i % places.length]!;
+      const city = cities[Math.floor(i / places.length) % cities.length]!;
+      list.push(config(`${flagOf(code)} ${country} ${i + 1}`, `${city} · узел ${i + 1}`, outbounds, rules));
+    }
+  }
+  return list;
+}

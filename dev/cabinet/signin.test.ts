@@ -199,3 +199,78 @@ describe('passkey enrolment options', () => {
     expect(await state('/api/app/login/start')).toHaveProperty('bot');
   });
 });
+
+describe('Google', () => {
+  const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+  const challenge = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+
+  /** The page's choice as a plain form post; the grant of the link it hands back. */
+  async function grantFor(account: string): Promise<string> {
+    const url = new URL((await state('/api/app/login/google/start', { challenge })).url as string);
+    expect(url.origin).toBe(cab.origin);
+    const res = await fetch(url.origin + url.pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ flow: url.searchParams.get('flow')!, account }).toString(),
+    });
+    const link = /data-link="([^"]+)"/.exec(await res.text())![1]!;
+    return new URL(link.replace(/&#38;/g, '&')).searchParams.get('grant') ?? '';
+  }
+
+  it('takes only a 43-character challenge', async () => {
+    expect((await post('/api/app/login/google/start', { challenge: 'short' })).status).toBe(400);
+  });
+
+  it('finishes once for the matching verifier; a mismatch is "denied", a replay and an old grant "gone"', async () => {
+    const good = await grantFor('demo');
+    expect(Buffer.from(good, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    expect(await state('/api/app/login/google/finish', { grant: good, verifier })).toMatchObject({
+      state: 'ready',
+    });
+    expect(await state('/api/app/login/google/finish', { grant: good, verifier })).toMatchObject({
+      state: 'gone',
+    });
+
+    const forged = await grantFor('demo');
+    expect(
+      await state('/api/app/login/google/finish', { grant: forged, verifier: 'x'.repeat(43) }),
+    ).toMatchObject({ state: 'denied' });
+    expect(await state('/api/app/login/google/finish', { grant: forged, verifier })).toMatchObject({
+      state: 'gone',
+    });
+
+    const old = await grantFor('twofa');
+    later(5 * minute + 1);
+    expect(await state('/api/app/login/google/finish', { grant: old, verifier })).toMatchObject({
+      state: 'gone',
+    });
+    expect(
+      await state('/api/app/login/google/finish', { grant: await grantFor('twofa'), verifier }),
+    ).toMatchObject({ state: '2fa' });
+    expect(await grantFor('cancel')).toBe('');
+  });
+});
+
+describe('single-use tokens', () => {
+  it('a passkey sign-in token is spent by its first use', async () => {
+    const { token } = await state('/api/app/passkey/options');
+    const credential = JSON.stringify({ id: 'unknown-key', response: {} });
+    expect(await state('/api/app/passkey/login', { token, credential })).toMatchObject({ state: 'unknown' });
+    expect(await state('/api/app/passkey/login', { token, credential })).toMatchObject({ state: 'gone' });
+  });
+
+  it('a cabinet link opens once, within its minute, also under a mirror', async () => {
+    const session = cab.cabinet.state.openSession('demo');
+    const open = async () =>
+      new URL((await post('/api/app/open', { to: 'subs' }, session)).json.url as string);
+    const first = await open();
+    expect(first.pathname).toMatch(/^\/app\/open\/[A-Za-z0-9_-]{32}$/);
+    expect((await fetch(`${cab.origin}/m2${first.pathname}`)).status).toBe(200);
+    expect((await fetch(cab.origin + first.pathname)).status).toBe(410);
+    const second = await open();
+    later(minute + 1);
+    expect((await fetch(cab.origin + second.pathname)).status).toBe(410);
+    expect((await post('/api/app/logout', {}, session)).status).toBe(200);
+    expect((await post('/api/app/open', { to: 'subs' }, session)).status).toBe(401);
+  });
+});

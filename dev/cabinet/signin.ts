@@ -13,6 +13,7 @@ import {
 import { endpoint, fail, ok, type Call, type Reply } from './endpoints.ts';
 import { header, type Json } from './http.ts';
 import type { Account, CabinetState } from './state.ts';
+import { createHash } from 'node:crypto';
 import { checkSecondFactor, minute, secretToken, type Challenge } from './signin_state.ts';
 
 /** At most this many passkeys per account. */
@@ -327,3 +328,117 @@ endpoint('/api/app/passkey/login', 'none', async (call): Promise<Reply> => {
   // A passkey proves the account on its own: no second factor follows.
   return ok({ state: 'ready', session: call.state.openSession(owner.id) });
 });
+
+// ---- Google ----
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="ru"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><body style="font:16px system-ui;margin:24px">${body}</body></html>`;
+
+endpoint('/api/app/login/google/start', 'none', (call) => {
+  const challenge = text(call.body.challenge);
+  if (!challenge || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) return fail(400, 'challenge');
+  const flow = secretToken();
+  call.state.signin.googleFlows.set(flow, { flow, challenge, expiresAt: Date.now() + 10 * minute });
+  return ok({ url: `${call.origin}/dev/google?flow=${flow}` });
+});
+
+/** The stand-in Google page: a person (or a test's form post) picks who signs in. */
+export function googlePage(state: CabinetState, flow: string): string {
+  if (!state.signin.googleFlows.has(flow)) return page('Google (стенд)', '<p>Этот вход уже закончен.</p>');
+  const choices = [
+    ['demo', 'Анна Демидова · demo@wexa.example'],
+    ['new', 'Новый аккаунт · new@wexa.example'],
+    ['twofa', 'С двухэтапной проверкой · twofa@wexa.example'],
+    ['cancel', 'Отмена'],
+  ]
+    .map(([value, label]) => `<p><button name="account" value="${value}">${escapeHtml(label!)}</button></p>`)
+    .join('');
+  return page(
+    'Google (стенд)',
+    `<h1>Вход через Google</h1><p>Стенд: выберите аккаунт для WEXA.</p><form method="post"><input type="hidden" name="flow" value="${escapeHtml(flow)}">${choices}</form>`,
+  );
+}
+
+/**
+ * The page's choice: a grant bound to the flow's challenge for the account, handed back as
+ * the app's deep link (the simulated phone hears it over a BroadcastChannel); "cancel" hands
+ * back a link without a grant. The flow is spent either way.
+ */
+export function googlePick(state: CabinetState, flow: string, account: string): string {
+  const started = state.signin.googleFlows.get(flow);
+  state.signin.googleFlows.delete(flow);
+  if (!started || started.expiresAt <= Date.now())
+    return page('Google (стенд)', '<p>Этот вход уже закончен.</p>');
+  let link = 'wexa://login?error=cancel';
+  if (account !== 'cancel' && state.accounts.has(account)) {
+    const grant = secretToken();
+    state.signin.grants.set(grant, {
+      challenge: started.challenge,
+      account,
+      expiresAt: Date.now() + 5 * minute,
+    });
+    link = `wexa://login?grant=${grant}`;
+  }
+  return page(
+    'Google (стенд)',
+    `<p>Возвращаемся в приложение…</p><p><a id="back" data-link="${escapeHtml(link)}" href="${escapeHtml(link)}">Открыть WEXA</a></p>` +
+      `<script>try{new BroadcastChannel('wexa-links').postMessage(${JSON.stringify(link)})}catch(e){}</script>`,
+  );
+}
+
+endpoint('/api/app/login/google/finish', 'none', (call) => {
+  const grant = text(call.body.grant);
+  const verifier = text(call.body.verifier);
+  if (!grant || !verifier) return fail(400, 'grant');
+  const { grants } = call.state.signin;
+  const entry = grants.get(grant);
+  // The first try spends the grant, whatever its verifier.
+  grants.delete(grant);
+  if (!entry || entry.expiresAt <= Date.now()) return ok({ state: 'gone' });
+  const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
+  if (challenge !== entry.challenge) return ok({ state: 'denied' });
+  const account = call.state.accounts.get(entry.account);
+  if (!account) return ok({ state: 'gone' });
+  return ok(signIn(call.state, account));
+});
+
+// ---- sign-out and the signed-in cabinet link ----
+
+endpoint('/api/app/logout', 'optional', (call) => {
+  if (call.session) call.state.sessions.delete(call.session);
+  return ok();
+});
+
+endpoint('/api/app/open', 'required', (call) => {
+  const to = text(call.body.to);
+  if (!to) return fail(400, 'to');
+  const token = secretToken();
+  call.state.signin.cabinetLinks.set(token, {
+    account: call.account!.id,
+    to,
+    uuid: text(call.body.uuid) ?? '',
+    expiresAt: Date.now() + minute,
+  });
+  return ok({ url: `${call.origin}/app/open/${token}` });
+});
+
+/** The page of a signed-in cabinet link: it opens once, within its minute. */
+export function cabinetPage(state: CabinetState, token: string): { status: number; html: string } {
+  const link = state.signin.cabinetLinks.get(token);
+  state.signin.cabinetLinks.delete(token);
+  if (!link || link.expiresAt <= Date.now()) {
+    return {
+      status: 410,
+      html: page('Кабинет WEXA (стенд)', '<p>Ссылка устарела. Откройте кабинет из приложения ещё раз.</p>'),
+    };
+  }
+  const account = state.accounts.get(link.account);
+  return {
+    status: 200,
+    html: page(
+      'Кабинет WEXA (стенд)',
+      `<h1>Личный кабинет</h1><p>Вы вошли как ${escapeHtml(account?.email ?? link.account)}.</p><p>Раздел: ${escapeHtml(link.to)}${link.uuid ? ` · подписка ${escapeHtml(link.uuid)}` : ''}</p>`,
+    ),
+  };
+}

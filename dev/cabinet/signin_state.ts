@@ -42,6 +42,27 @@ export interface Challenge {
   expiresAt: number;
 }
 
+/** A Google sign-in begun by the app: the page's flow, then the grant it hands back. */
+export interface GoogleFlow {
+  flow: string;
+  challenge: string;
+  expiresAt: number;
+}
+
+export interface GoogleGrant {
+  challenge: string;
+  account: string;
+  expiresAt: number;
+}
+
+/** A one-time signed-in link into the web cabinet. */
+export interface CabinetLink {
+  account: string;
+  to: string;
+  uuid: string;
+  expiresAt: number;
+}
+
 export interface PasskeyReport {
   at: number;
   account: string;
@@ -58,6 +79,9 @@ export class SignInState {
   pendings = new Map<string, Pending>();
   challenges = new Map<string, Challenge>();
   reports: PasskeyReport[] = [];
+  googleFlows = new Map<string, GoogleFlow>();
+  grants = new Map<string, GoogleGrant>();
+  cabinetLinks = new Map<string, CabinetLink>();
 
   /** A new pending second factor for the account; its token. */
   pend(account: string, now = Date.now()): string {

@@ -22,6 +22,8 @@ export interface Subscription {
   ok: boolean;
   /** Expiry, milliseconds since the epoch. */
   expireAt: number;
+  /** The account data and the link name no expiry (the days left still follow `expireAt`). */
+  noExpiry?: boolean;
   used: number;
   cap: number;
   autorenew: boolean;

@@ -1,13 +1,21 @@
 // The sign-in concern of the app model: the stage a sign-in has reached, the common frame
 // every sign-in action runs in, the Telegram bot code with its poll, the e-mail code with its
-// resend cool-down, the second factor, and `_signedIn`, where every successful sign-in ends.
-// Deep links of the app's scheme arrive here too.
+// resend cool-down, the second factor, Google (PKCE and the deep link back), passkeys and the
+// subscription link; `_signedIn`, where every account sign-in ends; sign-out, the signed-in
+// cabinet link and the account getters. Deep links of the app's scheme arrive here too.
 
-import { ApiError, type JsonObject } from '../core/api';
+import { Api, ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { _token } from '../core/model_services';
 import { settings } from '../core/settings';
-import { SecretKeys } from '../core/store';
+import { SecretKeys, TextKeys } from '../core/store';
+import { SubError, fetchSubscription, type SubData } from '../core/subscription';
+import { base64url } from '../platform/encoding';
+import { host } from '../platform/ports';
+import { Vpn } from '../tunnel/vpn';
+import { _passkeyKept, _passkeyProblem } from './model_passkey';
+import { Passkeys } from './passkey';
 
 /** How far a sign-in has come; derived, never stored. */
 export const LoginStage = {
@@ -66,6 +74,10 @@ class MissingField extends Error {
   }
 }
 
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -88,8 +100,10 @@ export async function _frame(
   model: AppModel,
   action: () => Promise<void>,
   problem: (error: ApiError) => string = _loginProblem,
+  /** Runs even while the busy flag is set (the Google finish, which has its own guard). */
+  force = false,
 ): Promise<boolean> {
-  if (model.loginBusy) return false;
+  if (model.loginBusy && !force) return false;
   model.loginBusy = true;
   model.loginError = undefined;
   model.notifyListeners();
@@ -339,13 +353,290 @@ export function botUrl(model: AppModel): string {
   return typeof bot === 'string' && bot !== '' ? bot : settings.bot;
 }
 
+// ---- Google ----
+
+/** The grant of a Google sign-in link: 16 to 128 letters, digits, "_" and "-". */
+export const _grantRe = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** A stored verifier older than this counts as absent. */
+export const verifierLifeMs = 600_000;
+
+/** The PKCE challenge of a verifier: SHA-256 of its ASCII bytes, base64url without "=". */
+export async function _challenge(verifier: string): Promise<string> {
+  const digest = await host().crypto.sha256(new TextEncoder().encode(verifier));
+  return base64url(digest).replace(/=/g, '');
+}
+
+/** Reads the stored verifier; an old or unreadable one is removed and counts as absent. */
+export async function _verifier(model: AppModel): Promise<string | undefined> {
+  const stored = await model.store.secret(SecretKeys.googleVerifier);
+  if (stored === undefined) return undefined;
+  let kept: { verifier?: unknown; at?: unknown } = {};
+  try {
+    kept = JSON.parse(stored) as typeof kept;
+  } catch {
+    kept = {};
+  }
+  const age = typeof kept.at === 'number' ? Date.now() - kept.at : Number.NaN;
+  if (typeof kept.verifier === 'string' && age >= 0 && age <= verifierLifeMs) return kept.verifier;
+  await model.store.setSecret(SecretKeys.googleVerifier, undefined);
+  return undefined;
+}
+
+/** Starts a Google sign-in: a new verifier, the start call, the browser. */
+export async function startGoogle(model: AppModel): Promise<void> {
+  await _frame(model, async () => {
+    const verifier = _token(32);
+    await model.store.setSecret(SecretKeys.googleVerifier, JSON.stringify({ verifier, at: Date.now() }));
+    const answer = await model.api.call('/api/app/login/google/start', {
+      challenge: await _challenge(verifier),
+    });
+    const url = typeof answer.url === 'string' ? answer.url : '';
+    if (Api.safe(url) && (await model.launch(url))) model.awaitingGoogle = true;
+    else model.loginError = 'Не удалось открыть браузер. Войдите по почте.';
+  });
+}
+
+/** Completes a Google sign-in with the stored verifier; a stale or repeated link does nothing. */
+export async function _finishGoogle(model: AppModel, grant: string): Promise<void> {
+  // A sign-in that runs now goes first: when it succeeds, it has removed the verifier.
+  while (model.loginRun) await model.loginRun.catch(() => undefined);
+  const verifier = await _verifier(model);
+  if (verifier === undefined || model.session !== undefined) return;
+  await model.store.setSecret(SecretKeys.googleVerifier, undefined);
+  const problem = (error: ApiError): string => {
+    model.awaitingGoogle = false;
+    return _loginProblem(error);
+  };
+  await _frame(
+    model,
+    async () => {
+      const path = '/api/app/login/google/finish';
+      const answer = await model.api.call(path, { grant, verifier, device: model.device.toJson() });
+      if (answer.state === 'ready') {
+        await _signedIn(model, _field(answer, path, 'session'));
+      } else if (answer.state === '2fa') {
+        const pending = _field(answer, path, 'pending');
+        model.awaitingGoogle = false;
+        model.twoFactorToken = pending;
+      } else {
+        _resetLogin(model, 'Вход через Google не завершён. Попробуйте ещё раз.');
+      }
+    },
+    problem,
+    true,
+  );
+}
+
+// ---- passkey and link sign-in ----
+
+/** Signs in with a passkey of this device. */
+export async function signInWithPasskey(model: AppModel): Promise<void> {
+  await _frame(model, async () => {
+    const optionsPath = '/api/app/passkey/options';
+    const options = await model.api.call(optionsPath, {});
+    const publicKey = options.publicKey;
+    if (!isMap(publicKey)) throw new MissingField(optionsPath, 'publicKey');
+    const token = _field(options, optionsPath, 'token');
+    const answer = await Passkeys.get(publicKey);
+    if (answer.json === undefined) {
+      model.loginError = _passkeyProblem(model, answer, false);
+      return;
+    }
+    const path = '/api/app/passkey/login';
+    const login = await model.api.call(path, {
+      token,
+      credential: answer.json,
+      device: model.device.toJson(),
+    });
+    switch (login.state) {
+      case 'ready': {
+        const session = _field(login, path, 'session');
+        await _passkeyKept(model);
+        await _signedIn(model, session);
+        return;
+      }
+      case 'unknown':
+        model.loginError =
+          'Этот ключ входа удалён в личном кабинете. Войдите по почте или через Telegram и включите вход по отпечатку снова.';
+        return;
+      case 'gone':
+        model.loginError = 'Вход устарел. Нажмите кнопку ещё раз.';
+        return;
+      default:
+        model.loginError = 'Не получилось войти по отпечатку. Попробуйте ещё раз или войдите по почте.';
+    }
+  });
+}
+
+export const linkTexts = {
+  notLink: 'Это не похоже на ссылку подписки. Она начинается с https://',
+  noConnection: 'Не удалось открыть ссылку: нет связи с сервером',
+  noSub: 'По этой ссылке нет подписки WEXA',
+} as const;
+
+/**
+ * Signs in by a subscription link, without an account: the server list is fetched and kept
+ * with the link. Gives the user text of a failure, nothing on success.
+ */
+export async function useLink(model: AppModel, text: string): Promise<string | undefined> {
+  const link = text.trim();
+  const parsed = parseUri(link);
+  const segments = parsed?.path.split('/').filter((segment) => segment !== '') ?? [];
+  if (!parsed || parsed.scheme !== 'https' || parsed.host === '' || segments.length === 0) {
+    return linkTexts.notLink;
+  }
+  let data: SubData;
+  try {
+    data = await fetchSubscription([link], model.device);
+  } catch (error) {
+    if (!(error instanceof SubError)) throw error;
+    log(`link sign-in: no list (${error.kind})`);
+    return error.kind === 'network' || error.kind === 'local' ? linkTexts.noConnection : linkTexts.noSub;
+  }
+  // Answers on their way for whoever was signed in before belong to nobody now.
+  model.signInGeneration += 1;
+  _resetLogin(model, undefined);
+  if (link !== model.subUrl) await model._resetRuDirect();
+  model.subUrl = link;
+  model.data = data;
+  model.lastError = undefined;
+  await model.store.setSecret(SecretKeys.subUrl, link);
+  await model.store.setSecret(SecretKeys.googleVerifier, undefined);
+  await model.store.writeFile(data.body);
+  await model.store.setText(TextKeys.subMeta, JSON.stringify({ ...data.meta, owner: 'link' }));
+  await model.store.setText(TextKeys.subFallback, data.fallback);
+  model.notifyListeners();
+  return undefined;
+}
+
+// ---- sign-out and the cabinet ----
+
+/** Signs out: stops the tunnel, tells the cabinet, and always wipes the account here. */
+export async function signOut(model: AppModel): Promise<void> {
+  try {
+    if (model.status.state !== 'off') await Vpn.stop();
+  } catch (error) {
+    log(`sign-out: the tunnel did not stop (${errorText(error)})`);
+  }
+  try {
+    if (model.session !== undefined) await model.api.call('/api/app/logout', {});
+  } catch (error) {
+    if (!(error instanceof ApiError)) log(`sign-out: logout failed (${errorText(error)})`);
+  } finally {
+    await model._forget();
+    model.lastError = undefined;
+    model.notifyListeners();
+  }
+}
+
+const cabinetWhy =
+  'Наведите камеру телефона на код: личный кабинет откроется в его браузере, уже со входом. Код ведёт в ваш аккаунт: не показывайте его посторонним.';
+
+/** Opens the web cabinet at `target`, signed in (without a session: the bot). Own shop only. */
+export async function openCabinet(model: AppModel, target: string): Promise<void> {
+  if (!model.ownShop) return;
+  if (model.session === undefined) {
+    await model.launch(model.botUrl);
+    return;
+  }
+  try {
+    const body: JsonObject = { to: target };
+    if (target === 'renew') body.uuid = model.sub?.uuid ?? '';
+    const answer = await model.api.call('/api/app/open', body);
+    // A one-time signed-in link: only https, moved onto the base address that answered.
+    const url = model.api.onGoodAddress(typeof answer.url === 'string' ? answer.url : '');
+    if (!Api.safe(url)) model.lastError = 'Кабинет временно недоступен';
+    else if (!(await model.launch(url, { why: cabinetWhy }))) model.lastError = 'Не удалось открыть браузер';
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    if (error.kind === 'auth') await model._expired();
+    else if (error.kind === 'network') model.lastError = 'Нет связи с кабинетом. Попробуйте ещё раз.';
+    else model.lastError = 'Кабинет временно недоступен';
+  }
+  model.notifyListeners();
+}
+
+// ---- the account getters ----
+
+export function _account(model: AppModel): JsonObject | undefined {
+  const account = model.me?.account;
+  return isMap(account) ? account : undefined;
+}
+
+export function hasTelegram(model: AppModel): boolean {
+  return _account(model)?.tg === true;
+}
+
+/** Whole roubles; a fraction is dropped. */
+export function balance(model: AppModel): number {
+  const value = _account(model)?.balance;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export function accountName(model: AppModel): string {
+  const name = _account(model)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+export function accountEmail(model: AppModel): string {
+  const email = _account(model)?.email;
+  return typeof email === 'string' ? email : '';
+}
+
 // ---- deep links ----
+
+/** A link taken apart: scheme and host in lower case, the path, and the query. */
+export interface ParsedUri {
+  readonly scheme: string;
+  readonly host: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+}
+
+const uriRe = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
+
+/**
+ * Takes a link apart by the generic URI syntax, the same for every scheme: browsers before
+ * their 2024 change give links of non-special schemes such as `wexa://login?…` an empty host.
+ * The host loses its user part and port.
+ */
+export function parseUri(text: string): ParsedUri | undefined {
+  const match = uriRe.exec(text);
+  if (!match) return undefined;
+  const authority = match[2] ?? '';
+  const host = authority
+    .replace(/^[^@]*@/, '')
+    .replace(/:\d*$/, '')
+    .toLowerCase();
+  return {
+    scheme: match[1]!.toLowerCase(),
+    host,
+    path: match[3] ?? '',
+    query: new URLSearchParams(match[4] ?? ''),
+  };
+}
 
 /**
  * Handles one deep link of the app's scheme. The log names the link without its query: the
  * query of a sign-in link carries a one-time grant.
  */
-export function _onLink(model: AppModel, uri: URL): void {
-  log(`link: ${uri.protocol}//${uri.host}${uri.pathname}`);
-  if (uri.host === 'paid') void model.checkOrder();
+export function _onLink(model: AppModel, uri: URL | string): void {
+  const parsed = parseUri(typeof uri === 'string' ? uri : uri.href);
+  if (!parsed) {
+    log('link: a link that does not parse');
+    return;
+  }
+  log(`link: ${parsed.scheme}://${parsed.host}`);
+  if (parsed.scheme !== 'wexa') return;
+  if (parsed.host === 'login') {
+    const grant = parsed.query.get('grant') ?? '';
+    if (_grantRe.test(grant)) {
+      _finishGoogle(model, grant).catch((error: unknown) =>
+        log(`sign-in: Google finish failed (${errorText(error)})`),
+      );
+    }
+  } else if (parsed.host === 'paid') {
+    model.checkOrder().catch((error: unknown) => log(`link: order check failed (${errorText(error)})`));
+  }
 }

@@ -48,9 +48,11 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
+let fake: FakeHost;
+
 /** A phone with consent whose cabinet is the stand-in; the model after its start. */
 async function phone(): Promise<AppModel> {
-  const fake = new FakeHost();
+  fake = new FakeHost();
   const host = Object.assign(Object.create(fake) as FakeHost, { http });
   installHost(host);
   phoneChannels(fake);
@@ -106,5 +108,28 @@ describe('signing in against the stand-in cabinet', () => {
       undefined,
       'Код не подошёл. Проверьте и введите ещё раз.',
     ]);
+  });
+
+  it.each([
+    ['demo', 'demo@wexa.example'],
+    ['twofa', 'twofa@wexa.example'],
+  ])("by Google for the %s account: the page's choice, the grant, the deep link", async (account, email) => {
+    const model = await phone();
+    await model.startGoogle();
+    expect(model.awaitingGoogle).toBe(true);
+    const page = new URL(fake.launcher.opened[0]!);
+    const chosen = await http.post(
+      page.origin + page.pathname,
+      new URLSearchParams({ flow: page.searchParams.get('flow')!, account }).toString(),
+      [['Content-Type', 'application/x-www-form-urlencoded']],
+      5_000,
+    );
+    const link = /data-link="([^"]+)"/.exec(new TextDecoder().decode(chosen.body))![1]!;
+    model._onLink(link);
+    if (account === 'twofa') {
+      await vi.waitFor(() => expect(model.twoFactorToken).toBeDefined(), { timeout: 5_000 });
+      await model.submitSecondFactor(twofaBackup[2]);
+    }
+    await vi.waitFor(() => expect(accountEmail(model)).toBe(email), { timeout: 5_000 });
   });
 });

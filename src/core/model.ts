@@ -803,8 +803,41 @@ export class AppModel extends Listenable {
   get botUrl(): string {
     return signInConcern.botUrl(this);
   }
-  _onLink(uri: URL): void {
+  _onLink(uri: URL | string): void {
     signInConcern._onLink(this, uri);
+  }
+  startGoogle(): Promise<void> {
+    return signInConcern.startGoogle(this);
+  }
+  _finishGoogle(grant: string): Promise<void> {
+    return signInConcern._finishGoogle(this, grant);
+  }
+  signInWithPasskey(): Promise<void> {
+    return signInConcern.signInWithPasskey(this);
+  }
+  useLink(text: string): Promise<string | undefined> {
+    return signInConcern.useLink(this, text);
+  }
+  signOut(): Promise<void> {
+    return signInConcern.signOut(this);
+  }
+  openCabinet(target: string): Promise<void> {
+    return signInConcern.openCabinet(this, target);
+  }
+  get _account(): JsonObject | undefined {
+    return signInConcern._account(this);
+  }
+  get hasTelegram(): boolean {
+    return signInConcern.hasTelegram(this);
+  }
+  get balance(): number {
+    return signInConcern.balance(this);
+  }
+  get accountName(): string {
+    return signInConcern.accountName(this);
+  }
+  get accountEmail(): string {
+    return signInConcern.accountEmail(this);
   }
 
   // ---- passkeys ----

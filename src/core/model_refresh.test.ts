@@ -781,7 +781,8 @@ describe('_forget', () => {
       undefined,
       now,
     ]);
-    expect([...fake.secrets.values.keys()]).toEqual(['google_verifier']);
+    // The Google verifier goes too: a sign-in begun before does not finish for the next user.
+    expect([...fake.secrets.values.keys()]).toEqual([]);
     expect(wiped.filter((key) => fake.prefsDisk.has(key))).toEqual([]);
     expect(fake.prefsDisk.has('ru_direct')).toBe(false);
     expect(Object.fromEntries(Object.keys(kept).map((key) => [key, fake.prefsDisk.get(key)]))).toEqual(kept);
@@ -805,7 +806,7 @@ describe('_forget', () => {
 
     expect(fake.channels.callsOf('stop')).toHaveLength(1);
     expect(model.session).toBeUndefined();
-    expect([...fake.secrets.values.keys()]).toEqual(['google_verifier']);
+    expect([...fake.secrets.values.keys()]).toEqual([]);
     expect(wiped.filter((key) => fake.prefsDisk.has(key))).toEqual([]);
     expect(fake.files.files.has('/support/sub.json')).toBe(false);
     expect(logLines()).toContain('sign-out: stopping the tunnel failed (the service is gone), wiping anyway');
@@ -828,7 +829,7 @@ describe('_forget', () => {
       undefined,
       undefined,
     ]);
-    expect([...fake.secrets.values.keys()]).toEqual(['google_verifier']);
+    expect([...fake.secrets.values.keys()]).toEqual([]);
     expect(ended).toBe(false);
 
     await vi.advanceTimersByTimeAsync(2 * callLimitMs);

@@ -356,6 +356,10 @@ export async function _forget(model: AppModel): Promise<void> {
   model.subUuid = undefined;
   await bestEffort('removing the session', () => model.store.setSecret(SecretKeys.session, undefined));
   await bestEffort('removing the link', () => model.store.setSecret(SecretKeys.subUrl, undefined));
+  // A Google sign-in begun before signing out does not finish for whoever comes next.
+  await bestEffort('removing the Google verifier', () =>
+    model.store.setSecret(SecretKeys.googleVerifier, undefined),
+  );
 
   if (tunnelUp) await bestEffort('stopping the tunnel', () => Vpn.stop());
   await bestEffort('dropping the quick start', () => model._noQuickStart());

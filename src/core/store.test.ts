@@ -113,13 +113,17 @@ describe('Store.writeFile on the real file system', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** A host whose files are the real adapter over `dir`; `crash` makes the rename die. */
+  /**
+   * A host whose files are the real adapter over `dir`; `crash` makes the atomic write die
+   * after its temporary file and before the rename.
+   */
   function realFiles(crash: { at: 'rename' | undefined }): void {
     const files = new NodeFiles(join(dir, 'support'), join(dir, 'tmp'));
-    const rename = files.rename.bind(files);
-    files.rename = async (from, to) => {
-      if (crash.at === 'rename') throw new Error('the process died');
-      return rename(from, to);
+    const writeAtomic = files.writeAtomic.bind(files);
+    files.writeAtomic = async (path, data) => {
+      if (crash.at !== 'rename') return writeAtomic(path, data);
+      await files.write(`${path}.tmp`, data);
+      throw new Error('the process died');
     };
     const fake = fakeHost();
     installHost(Object.assign(fake, { files }));
@@ -128,7 +132,7 @@ describe('Store.writeFile on the real file system', () => {
   const list = (n: number) =>
     JSON.stringify(Array.from({ length: n }, (_, i) => ({ remarks: `s${i}`, outbounds: [] })));
 
-  it('replaces the list through "sub.json.tmp" and a rename', async () => {
+  it('replaces the list through the atomic write', async () => {
     realFiles({ at: undefined });
     const store = await Store.open();
     await store.writeFile(list(1));

@@ -187,10 +187,9 @@ export class Store {
   }
 
   /**
-   * Replaces the cached server list (an absent text deletes it). The text goes completely into
-   * "sub.json.tmp" first and is then renamed onto "sub.json", so a reader (or the next start
-   * after a crash) sees the old list or the new one, never a part. File-system errors are
-   * ignored: the app goes on with the list in memory.
+   * Replaces the cached server list (an absent text deletes it) with the platform's atomic
+   * write: a reader (or the next start after a crash) sees the old list or the new one, never
+   * a part. File-system errors are ignored: the app goes on with the list in memory.
    */
   async writeFile(text?: string): Promise<void> {
     const path = this._listPath();
@@ -200,9 +199,7 @@ export class Store {
         await this._files.remove(path);
         return;
       }
-      const temporary = `${path}.tmp`;
-      await this._files.write(temporary, text);
-      await this._files.rename(temporary, path);
+      await this._files.writeAtomic(path, text);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       log(`store: ${serverListFile} is not kept (${errorText(error)})`);

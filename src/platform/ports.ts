@@ -232,7 +232,11 @@ export interface Files {
    */
   readStream(path: string): Promise<AsyncIterable<Uint8Array> | undefined>;
   write(path: string, data: Uint8Array | string): Promise<void>;
-  /** Writes `data` to `path + ".tmp"` and renames it onto `path`: a reader sees the old or the new file. */
+  /**
+   * Writes `data` to a temporary file beside `path` (named after it, ending in ".tmp") and
+   * renames it onto `path`, flushed where the platform can: a reader, or the next start after
+   * a crash, sees the old or the new file, never a part.
+   */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */

@@ -1,19 +1,20 @@
 // The wide shell of desktop and TV: a sidebar with four sections.
 
 import type { AppModel } from '../core/model';
-import { Placeholder } from './placeholder';
-import { TempConnect } from './temp_connect';
+import { lazyScreen } from './lazy_screen';
 import { TempNews } from './temp_news';
+
+// TEMPORARY until the desktop home panes land.
+const WideInterim = lazyScreen(() => import('./home_interim').then((m) => m.WideInterim));
 
 export function DesktopShell({ model }: { model: AppModel }) {
   return (
     <div
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
+      data-screen="desktop-shell"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      {/* TEMPORARY until the desktop home panes land. */}
       <TempNews model={model} />
-      <Placeholder name="DesktopShell" screen="desktop-shell" />
-      <TempConnect model={model} />
+      <WideInterim model={model} />
     </div>
   );
 }

@@ -4,12 +4,14 @@
 
 import type { CSSProperties } from 'react';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
+import addCircleOutlineOutlined from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
 import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
+import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import chevronRight from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import close from '@material-design-icons/svg/filled/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
@@ -17,14 +19,18 @@ import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
+import keyOutlined from '@material-design-icons/svg/outlined/key.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
+import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
 import publicIcon from '@material-design-icons/svg/filled/public.svg?raw';
 import refresh from '@material-design-icons/svg/filled/refresh.svg?raw';
 import scienceOutlined from '@material-design-icons/svg/outlined/science.svg?raw';
 import search from '@material-design-icons/svg/filled/search.svg?raw';
 import settingsOutlined from '@material-design-icons/svg/outlined/settings.svg?raw';
 import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
+import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
@@ -32,12 +38,14 @@ import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.
 
 const icons = {
   add,
+  add_circle_outline_outlined: addCircleOutlineOutlined,
   apps,
   arrow_back: arrowBack,
   bolt,
   campaign_outlined: campaignOutlined,
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
+  check_circle: checkCircle,
   chevron_right: chevronRight,
   close,
   content_copy: contentCopy,
@@ -45,14 +53,18 @@ const icons = {
   expand_more: expandMore,
   fingerprint,
   info_outlined: infoOutlined,
+  key_outlined: keyOutlined,
+  keyboard_arrow_down: keyboardArrowDown,
   logout,
   person_outlined: personOutlined,
+  power_settings_new: powerSettingsNew,
   public: publicIcon,
   refresh,
   science_outlined: scienceOutlined,
   search,
   settings_outlined: settingsOutlined,
   shield_outlined: shieldOutlined,
+  speed,
   sports_esports_outlined: sportsEsportsOutlined,
   support_agent_outlined: supportAgentOutlined,
   vpn_lock_outlined: vpnLockOutlined,

@@ -17,6 +17,7 @@ import {
 } from './cards';
 import { AppBar, Button, IconButton, Spinner, Switch, TextField } from './controls';
 import { confirm, showDialog, showPanel, showSnack, AlertDialog } from './dialogs';
+import { QrBox } from './qr_box';
 import { Hourglass } from './hourglass';
 import { factsOf, useLayout } from './layout_context';
 import { CatMark, Wordmark } from './logo';
@@ -131,6 +132,7 @@ function KitContent() {
           <Offers />
           <Logo />
           <Marks />
+          <QrCodes />
           <Navigation />
         </main>
       </Refreshable>
@@ -420,6 +422,29 @@ function Marks() {
         <div className={styles.line} data-probe="hourglass">
           <Hourglass size={26} />
           <Hourglass size={50} />
+        </div>
+      </AppCard>
+    </Section>
+  );
+}
+
+/** The texts the kit's QR codes carry (read back from a screenshot by the tests). */
+export const kitQrTexts = [
+  'https://t.me/wexa_dev_bot?start=Kq3vX9pL2mTz8RwY',
+  'https://wexa.example/privacy/',
+] as const;
+
+function QrCodes() {
+  return (
+    <Section title="QR-коды">
+      <AppCard>
+        <div className={styles.line} data-probe="qr">
+          <span data-qr-text={kitQrTexts[0]}>
+            <QrBox data={kitQrTexts[0]} size={152} />
+          </span>
+          <span data-qr-text={kitQrTexts[1]}>
+            <QrBox data={kitQrTexts[1]} size={208} />
+          </span>
         </div>
       </AppCard>
     </Section>

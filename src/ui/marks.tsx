@@ -25,6 +25,8 @@ export function Flag({ code, size, fallback }: { code: string; size: number; fal
         className={styles.flag}
         src={url}
         alt=""
+        loading="lazy"
+        decoding="async"
         width={size}
         height={(size * 3) / 4}
         draggable={false}

@@ -34,6 +34,7 @@ import {
 } from 'react';
 import { Listenable } from '../core/listenable';
 import { useLayout, useReduceMotion } from './layout_context';
+import { Shown } from './shown';
 import { DeskPage } from './theme';
 import styles from './navigator.module.css';
 
@@ -328,7 +329,7 @@ function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; pa
       data-route={route.id}
       data-focus-scope=""
     >
-      {wide && !first ? <DeskPage>{content}</DeskPage> : content}
+      <Shown shown={shown}>{wide && !first ? <DeskPage>{content}</DeskPage> : content}</Shown>
     </div>
   );
 }

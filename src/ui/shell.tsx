@@ -2,9 +2,11 @@
 
 import { lazy, Suspense } from 'react';
 import type { AppModel } from '../core/model';
-import { Placeholder } from './placeholder';
-import { TempConnect } from './temp_connect';
+import { lazyScreen } from './lazy_screen';
 import { useModel } from './use_model';
+
+// TEMPORARY until the home screen lands.
+const PhoneInterim = lazyScreen(() => import('./home_interim').then((m) => m.PhoneInterim));
 
 const PasskeyOffer = lazy(() =>
   import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer })),
@@ -20,9 +22,7 @@ function HomeCards({ model }: { model: AppModel }) {
   useModel(model);
   const offer = model.passkeyOffer && !model.updateAvailable && model.urgent === undefined;
   return (
-    <div
-      style={{ position: 'absolute', left: 16, right: 16, top: 16, display: 'flex', flexDirection: 'column' }}
-    >
+    <div style={{ padding: '16px 16px 0', display: 'flex', flexDirection: 'column' }}>
       <Suspense fallback={null}>
         <NewsWords model={model} />
         {offer ? <PasskeyOffer model={model} /> : null}
@@ -34,12 +34,11 @@ function HomeCards({ model }: { model: AppModel }) {
 export function MainShell({ model }: { model: AppModel }) {
   return (
     <div
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}
+      data-screen="main-shell"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <Placeholder name="MainShell" screen="main-shell" />
       <HomeCards model={model} />
-      {/* TEMPORARY until the home screen lands. */}
-      <TempConnect model={model} />
+      <PhoneInterim model={model} />
     </div>
   );
 }

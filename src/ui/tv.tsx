@@ -1,12 +1,9 @@
 // The TV hand-off of links to the phone (the frame that the remote drives is tv_frame.tsx).
-// Until the QR code lands, the hand-off names only where the link leads.
+// The dialog's content, with its QR encoder, loads when a link is first handed off.
 
-import { useEffect } from 'react';
 import type { AppModel } from '../core/model';
-import { Button } from './controls';
-import { AlertDialog, showDialog } from './dialogs';
-import type { Navigator, Route } from './navigator';
-import { useModel } from './use_model';
+import { showDialog } from './dialogs';
+import type { Navigator } from './navigator';
 
 /** Shows the link for the phone's camera; completes when the dialog closes. */
 export async function showHandoff(
@@ -16,44 +13,8 @@ export async function showHandoff(
   model: AppModel,
   why?: string,
 ): Promise<void> {
+  const { Handoff } = await import('./handoff');
   await showDialog(navigator, (route) => (
     <Handoff route={route} uri={uri} done={done} model={model} why={why} />
   ));
-}
-
-function Handoff({
-  route,
-  uri,
-  done,
-  model,
-  why,
-}: {
-  route: Route;
-  uri: URL;
-  done: (() => boolean) | undefined;
-  model: AppModel;
-  why: string | undefined;
-}) {
-  useModel(model);
-  const finished = done?.() ?? false;
-  useEffect(() => {
-    if (finished) route.pop();
-  }, [finished, route]);
-  return (
-    <AlertDialog
-      title="Откройте на телефоне"
-      text={
-        <>
-          {why ?? 'Наведите камеру телефона на код: страница откроется в его браузере.'}
-          <br />
-          {uri.host || uri.pathname}
-        </>
-      }
-      actions={
-        <Button autoFocus onClick={() => route.pop()}>
-          Готово
-        </Button>
-      }
-    />
-  );
 }

@@ -71,11 +71,12 @@ export function isNode(element: Element): element is HTMLElement {
   if (element.matches(SCOPE) || element.tabIndex < 0) return false;
   if (element.matches(':disabled') || element.closest('[inert]')) return false;
   if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
-  return typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true });
+  return (
+    typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
+  );
 }
 
-const nodesIn = (scope: Element): HTMLElement[] =>
-  [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
+const nodesIn = (scope: Element): HTMLElement[] => [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
 
 interface Candidate extends ControlFacts {
   readonly element: HTMLElement;
@@ -168,7 +169,8 @@ export function easeOut(t: number): number {
   // Solve x(u) = t for the curve's parameter u by Newton steps, then give y(u).
   const x1 = 0;
   const x2 = 0.58;
-  const bez = (u: number, a: number, b: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  const bez = (u: number, a: number, b: number) =>
+    3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
   let u = t;
   for (let i = 0; i < 8; i++) {
     const x = bez(u, x1, x2) - t;
@@ -236,7 +238,10 @@ function reveal(element: Element): void {
 const lastFocused = new WeakMap<Element, HTMLElement>();
 
 /** Each scope's directional moves, so that a move straight back returns where it came from. */
-const memory = new WeakMap<Element, { direction: Direction; steps: { from: HTMLElement; to: HTMLElement }[] }>();
+const memory = new WeakMap<
+  Element,
+  { direction: Direction; steps: { from: HTMLElement; to: HTMLElement }[] }
+>();
 
 function noteFocus(target: HTMLElement): void {
   let child = target;
@@ -523,7 +528,12 @@ class Frame {
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
-      if (!arrowed && active !== this.ringNode && active instanceof HTMLElement && poorChoice(factsOf(active))) {
+      if (
+        !arrowed &&
+        active !== this.ringNode &&
+        active instanceof HTMLElement &&
+        poorChoice(factsOf(active))
+      ) {
         this.poorNode = active;
       }
       if (this.poorNode) {
@@ -536,7 +546,11 @@ class Frame {
     } else if (active.isConnected) {
       this.emptyFrames += 1;
       if (this.emptyFrames >= 3) {
-        for (let scope: Element | null = active === document.body ? this._root : active; scope; scope = scopeOf(scope)) {
+        for (
+          let scope: Element | null = active === document.body ? this._root : active;
+          scope;
+          scope = scopeOf(scope)
+        ) {
           const chosen = choose(scope);
           if (chosen) {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;

@@ -82,7 +82,10 @@ describe('choosing a first control', () => {
     ['rule 1 takes a narrow control', [{ rect: rect(0, 0, 40, 40) }], 2, { index: 0, rule: 1 }],
     [
       'rule 2 takes a title-bar button',
-      [{ rect: rect(0, 0, 40, 40), inAppBar: true }, { rect: rect(0, 50, 300, 40), inText: true }],
+      [
+        { rect: rect(0, 0, 40, 40), inAppBar: true },
+        { rect: rect(0, 50, 300, 40), inText: true },
+      ],
       2,
       { index: 0, rule: 2 },
     ],
@@ -111,7 +114,10 @@ describe('choosing a first control', () => {
 
 describe('undoing arrow moves', () => {
   const row = rect(100, 100, 200, 40);
-  const page = (offsetNow: number, extra: Partial<NonNullable<MoveFacts['page']>> = {}): MoveFacts['page'] => ({
+  const page = (
+    offsetNow: number,
+    extra: Partial<NonNullable<MoveFacts['page']>> = {},
+  ): MoveFacts['page'] => ({
     before: { offset: 0, min: 0, max: 1000, view: 500 },
     offsetNow,
     box: rect(0, 0, 1000, 500),
@@ -121,10 +127,22 @@ describe('undoing arrow moves', () => {
   });
 
   it.each<[string, MoveFacts, boolean]>([
-    ['a Down to a control 24 to the side stands', { direction: 'down', from: row, to: rect(324, 160, 100, 40) }, false],
-    ['a Down to a control 30 to the side reverts', { direction: 'down', from: row, to: rect(330, 160, 100, 40) }, true],
+    [
+      'a Down to a control 24 to the side stands',
+      { direction: 'down', from: row, to: rect(324, 160, 100, 40) },
+      false,
+    ],
+    [
+      'a Down to a control 30 to the side reverts',
+      { direction: 'down', from: row, to: rect(330, 160, 100, 40) },
+      true,
+    ],
     ['a Left to a control 40 above reverts', { direction: 'left', from: row, to: rect(0, 20, 60, 40) }, true],
-    ['a Left to a control overlapping it stands', { direction: 'left', from: row, to: rect(0, 120, 60, 40) }, false],
+    [
+      'a Left to a control overlapping it stands',
+      { direction: 'left', from: row, to: rect(0, 120, 60, 40) },
+      false,
+    ],
     [
       'a scroll of 0.81 view reverts',
       { direction: 'down', from: row, to: rect(100, 150, 200, 40), page: page(405) },
@@ -161,7 +179,11 @@ describe('undoing arrow moves', () => {
         direction: 'down',
         from: rect(100, 520, 200, 40),
         to: rect(100, 580, 200, 40),
-        page: page(999.5, { fromInside: false, toInside: false, before: { offset: 999.5, min: 0, max: 1000, view: 500 } }),
+        page: page(999.5, {
+          fromInside: false,
+          toInside: false,
+          before: { offset: 999.5, min: 0, max: 1000, view: 500 },
+        }),
       },
       false,
     ],
@@ -238,7 +260,11 @@ describe('keeping the focus in sight', () => {
     expect(sightTarget(pushed, view, 60, { wasIn: true, sameNode: true, offset: 50 })).toBeUndefined();
     expect(sightTarget(pushed, view, 50, { wasIn: false, sameNode: true, offset: 50 })).toBeUndefined();
     expect(sightTarget(pushed, view, 50, { wasIn: true, sameNode: false, offset: 50 })).toBeUndefined();
-    expect(sightTarget(rect(0, 101, 400, 300), view, 50, { wasIn: true, sameNode: true, offset: 50 })).toBeUndefined();
-    expect(sightTarget(rect(0, 50, 400, 400), view, 50, { wasIn: true, sameNode: true, offset: 50 })).toBeUndefined();
+    expect(
+      sightTarget(rect(0, 101, 400, 300), view, 50, { wasIn: true, sameNode: true, offset: 50 }),
+    ).toBeUndefined();
+    expect(
+      sightTarget(rect(0, 50, 400, 400), view, 50, { wasIn: true, sameNode: true, offset: 50 }),
+    ).toBeUndefined();
   });
 });

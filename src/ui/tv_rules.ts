@@ -230,7 +230,11 @@ export function cheapest<C extends { readonly rect: Rect }>(
  * those overlapping the focused box across the direction win, nearest first; else the nearest
  * by centre distance. Gives the index, none when nothing lies that way.
  */
-export function nextInDirection(from: Rect, candidates: readonly Rect[], direction: Direction): number | undefined {
+export function nextInDirection(
+  from: Rect,
+  candidates: readonly Rect[],
+  direction: Direction,
+): number | undefined {
   const beyond = (c: Rect): boolean => {
     switch (direction) {
       case 'down':
@@ -303,4 +307,5 @@ export function sightTarget(
   return r.top < view.top ? offset + (r.top - view.top) : offset + (r.bottom - view.bottom);
 }
 
-export const insideView = (r: Rect, view: Rect): boolean => r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+export const insideView = (r: Rect, view: Rect): boolean =>
+  r.top >= view.top - 1 && r.bottom <= view.bottom + 1;

@@ -149,12 +149,16 @@ export class NodeFiles implements Files {
 }
 
 /**
- * Writes `data` to `path + ".tmp"` (overwriting a stale one), flushes it to the disk and
- * renames it onto `path`, so `path` holds the old content or the new, never a part. A
- * failed write removes its temporary file and leaves `path` as it was.
+ * Writes `data` to the temporary file `temp` beside `path` ("path.tmp" unless given; a stale
+ * one is overwritten), flushes it to the disk, renames it onto `path` and flushes the
+ * directory, so `path` holds the old content or the new, never a part, even after a crash.
+ * A failed write removes its temporary file and leaves `path` as it was.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  const temp = `${path}.tmp`;
+export async function writeFileAtomic(
+  path: string,
+  data: Uint8Array | string,
+  temp = `${path}.tmp`,
+): Promise<void> {
   try {
     const handle = await open(temp, 'w');
     try {
@@ -167,6 +171,24 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+  await syncDir(dirname(path));
+}
+
+/**
+ * Flushes a directory's entries (the rename) to the disk. Windows cannot open a directory
+ * for that; there, and wherever the system refuses, the rename stands as the OS keeps it.
+ */
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not supported here
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

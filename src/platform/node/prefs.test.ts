@@ -1,6 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logLines } from '../../core/log';
 import { FilePrefs } from './prefs';
@@ -95,5 +97,70 @@ describe('FilePrefs', () => {
     const prefs = await FilePrefs.open(path);
     await expect(prefs.set('consent', '2')).rejects.toMatchObject({ code: 'prefs' });
     expect(prefs.get('consent')).toBe('2');
+  });
+});
+
+describe('FilePrefs across processes', () => {
+  /** The adapter bundled for a plain Node process (the app's own code, not a copy). */
+  async function bundle(): Promise<string> {
+    const file = join(root, 'prefs.mjs');
+    const { build } = await import('rolldown');
+    await build({
+      input: fileURLToPath(new URL('./prefs.ts', import.meta.url)),
+      platform: 'node',
+      logLevel: 'silent',
+      output: { file, format: 'esm' },
+    });
+    return file;
+  }
+
+  // Each writer says "ready", waits for "go", then writes its keys all at once.
+  const writer = (adapter: string) => `
+    import { FilePrefs } from ${JSON.stringify(pathToFileURL(adapter).href)};
+    const [path, name, count] = process.argv.slice(2);
+    const prefs = await FilePrefs.open(path);
+    process.stdout.write('ready\\n');
+    process.stdin.once('data', async () => {
+      await Promise.all(Array.from({ length: Number(count) }, (_, i) => prefs.set(name + i, String(i))));
+      process.exit(0);
+    });`;
+
+  it('two Node processes writing at once lose no key, and a stale lock does not block them', async () => {
+    const script = join(root, 'writer.mjs');
+    await writeFile(script, writer(await bundle()));
+    await put(JSON.stringify({ consent: '2' }));
+    // A lock left by a writer that died long ago.
+    await writeFile(`${path}.lock`, '');
+    const old = new Date(Date.now() - 60_000);
+    await utimes(`${path}.lock`, old, old);
+
+    const count = 60;
+    const children = ['fg', 'bg'].map((name) =>
+      spawn(process.execPath, [script, path, name, String(count)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            let out = '';
+            child.stdout.on('data', (chunk: Buffer) => {
+              out += chunk.toString();
+              if (out.includes('ready\n')) resolve();
+            });
+          }),
+      ),
+    );
+    const exits = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of children) child.stdin.write('go\n');
+    expect(await Promise.all(exits)).toEqual([0, 0]);
+
+    const disk = (await onDisk()) as Record<string, string>;
+    const expected: Record<string, string> = { consent: '2' };
+    for (let i = 0; i < count; i++) {
+      expected[`fg${i}`] = String(i);
+      expected[`bg${i}`] = String(i);
+    }
+    expect(disk).toEqual(expected);
+    expect((await readdir(join(root, 'support'))).sort()).toEqual(['prefs.json']);
   });
 });

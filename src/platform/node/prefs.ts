@@ -1,13 +1,22 @@
 import { log } from '../../core/log';
-import { mkdir, readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError, type Prefs } from '../ports';
 import { codeOf, writeFileAtomic } from './files';
 
 // Preferences as one JSON object in a file, written atomically. A write re-reads the file
 // and changes only its own key, so instances that share the file (the foreground and the
-// background task) never undo each other's keys; writes to one file run one at a time.
+// background task, in two processes) never undo each other's keys: within a process writes
+// to one file run one at a time, and across processes each read-merge-write holds an
+// exclusive lock file ("prefs.json.lock"), which a crashed writer cannot leave for ever (a
+// lock older than `staleLockMs` is broken). Each write has a temporary file of its own.
 // A damaged file reads as empty.
+
+/** A lock file older than this belongs to a writer that died; it is removed. */
+export const staleLockMs = 10_000;
+/** How long a write waits for the lock before it fails. */
+const lockWaitMs = 15_000;
 
 const queues = new Map<string, Promise<unknown>>();
 
@@ -20,6 +29,74 @@ function queued<T>(path: string, work: () => Promise<T>): Promise<T> {
     if (queues.get(path) === tail) queues.delete(path);
   });
   return run;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** When the file was last changed; undefined when it is gone. */
+function changedAt(path: string): Promise<number | undefined> {
+  return stat(path).then(
+    (info) => info.mtimeMs,
+    () => undefined,
+  );
+}
+
+/** Creates `path` when it does not exist; false when it does. */
+async function create(path: string): Promise<boolean> {
+  try {
+    await (await open(path, 'wx')).close();
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes the lock when it is stale. Only the holder of the breaker file may, and it looks
+ * at the lock's age again first: a writer that found the same stale lock a moment later
+ * must not remove the fresh lock of the writer that came after it.
+ */
+async function breakStale(lock: string): Promise<void> {
+  const breaker = `${lock}.break`;
+  if (!(await create(breaker))) {
+    // Another writer is at it; a breaker left by a crash goes once it is stale itself.
+    const since = await changedAt(breaker);
+    if (since !== undefined && Date.now() - since > staleLockMs) await rm(breaker, { force: true });
+    return;
+  }
+  try {
+    const since = await changedAt(lock);
+    if (since !== undefined && Date.now() - since > staleLockMs) {
+      log('store: a stale preferences lock was removed');
+      await rm(lock, { force: true });
+    }
+  } finally {
+    await rm(breaker, { force: true });
+  }
+}
+
+/** Runs `work` holding the exclusive lock file of `path`, across processes. */
+async function locked<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const lock = `${path}.lock`;
+  const started = Date.now();
+  while (!(await create(lock))) {
+    const since = await changedAt(lock);
+    if (since !== undefined && Date.now() - since > staleLockMs) {
+      await breakStale(lock);
+      await sleep(1);
+      continue;
+    }
+    if (Date.now() - started > lockWaitMs) throw new PlatformError('prefs', 'the preferences stay locked');
+    await sleep(2 + Math.random() * 8);
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { force: true });
+  }
 }
 
 /** The file's preferences; a damaged file reads as empty, a file that cannot be read throws. */
@@ -67,15 +144,19 @@ export class FilePrefs implements Prefs {
     else this._snapshot.set(key, value);
     await queued(this._path, async () => {
       try {
-        // A file that cannot be read is not overwritten: its other keys would be lost.
-        const disk = await readPrefs(this._path);
-        if (disk.get(key) === value) return;
-        if (value === undefined) disk.delete(key);
-        else disk.set(key, value);
         await mkdir(dirname(this._path), { recursive: true });
-        await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(disk)));
+        await locked(this._path, async () => {
+          // A file that cannot be read is not overwritten: its other keys would be lost.
+          const disk = await readPrefs(this._path);
+          if (disk.get(key) === value) return;
+          if (value === undefined) disk.delete(key);
+          else disk.set(key, value);
+          const temp = `${this._path}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+          await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(disk)), temp);
+        });
       } catch (error) {
-        throw new PlatformError('prefs', `${key} is not kept (${codeOf(error) ?? 'error'})`);
+        const why = error instanceof PlatformError ? error.message : (codeOf(error) ?? 'error');
+        throw new PlatformError('prefs', `${key} is not kept (${why})`);
       }
     });
   }

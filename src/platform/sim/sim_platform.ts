@@ -9,6 +9,7 @@
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
+import { manifestAsset } from '../../tunnel/desktop_device';
 import { WebShell } from '../web/shell';
 import type {
   Channels,
@@ -111,6 +112,14 @@ export class SimShell extends WebShell {
 
   override bottomInset(): number {
     return 0;
+  }
+
+  /** The desktop runner bundles the build's manifest: the simulated device's version and build. */
+  override async asset(name: string): Promise<string | null> {
+    const { facts } = this._native;
+    if (name === manifestAsset && facts.os !== 'Android')
+      return `version: ${facts.appVersion}+${facts.build}\n`;
+    return super.asset(name);
   }
 
   override onBottomInset(): () => void {
@@ -356,6 +365,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       back: () => shell.back(),
     };
     window.__wexaSim = hook;
+    // The stand-in Google page hands its deep link back over this channel, as the OS would
+    // deliver it to the app.
+    if (typeof BroadcastChannel === 'function') {
+      new BroadcastChannel('wexa-links').onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') native.pushLink(event.data);
+      };
+    }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
       const mount = () => mountOverlay(native, document, () => hook.runBackground());

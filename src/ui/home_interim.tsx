@@ -1,0 +1,81 @@
+// TEMPORARY: what the shells show until the home screen and the wide home panes land: the
+// connect button, the last problem, the subscription switch and the way to the locations
+// (on wide builds a dense location list beside the button).
+
+import type { ReactNode } from 'react';
+import { log } from '../core/log';
+import type { AppModel } from '../core/model';
+import { Problem, RowItem, Rows } from './cards';
+import { ConnectButton } from './connect_button';
+import { lazyScreen } from './lazy_screen';
+import { LocationList } from './location_list';
+import { locationName } from './mark_text';
+import { useNavigator } from './navigator';
+import { SubSwitch } from './subs';
+import { useModel } from './use_model';
+
+const LocationsScreen = lazyScreen(() => import('./locations_screen').then((m) => m.LocationsScreen));
+
+function Column({ model, children }: { model: AppModel; children?: ReactNode }) {
+  useModel(model);
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 16,
+        padding: '16px 16px 24px',
+        overflowY: 'auto',
+        flex: 1,
+        minWidth: 0,
+      }}
+    >
+      {model.session !== undefined && model.sub ? <SubSwitch model={model} /> : null}
+      <ConnectButton model={model} />
+      {model.lastError !== undefined ? <Problem text={model.lastError} center /> : null}
+      {children}
+    </div>
+  );
+}
+
+export function PhoneInterim({ model }: { model: AppModel }) {
+  useModel(model);
+  const navigator = useNavigator();
+  const chosen = model.location;
+  return (
+    <main data-home-interim="" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Column model={model}>
+        <div style={{ width: '100%', maxWidth: 480 }}>
+          <Rows>
+            <RowItem
+              icon="public"
+              title={chosen ? locationName(chosen.remarks)[1] : 'Локация'}
+              subtitle="Локация"
+              onTap={() => void navigator.push(() => <LocationsScreen model={model} />)}
+            />
+          </Rows>
+        </div>
+      </Column>
+    </main>
+  );
+}
+
+export function WideInterim({ model }: { model: AppModel }) {
+  return (
+    <main data-home-interim="wide" style={{ display: 'flex', flex: 1, minHeight: 0, height: '100%' }}>
+      <Column model={model} />
+      <div style={{ display: 'flex', flexDirection: 'column', width: 400, minHeight: 0, paddingTop: 16 }}>
+        <LocationList
+          model={model}
+          dense
+          onPick={(location) =>
+            model
+              .chooseLocation(location.remarks)
+              .catch((error: unknown) => log(`vpn: the location was not taken (${String(error)})`))
+          }
+        />
+      </div>
+    </main>
+  );
+}
