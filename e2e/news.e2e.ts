@@ -1,7 +1,8 @@
 // Service messages, notices and signed lists in real Chromium against the stand-in cabinet:
 // the demo's messages as home cards, their system notifications, the background check in its
 // hidden frame, the urgent notice of a signed list while every base is down, the forced
-// update, and the cards' accessibility in both themes. The stand-in is shared by every test
+// update, and the cards' accessibility in both themes. (The wide shell shows the cards once
+// its home pane lands; the TV's whole text is a component test.) The stand-in is shared by every test
 // file, so each switch here is scoped to this file's session or put back at the end.
 import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from 'playwright-core';
@@ -164,19 +165,7 @@ describe('service messages on the phone', () => {
   });
 });
 
-describe('the cards elsewhere', () => {
-  it('on TV a card shows its whole text', async () => {
-    const { context, page } = await signedIn(browser(), '?variant=tv&hwid=e2e-news-tv', undefined, {
-      width: 960,
-      height: 540,
-    });
-    const text = card(page, family).getByText(/^Подключите всю семью/);
-    await text.waitFor({ timeout: 20_000 });
-    const [scroll, client] = await text.evaluate((el) => [el.scrollHeight, el.clientHeight]);
-    expect(scroll).toBeLessThanOrEqual(client);
-    await context.close();
-  });
-
+describe('the cards in both themes', () => {
   it.each(['light', 'dark'] as const)(
     'home with both cards has no serious violation (%s)',
     async (scheme) => {
