@@ -2,7 +2,6 @@
 
 import type { AppModel } from '../core/model';
 import { lazyScreen } from './lazy_screen';
-import { TempNews } from './temp_news';
 
 // TEMPORARY until the desktop home panes land.
 const WideInterim = lazyScreen(() => import('./home_interim').then((m) => m.WideInterim));
@@ -13,7 +12,6 @@ export function DesktopShell({ model }: { model: AppModel }) {
       data-screen="desktop-shell"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}
     >
-      <TempNews model={model} />
       <WideInterim model={model} />
     </div>
   );
