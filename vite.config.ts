@@ -1,18 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { firstPaint } from './dev/first_paint.ts';
 import { devHost } from './dev/plugin.ts';
 import { releaseKeysCheck } from './dev/release_keys.ts';
 
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
-// Two pages: the app, and the background check that the platform loads on its own.
-export default defineConfig(({ command }) => ({
-  plugins: [react(), releaseKeysCheck(), ...(command === 'serve' ? [basicSsl(), devHost()] : [])],
+// `npm run build`: the release (mode "production"): no simulated side, dev tool or kit page.
+// `npm run build:demo`: the same production bundle with the simulated side and the dev host's
+// settings (mode "demo"), for showing and measuring the app in a plain browser.
+export default defineConfig(({ command, mode }) => ({
+  plugins: [
+    react(),
+    firstPaint(),
+    releaseKeysCheck(),
+    ...(command === 'serve' ? [basicSsl(), devHost()] : []),
+  ],
+  define: {
+    __WEXA_DEV_PARTS__: JSON.stringify(devParts(mode)),
+    // The demo build reads the dev host's settings (.env.development).
+    ...(mode === 'demo' ? envDefines(loadEnv('development', process.cwd(), 'VITE_')) : {}),
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
+  // Every engine the app runs in (Android's WebView, the desktop runtime, Chromium) preloads
+  // modules itself: no polyfill for it.
   build: {
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+    // Two pages: the app, and the background check that the platform loads on its own.
     rollupOptions: { input: { main: 'index.html', background: 'background.html' } },
   },
 }));
+
+/** The simulated side, its overlay and the kit page are in dev-host, demo and test builds only. */
+export function devParts(mode: string): boolean {
+  return mode === 'development' || mode === 'demo' || mode === 'test';
+}
+
+function envDefines(env: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
+  );
+}

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // the docblock `// @vitest-environment jsdom`.
 export default defineConfig({
   plugins: [react()],
+  define: { __WEXA_DEV_PARTS__: 'true' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',

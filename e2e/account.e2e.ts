@@ -77,11 +77,11 @@ describe('the demo account', () => {
     await expect.poll(async () => (await stored(page)).meta, { timeout: 20_000 }).not.toBeNull();
 
     const first = await stored(page);
-    expect(JSON.parse(first.meta!)).toMatchObject({
-      owner: family.uuid,
-      fallback: `${origin()}/sub-fb/${family.token}`,
-    });
-    expect(first.fallback).toBe(`${origin()}/sub-fb/${family.token}`);
+    // The links are secrets: neither the meta nor the account data in the preferences holds one.
+    expect(JSON.parse(first.meta!)).toMatchObject({ owner: family.uuid });
+    expect(first.meta).not.toContain(family.token);
+    expect(first.me).not.toContain(family.token);
+    expect(first.fallback).toBeNull();
     const remarks = (JSON.parse(first.list!) as Json[]).map((config) => config.remarks);
     expect(remarks).toContain('🇩🇪 Германия');
     const me = JSON.parse(first.me!) as { subs: Json[]; support: string };
@@ -100,7 +100,8 @@ describe('the demo account', () => {
     await keepShot(page, 'account-phone-shell');
 
     // After a reload the subscription server is out of reach for this page: the app still
-    // comes up in its shell on the cached account and list, and keeps them.
+    // comes up in its shell on the cached account and list, and keeps them; it tries the link
+    // and the fallback, both restored from the secret store.
     let cut = 0;
     await page.route(
       (url) => /^\/(m\d\/)?sub(-fb)?\//.test(url.pathname),

@@ -359,7 +359,7 @@ describe('browserHost', () => {
       };
     });
     const result = await page.evaluate(async () => {
-      const host = await window.__adapters!.browserHost();
+      const host = (await window.__adapters!.browserHost())!;
       const vpn = host.channels.method('wexa/vpn');
       const echoed = await vpn.invoke('echo', { config: '{"a":1}' });
       const refused = await vpn.invoke('start').then(
@@ -409,7 +409,7 @@ describe('browserHost', () => {
   it('without a bridge is the dev host: the simulator with the page’s own adapters', async () => {
     const { context, page } = await openFixture('?variant=windows&overlay=0');
     const result = await page.evaluate(async () => {
-      const host = await window.__adapters!.browserHost();
+      const host = (await window.__adapters!.browserHost())!;
       return {
         os: host.os,
         unsent: host.http.unsent,

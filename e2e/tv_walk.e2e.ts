@@ -51,8 +51,10 @@ interface Row {
   name: string;
   prepare: Prepare;
   screen: string;
-  /** What the screen itself checks after the walk. */
-  check?: (page: Page) => Promise<void>;
+  /** What shows once the screen is ready for keys. */
+  ready?: string;
+  /** What the screen itself checks at its first focus, before the walk. */
+  first?: (page: Page) => Promise<void>;
 }
 
 const rows: Row[] = [
@@ -62,8 +64,9 @@ const rows: Row[] = [
     name: 'the wide placeholder',
     prepare: 'linked',
     screen: 'desktop-shell',
-    check: async (page) => {
-      await page.locator('[data-connect-button]').waitFor();
+    ready: '[data-connect-button]',
+    first: async (page) => {
+      // The connect button has the focus when first shown, and Enter toggles.
       expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(
         true,
       );
@@ -94,7 +97,6 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
       expect(await ringFitsFocus(page)).toBe(true);
     }
     await keepShot(page, `tv-walk-${row.screen}-${size.width}`);
-    await row.check?.(page);
     // Back on the first screen closes the app, once.
     await press(page, 'Escape');
     expect(await simLog(page, 'close')).toHaveLength(1);

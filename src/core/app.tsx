@@ -15,22 +15,24 @@ import {
   type ReactNode,
 } from 'react';
 import { host } from '../platform/ports';
-import { isDesktop, isWindows } from '../tunnel/desktop_device';
-import { isTv } from '../tunnel/vpn';
-import { DesktopShell } from '../ui/desktop_shell';
+import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
 import type { LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
-import { MainShell } from '../ui/shell';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
-import { showHandoff } from '../ui/tv';
 import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
 import { WindowBar } from '../ui/window_bar';
+import { log } from './log';
 import type { AppModel } from './model';
 import styles from './app.module.css';
 
-// Screens of later subsystems load when they are first shown.
+// Every screen after the splash loads when it is first shown; the shell that most starts end
+// in is fetched while the splash shows (`preloadFirstScreen`).
+const phoneShell = () => import('../ui/shell');
+const wideShell = () => import('../ui/desktop_shell');
+const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })));
+const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
 const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
 const UpdateScreen = lazy(() =>
@@ -54,6 +56,20 @@ function compactOf(model: AppModel): boolean {
   return model.ready && (!model.consent || model.updateRequired);
 }
 
+/**
+ * Starts fetching what the first screen after the splash needs: the shell of this device and
+ * the text fonts (the splash itself needs neither). Call once the platform flags are known.
+ */
+export function preloadFirstScreen(): void {
+  void (isDesktop || isTv ? wideShell() : phoneShell()).catch(() => undefined);
+  if (typeof document !== 'undefined' && 'fonts' in document) {
+    for (const family of ['Inter', 'Inter Display']) {
+      void document.fonts.load(`1em "${family}"`, 'WEXA Привет').catch(() => undefined);
+    }
+  }
+}
+
+/** The splash, as index.html paints it before any script; it fills the window. */
 function Splash() {
   return (
     <div className={styles.splash} data-screen="splash">
@@ -79,9 +95,11 @@ function RootSwitch({ model }: { model: AppModel }) {
       screen = <LoginScreen model={model} closable={false} />;
       break;
     case 'wide':
-      return <DesktopShell model={model} />;
+      screen = <DesktopShell model={model} />;
+      break;
     case 'phone':
-      return <MainShell model={model} />;
+      screen = <MainShell model={model} />;
+      break;
   }
   return <Suspense fallback={<Splash />}>{screen}</Suspense>;
 }
@@ -157,7 +175,12 @@ function useSystemBars(brightness: Brightness): void {
 function installHandoff(model: AppModel, navigator: Navigator): void {
   model.handoff = (uri, why, done) => {
     if (!navigator.attached) return false;
-    void showHandoff(navigator, uri, done, model, why).then(() => model.resumed());
+    void import('../ui/tv')
+      .then(({ showHandoff }) => showHandoff(navigator, uri, done, model, why))
+      .catch((error: unknown) =>
+        log(`tv: no hand-off (${error instanceof Error ? error.message : String(error)})`),
+      )
+      .then(() => model.resumed());
     return true;
   };
 }

@@ -11,6 +11,7 @@
 //   core/model_apps.ts         per-app rules
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
+//   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
@@ -29,21 +30,19 @@ import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../
 import * as offersConcern from '../shop/model_offers';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo, type Shop } from '../shop/shop_data';
-import { isDesktop } from '../tunnel/desktop_device';
-import { DesktopVpn } from '../tunnel/desktop_vpn';
-import { Device, Vpn, VpnStatus, isTv, type AppsMode } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
 import * as desktopConcern from './model_desktop';
+import * as linksConcern from './model_links';
 import * as coreConcern from './model_refresh';
 import * as servicesConcern from './model_services';
 import * as pingConcern from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
-import { SecretKeys, Store, TextKeys } from './store';
+import { SecretKeys, Store, TextKeys, jsonObject } from './store';
 import { Sub } from './sub';
 import { SubData, type Location } from './subscription';
 
@@ -87,17 +86,6 @@ function errorText(error: unknown): string {
 
 function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored text decoded as a JSON object; undefined when absent or not one. */
-function jsonObject(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A stored text decoded as a JSON list of texts; undefined when it is not one. */
@@ -175,6 +163,8 @@ export class AppModel extends Listenable {
   subs: Sub[] = [];
   subUuid: string | undefined;
   data: SubData | undefined;
+  /** Subscription links and server-list fallback addresses by owner, as the secret store keeps them. */
+  links: linksConcern.LinkMap = {};
   locationKey: string | undefined;
   refreshing = false;
   dataError: string | undefined;
@@ -372,7 +362,14 @@ export class AppModel extends Listenable {
     this.locationKey = this.store.text(TextKeys.location);
     this.ruDirect = this.store.text(TextKeys.ruDirect) !== 'off';
 
-    this._readMe(this.store.text(TextKeys.me));
+    this._readMe(
+      await within(
+        'subscription links',
+        startLimits.secret,
+        () => this._restoreLinks(),
+        () => this.store.text(TextKeys.me),
+      ),
+    );
     this.help = jsonObject(this.store.text(TextKeys.help));
     this._readWays(this.store.text(TextKeys.ways));
 
@@ -388,6 +385,7 @@ export class AppModel extends Listenable {
     await this._readCachedData();
 
     if (isDesktop) {
+      const { Desktop, DesktopVpn } = await desktopSide();
       this.desktopProxy = this.store.text(TextKeys.desktopMode) === 'proxy';
       this.startsAtLogin = await within(
         'start-at-login state',
@@ -576,10 +574,28 @@ export class AppModel extends Listenable {
         () => this.store.readFile(),
         () => undefined,
       );
-      if (body !== undefined && meta.owner === this._owner) this.data = SubData.parse(body, { meta });
+      if (body !== undefined && meta.owner === this._owner) {
+        const fallback = linksConcern.storedFallback(this) ?? meta.fallback ?? null;
+        this.data = SubData.parse(body, { meta: { ...meta, fallback } });
+      }
     } catch {
       this.data = undefined;
     }
+  }
+
+  // ---- subscription links in the secret store ----
+
+  _restoreLinks(): Promise<string | undefined> {
+    return linksConcern._restoreLinks(this);
+  }
+  _keepMe(answer: JsonObject): Promise<void> {
+    return linksConcern._keepMe(this, answer);
+  }
+  _keepListMeta(meta: Readonly<JsonObject>, owner: string, fallback: string | undefined): Promise<void> {
+    return linksConcern._keepListMeta(this, meta, owner, fallback);
+  }
+  _dropListMeta(): Promise<void> {
+    return linksConcern._dropListMeta(this);
   }
 
   // ---- core: refresh cycle, lifecycle, events ----
@@ -758,6 +774,12 @@ export class AppModel extends Listenable {
 
   // ---- desktop ----
 
+  setDesktopProxy(on: boolean): Promise<void> {
+    return desktopConcern.setDesktopProxy(this, on);
+  }
+  setStartsAtLogin(on: boolean): Promise<void> {
+    return desktopConcern.setStartsAtLogin(this, on);
+  }
   _tray(): void {
     desktopConcern._tray(this);
   }

@@ -410,7 +410,7 @@ const cases: Case[] = [
       fake.prefs = never;
       fake.secrets.get = never;
     },
-    wait: startLimits.store + startLimits.secret * 2 + 1000,
+    wait: startLimits.store + startLimits.secret * 3 + 1000,
     then: (model) => {
       expect(model.ready).toBe(true);
       expect(model.consent).toBe(false);

@@ -4,10 +4,9 @@
 // locations (equal but for their tag) are probed once. The planner, with its pattern engine,
 // loads on the first measurement: it is not part of the start.
 
-import { isDesktop } from '../tunnel/desktop_device';
 import type { PingPlan } from '../tunnel/ping';
 import type { JsonObject } from '../tunnel/tun_config';
-import { Vpn } from '../tunnel/vpn';
+import { Vpn, isDesktop } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 

@@ -124,7 +124,6 @@ describe('refresh', () => {
       expire: null,
       used: 30,
       total: 0,
-      fallback: null,
       owner: 'u1',
     });
 
@@ -157,7 +156,8 @@ describe('refresh', () => {
     expect(listGets(fake)).toEqual(['https://sub.wexa.test/u2']);
     expect(model.data?.locations[0]?.remarks).toBe('🇳🇱 Нидерланды');
     expect(JSON.parse(fake.prefsDisk.get('sub_meta')!).owner).toBe('u2');
-    expect(fake.prefsDisk.get('sub_fallback')).toBe('https://fb.wexa.test/u2');
+    expect(fake.prefsDisk.has('sub_fallback')).toBe(false);
+    expect(JSON.parse(fake.secrets.values.get('sub_links')!)['u2'].fallback).toBe('https://fb.wexa.test/u2');
     expect(model.dataError).toBeUndefined();
   });
 
@@ -367,7 +367,10 @@ describe('refresh', () => {
 
     expect(model.data?.fallback).toBeUndefined();
     expect(fake.prefsDisk.has('sub_fallback')).toBe(false);
-    expect(JSON.parse(fake.prefsDisk.get('sub_meta')!).fallback).toBeNull();
+    expect(JSON.parse(fake.prefsDisk.get('sub_meta')!)).not.toHaveProperty('fallback');
+    expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({
+      u1: { url: 'https://sub.wexa.test/u1' },
+    });
   });
 
   it.each([
@@ -490,6 +493,51 @@ describe('the getters', () => {
   });
 });
 
+describe('subscription links in the secret store', () => {
+  /** No preference holds a subscription link or a fallback address. */
+  const noLinkInPrefs = (fake: FakeHost) =>
+    expect([...fake.prefsDisk.entries()].filter(([, value]) => /wexa\.test\/(u\d|s\/)/.test(value))).toEqual(
+      [],
+    );
+
+  it('a store written before links moved works once as it is, then holds them only as secrets', async () => {
+    const fake = fakeHost();
+    phone(fake);
+    signedIn(fake);
+    cached(fake, 'u1', 'https://fb.wexa.test/s/u1');
+    fake.http.routes({
+      '/api/app/me': { body: meOf(subOf('u1'), subOf('u3')) },
+      '/u1': listReply('🇩🇪 Германия', { 'fallback-url': 'https://fb.wexa.test/s/u1b' }),
+    });
+    const logged: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: unknown) => void logged.push(String(line)));
+
+    const first = await started(fake);
+    expect(first.sub?.url).toBe('https://sub.wexa.test/u1');
+    expect(first._dataUrls).toEqual(['https://sub.wexa.test/u1', 'https://fb.wexa.test/s/u1']);
+    noLinkInPrefs(fake);
+    expect(fake.prefsDisk.has('sub_fallback')).toBe(false);
+    expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({
+      u1: { url: 'https://sub.wexa.test/u1', fallback: 'https://fb.wexa.test/s/u1' },
+      u2: { url: 'https://sub.wexa.test/u2' },
+    });
+
+    // The next start reads the new form; a refresh keeps it so.
+    const next = await started(fake);
+    expect(next.subs.map((s) => s.url)).toEqual(['https://sub.wexa.test/u1', 'https://sub.wexa.test/u2']);
+    expect(next.data?.fallback).toBe('https://fb.wexa.test/s/u1');
+    await next.refresh();
+    noLinkInPrefs(fake);
+    expect(JSON.parse(fake.prefsDisk.get('me')!).subs.map((s: Json) => s.uuid)).toEqual(['u1', 'u3']);
+    expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({
+      u1: { url: 'https://sub.wexa.test/u1', fallback: 'https://fb.wexa.test/s/u1b' },
+      u3: { url: 'https://sub.wexa.test/u3' },
+    });
+    expect(logged.filter((line) => line.startsWith('store: subscription links move'))).toHaveLength(1);
+    vi.mocked(console.debug).mockRestore();
+  });
+});
+
 describe('_dataUrls', () => {
   it.each([
     [
@@ -514,7 +562,12 @@ describe('_dataUrls', () => {
   ] as const)('%s', async (_name, session, link, fallback, stored, urls) => {
     const fake = fakeHost();
     phone(fake);
-    if (stored !== undefined) fake.prefsDisk.set('sub_fallback', stored);
+    if (stored !== undefined) {
+      fake.secrets.values.set(
+        'sub_links',
+        JSON.stringify({ a: { fallback: stored }, link: { fallback: stored } }),
+      );
+    }
     const model = await started(fake);
     model.session = session;
     if (session) model.subs = [new Sub({ uuid: 'a', url: link })];

@@ -12,6 +12,7 @@ import { Vpn } from '../tunnel/vpn';
 import { ApiError, type JsonObject } from './api';
 import { log } from './log';
 import type { AppModel } from './model';
+import { _forgetLinks, storedFallback } from './model_links';
 import { settings } from './settings';
 import { SecretKeys, TextKeys, serverListFile } from './store';
 import type { Sub } from './sub';
@@ -140,7 +141,7 @@ export async function _loadMe(model: AppModel): Promise<void> {
   model.api.setAddresses(Array.isArray(answer.cabinet) ? answer.cabinet : []);
   await model._takeLists(answer.lists);
   if (moved()) return;
-  await model.store.setText(TextKeys.me, text);
+  await model._keepMe(answer);
   await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
   if (moved()) return;
   if (model.sub?.uuid !== before) {
@@ -153,7 +154,7 @@ export async function _loadMe(model: AppModel): Promise<void> {
 /** The addresses of the server list, in the order to try: the link, then its fallback. */
 export function _dataUrls(model: AppModel): string[] {
   const link = (model.session !== undefined ? model.sub?.url : model.subUrl) || undefined;
-  const fallback = model.data?.fallback || model.store.text(TextKeys.subFallback) || undefined;
+  const fallback = model.data?.fallback || storedFallback(model) || undefined;
   const urls: string[] = [];
   if (link !== undefined) urls.push(link);
   if (fallback !== undefined && fallback !== link) urls.push(fallback);
@@ -191,8 +192,7 @@ export async function _loadData(model: AppModel): Promise<void> {
     if (model.data === undefined) await model.store.writeFile(undefined);
     return;
   }
-  await model.store.setText(TextKeys.subMeta, JSON.stringify({ ...data.meta, owner }));
-  await model.store.setText(TextKeys.subFallback, data.fallback);
+  await model._keepListMeta(data.meta as unknown as Readonly<JsonObject>, owner, data.fallback);
 }
 
 // ---- getters ----
@@ -316,8 +316,7 @@ export async function _dropData(model: AppModel): Promise<void> {
   model.data = undefined;
   await model._noQuickStart();
   await model._resetRuDirect();
-  await model.store.setText(TextKeys.subMeta, undefined);
-  await model.store.setText(TextKeys.subFallback, undefined);
+  await model._dropListMeta();
   await model.store.writeFile(undefined);
 }
 
@@ -356,6 +355,7 @@ export async function _forget(model: AppModel): Promise<void> {
   model.subUuid = undefined;
   await bestEffort('removing the session', () => model.store.setSecret(SecretKeys.session, undefined));
   await bestEffort('removing the link', () => model.store.setSecret(SecretKeys.subUrl, undefined));
+  await bestEffort('removing the subscription links', () => _forgetLinks(model));
   // A Google sign-in begun before signing out does not finish for whoever comes next.
   await bestEffort('removing the Google verifier', () =>
     model.store.setSecret(SecretKeys.googleVerifier, undefined),

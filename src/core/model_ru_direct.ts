@@ -7,7 +7,7 @@
 // value the cabinet reports is ignored. A value the cabinet reports is also ignored within
 // `ruDirectEchoMs` of the last local change: it is the echo of an older state.
 
-import { hasRuDirect } from '../tunnel/tun_config';
+import { hasRuDirect } from '../tunnel/ru_direct_rules';
 import { ApiError } from './api';
 import { log } from './log';
 import type { AppModel } from './model';

@@ -9,10 +9,8 @@
 // status holds.
 
 import { PlatformError, host } from '../platform/ports';
-import { deviceWord, isDesktop, isWindows } from '../tunnel/desktop_device';
-import { DesktopError, DesktopVpn } from '../tunnel/desktop_vpn';
-import { desktopConfig, tunnelConfig } from '../tunnel/tun_config';
-import { Vpn, type VpnStatus } from '../tunnel/vpn';
+import { DesktopError, daemonLink } from '../tunnel/daemon_link';
+import { Vpn, desktopSide, deviceWord, isDesktop, isWindows, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { settings } from './settings';
@@ -175,7 +173,7 @@ export async function disconnect(model: AppModel): Promise<void> {
   model.vpnStopped = true;
   model.lastError = undefined;
   // A daemon that said it was ending but stayed must not bring back a tunnel the user stops.
-  DesktopVpn.daemonLost = false;
+  daemonLink.lost = false;
   // A tunnel the user stopped is not started again after a self-update.
   if (model.store.text(TextKeys.updateConnected) !== undefined) {
     await model.store.setText(TextKeys.updateConnected, undefined);
@@ -201,7 +199,8 @@ export async function _start(
   try {
     let foreign: string | null = null;
     if (isDesktop && !model.desktopProxy && model.status.state === 'off')
-      foreign = await DesktopVpn.foreign();
+      foreign = await (await desktopSide()).DesktopVpn.foreign();
+    const { desktopConfig, tunnelConfig } = await import('../tunnel/tun_config');
     const config = isDesktop
       ? desktopConfig(chosen.config, model.desktopProxy, model.ruDirect, isWindows)
       : tunnelConfig(chosen.config, model.ruDirect);
@@ -282,8 +281,8 @@ export function _onVpn(model: AppModel, status: VpnStatus): void {
     return;
   }
   if (isDesktop && status.state === 'off') {
-    const lost = DesktopVpn.daemonLost;
-    DesktopVpn.daemonLost = false;
+    const lost = daemonLink.lost;
+    daemonLink.lost = false;
     if (lost) {
       background(model._comeBack(), 'reconnect');
       model.notifyListeners();

@@ -28,7 +28,7 @@ export const TextKeys = {
   lists: 'lists',
   /** Remarks of the chosen location. */
   location: 'location',
-  /** JSON of the account data. */
+  /** JSON of the account data, without the subscriptions' links (under the secret "sub_links"). */
   me: 'me',
   /** JSON of the open web order. */
   order: 'order',
@@ -46,9 +46,9 @@ export const TextKeys = {
   ruDirectPending: 'ru_direct_pending',
   /** JSON of the store information (Google Play builds). */
   storeInfo: 'store_info',
-  /** The https fallback address of the subscription. */
+  /** The https fallback address of the subscription: only in stores written before it moved to "sub_links". */
   subFallback: 'sub_fallback',
-  /** JSON of the cached server list's meta, with its "owner". */
+  /** JSON of the cached server list's meta, with its "owner" (its fallback is under "sub_links"). */
   subMeta: 'sub_meta',
   /** Uuid of the chosen subscription. */
   subUuid: 'sub_uuid',
@@ -77,6 +77,8 @@ export const SecretKeys = {
   subUrl: 'sub_url',
   /** The PKCE verifier of a running Google sign-in. */
   googleVerifier: 'google_verifier',
+  /** JSON object: owner (subscription id, or "link") → {"url", "fallback"}, the links kept out of the preferences. */
+  subLinks: 'sub_links',
 } as const;
 
 /** The cached raw server list in the app-support directory. */
@@ -88,6 +90,19 @@ export const UpdateFiles = {
   windows: 'wexa-update.exe',
   macos: 'wexa-update.dmg',
 } as const;
+
+/** A stored text decoded as a JSON object; undefined when absent or not one. */
+export function jsonObject(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

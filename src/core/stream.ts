@@ -46,3 +46,26 @@ export class BufferedStream<T> implements Stream<T> {
     else this._pending.push(event);
   }
 }
+
+/**
+ * The events of a stream that is still being made (its module loading, say): a listener
+ * attaches to it once it is there, unless it unsubscribed before.
+ */
+export function lateStream<T>(source: Promise<Stream<T>>): Stream<T> {
+  return {
+    subscribe(listener) {
+      let stop: Unsubscribe | undefined;
+      let gone = false;
+      void source.then(
+        (stream) => {
+          if (!gone) stop = stream.subscribe(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        gone = true;
+        stop?.();
+      };
+    },
+  };
+}

@@ -87,10 +87,11 @@ export function within<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => 
 
 export interface MethodChannel {
   /**
-   * Calls a native method; rejects with `PlatformError` when the native side fails, and with
+   * Calls a native method with a JSON value (most methods take a map; the desktop runner's
+   * "window" takes bare text); rejects with `PlatformError` when the native side fails, and with
    * `PlatformError('timeout')` when it has not answered within `callLimit`.
    */
-  invoke(method: string, args?: Record<string, unknown>, options?: CallOptions): Promise<unknown>;
+  invoke(method: string, args?: unknown, options?: CallOptions): Promise<unknown>;
   /** Installs (or with null removes) the handler of incoming calls. */
   setHandler(handler: CallHandler | null): void;
 }
@@ -347,6 +348,8 @@ export interface Processes {
   readonly appDir: string;
   /** The app's own process id. */
   readonly pid?: number;
+  /** The full path of the running executable (the app itself). */
+  readonly executable?: string;
   /**
    * The operating system's version text as the platform reports it; on Windows it names
    * the build, as in `"Windows 10 Pro" 10.0 (Build 19045)`. Empty when unknown.

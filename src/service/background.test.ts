@@ -159,8 +159,9 @@ describe('the background entry', () => {
     const forbidden = files.filter(
       (file) =>
         file.endsWith('.tsx') ||
+        /from 'react(-dom)?(\/[^']*)?'/.test(readFileSync(join(src, file), 'utf8')) ||
         /^core\/model/.test(file) ||
-        /^(ui|account|shop)\//.test(file) ||
+        /^(account|shop)\//.test(file) ||
         /^service\/model_/.test(file),
     );
     expect(forbidden).toEqual([]);

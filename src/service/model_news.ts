@@ -8,9 +8,7 @@ import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { TextKeys, UpdateFiles } from '../core/store';
 import { host } from '../platform/ports';
-import { isDesktop, isWide } from '../tunnel/desktop_device';
-import { DesktopVpn } from '../tunnel/desktop_vpn';
-import { Desktop } from '../ui/desktop';
+import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
 import { fetchNews, noticeNumber, Notices, tellUpdate, type Message } from './news';
 import { noticeId } from './model_release';
 
@@ -76,8 +74,8 @@ export async function _newsOnce(model: AppModel, now: boolean): Promise<void> {
 }
 
 /** The name of the downloaded update file on this platform. */
-function updateFileName(): string {
-  return isDesktop ? DesktopVpn.updateName : UpdateFiles.android;
+async function updateFileName(): Promise<string> {
+  return isDesktop ? (await desktopSide()).DesktopVpn.updateName : UpdateFiles.android;
 }
 
 /** Whether a stale update file may go: a release is known, none is offered, none downloads. */
@@ -98,7 +96,7 @@ async function dropStaleUpdate(model: AppModel): Promise<void> {
   for (let attempt = 1; attempt <= staleTries; attempt++) {
     if (!staleMayGo(model)) return;
     try {
-      const path = await model.store.cacheFile(updateFileName());
+      const path = await model.store.cacheFile(await updateFileName());
       const files = host().files;
       if (await files.exists(path)) await files.remove(path);
       return;
@@ -176,7 +174,9 @@ export async function closeUrgent(model: AppModel): Promise<void> {
 export async function _onNotice(model: AppModel, payload: string): Promise<void> {
   log(`news: tapped ${payload}`);
   if (isDesktop) {
-    Desktop.showWindow().catch((error: unknown) => log(`news: no window (${errorText(error)})`));
+    desktopSide()
+      .then(({ Desktop }) => Desktop.showWindow())
+      .catch((error: unknown) => log(`news: no window (${errorText(error)})`));
   }
   if (payload === 'update') {
     model._open(isWide ? 'settings' : 'profile');

@@ -1,6 +1,6 @@
 // Device facts on the desktop, where no native "device" call exists: the version from the
-// app's manifest asset, the rest from the Windows registry or a few macOS commands. Also
-// the platform flags that the whole app asks.
+// app's manifest asset, the rest from the Windows registry or a few macOS commands. Part of
+// the desktop side (desktop_side.ts), which a phone never loads.
 //
 // Every command is run by its absolute path with an argument list (never through the
 // search path or a shell) and with a time-out, so a hung tool gives an absent fact
@@ -9,31 +9,7 @@
 import { log } from '../core/log';
 import { hex, utf8Bytes } from '../platform/encoding';
 import { host } from '../platform/ports';
-import { Device, isTv } from './vpn';
-
-/** The app runs on Windows or macOS. Set by `readPlatform`. */
-export let isDesktop = false;
-/** The app runs on Windows. Set by `readPlatform`. */
-export let isWindows = false;
-/** The wide layouts are used: desktop or TV. Set by `readPlatform`. */
-export let isWide = false;
-
-/**
- * Sets the platform flags from the installed host and `isTv`; called by `Vpn.readTv` at
- * start, before the app model exists.
- */
-export function readPlatform(): void {
-  const os = host().os;
-  isDesktop = os === 'windows' || os === 'macos';
-  isWindows = os === 'windows';
-  isWide = isDesktop || isTv;
-}
-
-/** The word for the running device inside user texts. */
-export function deviceWord(): string {
-  if (isDesktop) return 'компьютер';
-  return isTv ? 'телевизор' : 'телефон';
-}
+import { Device } from './vpn';
 
 /** The asset that states the app's version, as a line "version: 1.4.2+57". */
 export const manifestAsset = 'manifest.txt';

@@ -7,16 +7,11 @@ import { log } from '../core/log';
 import type { Stream } from '../core/stream';
 import { Emitter } from '../core/stream';
 import { host, type LineConnection } from '../platform/ports';
+import { DesktopError, daemonLink } from './daemon_link';
 import { checkUpdate, dropUpdateCopies, installUpdate, updateName } from './desktop_update';
 import { VpnStatus } from './vpn';
 
-/** A failure of the daemon client; `text` is the user text (ours, or the daemon's error). */
-export class DesktopError extends Error {
-  constructor(readonly text: string) {
-    super(text);
-    this.name = 'DesktopError';
-  }
-}
+export { DesktopError } from './daemon_link';
 
 /** The user texts of the daemon client. */
 export const daemonTexts = {
@@ -430,7 +425,12 @@ async function statusLoop(source: Emitter<VpnStatus>, run: number): Promise<void
 
 export const DesktopVpn = {
   /** Set when the daemon went away, or said it is ending, while the tunnel was not off. */
-  daemonLost: false,
+  get daemonLost(): boolean {
+    return daemonLink.lost;
+  },
+  set daemonLost(lost: boolean) {
+    daemonLink.lost = lost;
+  },
 
   /** Arguments put before "relay" when the Windows relay child starts. */
   daemonArgs: [] as readonly string[],

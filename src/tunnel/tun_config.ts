@@ -11,9 +11,14 @@
 // bridges) never reach it: on the desktop the core runs privileged, and a subscription link
 // is outside input. Every other section passes as the server sent it.
 //
-// Pure functions but for one log line: the platform flags come in as parameters.
+// Pure functions but for one log line: the platform flags come in as parameters. Only a start
+// needs them, so they load with the first start; what the settings ask before that (does the
+// configuration carry Russian-sites-direct rules?) lives in ru_direct_rules.ts.
 
 import { log } from '../core/log';
+import { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
+
+export { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
 /** A JSON object: string keys, values of the JSON kinds. */
 export type JsonObject = Record<string, unknown>;
@@ -32,9 +37,6 @@ export const tunInTag = 'tun-in';
 export const dnsOutTag = 'dns-out';
 /** Tag of the desktop system-proxy inbound. */
 export const proxyInTag = 'proxy-in';
-
-/** The server's remarks mark a white-lists configuration, which keeps its direct rules. */
-const whiteListsMark = 'Белые списки';
 
 /** Networks that stay off the desktop tunnel: local, private, link-local and multicast. */
 export const localNetworks: readonly string[] = [
@@ -136,35 +138,6 @@ function closeDoors(copy: JsonObject): void {
     routing['rules'] = kept;
   }
   log(`vpn: dropped ${dropped.join(', ')} from the server's configuration (and ${rules} routing rules)`);
-}
-
-// ---- Russian-sites-direct rules ----
-
-const bareRuleKeys = new Set(['type', 'domain', 'outboundTag']);
-
-/**
- * A routing rule that sends Russian sites past the tunnel: "outboundTag" "direct", a
- * "domain" list, and either "ruleTag" "ru-direct" or no keys but "type", "domain" and
- * "outboundTag".
- */
-export function isRuDirectRule(rule: unknown): boolean {
-  if (!isObject(rule)) return false;
-  if (rule['outboundTag'] !== 'direct' || !Array.isArray(rule['domain'])) return false;
-  return rule['ruleTag'] === 'ru-direct' || Object.keys(rule).every((key) => bareRuleKeys.has(key));
-}
-
-/**
- * The configuration carries Russian-sites-direct rules that the user's switch controls.
- * White-lists configurations never do. A section of the wrong kind counts as absent here:
- * this only decides whether the settings row applies; the build itself refuses such a
- * configuration.
- */
-export function hasRuDirect(config: JsonObject): boolean {
-  const remarks = config['remarks'];
-  if (typeof remarks === 'string' && remarks.includes(whiteListsMark)) return false;
-  const routing = config['routing'];
-  const rules = isObject(routing) ? routing['rules'] : undefined;
-  return Array.isArray(rules) && rules.some(isRuDirectRule);
 }
 
 /**

@@ -1,9 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../core/stream';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import { PlatformError } from '../platform/ports';
-import { deviceWord, isDesktop, isWide, isWindows, readPlatform } from './desktop_device';
 import { DesktopVpn } from './desktop_vpn';
-import { Device, VpnStatus, Vpn, isTv, probeUrl, tvAnswerMs } from './vpn';
+import {
+  Device,
+  VpnStatus,
+  Vpn,
+  deviceWord,
+  isDesktop,
+  isTv,
+  isWide,
+  isWindows,
+  probeUrl,
+  readPlatform,
+  tvAnswerMs,
+} from './vpn';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -440,11 +452,18 @@ describe('Vpn on the desktop', () => {
     expect(fake.channels.calls).toEqual([]);
   });
 
-  it('passes the daemon client status stream through', () => {
+  it('passes the daemon client status stream through once the desktop side has loaded', async () => {
     desktop();
-    const stream = { subscribe: () => () => undefined };
-    vi.spyOn(DesktopVpn, 'states', 'get').mockReturnValue(stream);
-    expect(Vpn.states).toBe(stream);
+    const source = new Emitter<VpnStatus>();
+    vi.spyOn(DesktopVpn, 'states', 'get').mockReturnValue(source);
+    const seen: string[] = [];
+    const stop = Vpn.states.subscribe((status) => seen.push(status.state));
+    await vi.waitFor(() => expect(source.size).toBe(1));
+    source.emit(VpnStatus.from({ state: 'on' }));
+    stop();
+    source.emit(VpnStatus.from({ state: 'off' }));
+    expect(seen).toEqual(['on']);
+    expect(source.size).toBe(0);
   });
 
   it('maps a failing network query to two empty texts', async () => {

@@ -1,11 +1,16 @@
 // The tunnel facade: the one place where the app talks to its native side about the
 // tunnel and the device, over the method channel "wexa/vpn" and the status events of
 // "wexa/vpn/state". On the desktop the tunnel operations go to the daemon client instead,
-// so the rest of the app calls `Vpn` alone. Also the records that cross this boundary.
+// so the rest of the app calls `Vpn` alone. Also the records that cross this boundary, and
+// the platform flags that the whole app asks.
+//
+// What only the desktop runs (the daemon client and updater, the desktop's device facts, the
+// runner's window and tray) is one chunk that a phone never loads: `desktopSide()` loads it,
+// and `readPlatform` starts loading it as soon as the app knows it runs on a desktop.
 
 import { log } from '../core/log';
 import { settings } from '../core/settings';
-import { BufferedStream, type Stream } from '../core/stream';
+import { BufferedStream, lateStream, type Stream } from '../core/stream';
 import { fromBase64 } from '../platform/encoding';
 import {
   PlatformError,
@@ -15,8 +20,7 @@ import {
   type CallOptions,
   type MethodChannel,
 } from '../platform/ports';
-import { desktopDevice, isDesktop, readPlatform } from './desktop_device';
-import { DesktopVpn } from './desktop_vpn';
+import type * as DesktopSide from './desktop_side';
 
 const methodChannel = 'wexa/vpn';
 const stateChannel = 'wexa/vpn/state';
@@ -26,6 +30,44 @@ export const probeUrl: string = settings.pingProbe;
 
 /** The device is a TV: the native side's answer to "tv", read once by `Vpn.readTv` at start. */
 export let isTv = false;
+
+/** The app runs on Windows or macOS. Set by `readPlatform`. */
+export let isDesktop = false;
+/** The app runs on Windows. Set by `readPlatform`. */
+export let isWindows = false;
+/** The wide layouts are used: desktop or TV. Set by `readPlatform`. */
+export let isWide = false;
+
+let desktop: Promise<typeof DesktopSide> | undefined;
+
+/** The desktop-only code, loaded once (call it on a desktop only). */
+export function desktopSide(): Promise<typeof DesktopSide> {
+  desktop ??= import('./desktop_side');
+  return desktop;
+}
+
+/**
+ * Sets the platform flags from the installed host and `isTv`; called by `Vpn.readTv` at
+ * start, before the app model exists. On a desktop the desktop side starts loading.
+ */
+export function readPlatform(): void {
+  const os = host().os;
+  isDesktop = os === 'windows' || os === 'macos';
+  isWindows = os === 'windows';
+  isWide = isDesktop || isTv;
+  if (isDesktop) desktopSide().catch((error: unknown) => log(`vpn: no desktop side (${errorText(error)})`));
+}
+
+/** The word for the running device inside user texts. */
+export function deviceWord(): string {
+  if (isDesktop) return 'компьютер';
+  return isTv ? 'телевизор' : 'телефон';
+}
+
+/** The daemon client, on a desktop. */
+async function daemon(): Promise<typeof DesktopSide.DesktopVpn> {
+  return (await desktopSide()).DesktopVpn;
+}
 
 /** How long `Vpn.readTv` waits for the answer to "tv". */
 export const tvAnswerMs = 5_000;
@@ -328,12 +370,12 @@ export const Vpn = {
   },
 
   async device(): Promise<Device> {
-    if (isDesktop) return desktopDevice();
+    if (isDesktop) return (await desktopSide()).desktopDevice();
     return Device.from(await invoke('device', undefined, { timeoutMs: deviceAnswerMs }));
   },
 
   async coreVersion(): Promise<string> {
-    if (isDesktop) return DesktopVpn.coreVersion();
+    if (isDesktop) return (await daemon()).coreVersion();
     const answer = await invoke('coreVersion');
     return answer === null || answer === undefined ? '?' : textOf(answer);
   },
@@ -344,12 +386,12 @@ export const Vpn = {
    * answer may wait on the permission dialog: no time limit unless `timeoutMs` gives one.
    */
   async start(config: string, timeoutMs?: number): Promise<boolean> {
-    if (isDesktop) return DesktopVpn.start(config);
+    if (isDesktop) return (await daemon()).start(config);
     return (await invoke('start', { config }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 
   async stop(): Promise<void> {
-    if (isDesktop) return DesktopVpn.stop();
+    if (isDesktop) return (await daemon()).stop();
     await invoke('stop');
   },
 
@@ -360,19 +402,19 @@ export const Vpn = {
   },
 
   async state(): Promise<VpnStatus> {
-    if (isDesktop) return DesktopVpn.state();
+    if (isDesktop) return (await daemon()).state();
     return VpnStatus.from(await invoke('state'));
   },
 
   /** The tunnel's status events. */
   get states(): Stream<VpnStatus> {
-    return isDesktop ? DesktopVpn.states : nativeStates();
+    return isDesktop ? lateStream(daemon().then((client) => client.states)) : nativeStates();
   },
 
   /** Probes the outbounds: one latency in milliseconds per outbound, negative for no answer. */
   async ping(outbounds: readonly unknown[]): Promise<number[]> {
     const probes = JSON.stringify(outbounds);
-    if (isDesktop) return DesktopVpn.ping(probes, 3, 32, probeUrl);
+    if (isDesktop) return (await daemon()).ping(probes, 3, 32, probeUrl);
     const args = { outbounds: probes, timeout: 3, workers: 32, url: probeUrl };
     const limit = { timeoutMs: pingLimitMs(outbounds.length, args.workers, args.timeout) };
     const answer = (await invoke('ping', args, limit)) ?? '[]';
@@ -392,7 +434,7 @@ export const Vpn = {
   /** The active network's kind ("wifi", "cellular", "wired", "none") and interface; empty texts when unknown. */
   async network(): Promise<[type: string, iface: string]> {
     try {
-      if (isDesktop) return await DesktopVpn.network();
+      if (isDesktop) return await (await daemon()).network();
       const answer = await invoke('network');
       if (!isMap(answer)) return ['', ''];
       return [textOf(answer.type), textOf(answer.iface)];
@@ -446,7 +488,7 @@ export const Vpn = {
 
   /** Null when the downloaded update at `path` is good, else the reason it is not. */
   async checkUpdate(path: string, sha256: string): Promise<string | null> {
-    if (isDesktop) return DesktopVpn.checkUpdate(path, sha256);
+    if (isDesktop) return (await daemon()).checkUpdate(path, sha256);
     const answer = await invoke('checkUpdate', { path, sha256 });
     return answer === null || answer === undefined ? null : textOf(answer);
   },
@@ -457,7 +499,7 @@ export const Vpn = {
    * The answer may wait on the system's install prompt: no time limit unless `timeoutMs` gives one.
    */
   async installUpdate(path: string, sha256: string, timeoutMs?: number): Promise<boolean> {
-    if (isDesktop) return DesktopVpn.installUpdate(path, sha256);
+    if (isDesktop) return (await daemon()).installUpdate(path, sha256);
     return (await invoke('installUpdate', { path }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 

@@ -15,6 +15,7 @@ import { SubSwitch } from './subs';
 import { useModel } from './use_model';
 
 const LocationsScreen = lazyScreen(() => import('./locations_screen').then((m) => m.LocationsScreen));
+const DesktopSettings = lazyScreen(() => import('./desktop_settings').then((m) => m.DesktopSettings));
 
 function Column({ model, children }: { model: AppModel; children?: ReactNode }) {
   useModel(model);
@@ -62,9 +63,21 @@ export function PhoneInterim({ model }: { model: AppModel }) {
 }
 
 export function WideInterim({ model }: { model: AppModel }) {
+  const navigator = useNavigator();
   return (
     <main data-home-interim="wide" style={{ display: 'flex', flex: 1, minHeight: 0, height: '100%' }}>
-      <Column model={model} />
+      <Column model={model}>
+        {/* Until the wide shell's sidebar lands, the settings are a page of their own. */}
+        <div style={{ width: '100%', maxWidth: 360 }}>
+          <Rows>
+            <RowItem
+              icon="settings_outlined"
+              title="Настройки"
+              onTap={() => void navigator.push(() => <DesktopSettings model={model} />)}
+            />
+          </Rows>
+        </div>
+      </Column>
       <div style={{ display: 'flex', flexDirection: 'column', width: 400, minHeight: 0, paddingTop: 16 }}>
         <LocationList
           model={model}

@@ -4,6 +4,7 @@
 
 import type { CSSProperties } from 'react';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
+import altRoute from '@material-design-icons/svg/filled/alt_route.svg?raw';
 import addCircleOutlineOutlined from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
@@ -19,6 +20,7 @@ import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import monitorOutlined from '@material-design-icons/svg/outlined/monitor.svg?raw';
 import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
 import keyOutlined from '@material-design-icons/svg/outlined/key.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
@@ -27,17 +29,21 @@ import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_n
 import publicIcon from '@material-design-icons/svg/filled/public.svg?raw';
 import refresh from '@material-design-icons/svg/filled/refresh.svg?raw';
 import scienceOutlined from '@material-design-icons/svg/outlined/science.svg?raw';
+import rocketLaunchOutlined from '@material-design-icons/svg/outlined/rocket_launch.svg?raw';
 import search from '@material-design-icons/svg/filled/search.svg?raw';
 import settingsOutlined from '@material-design-icons/svg/outlined/settings.svg?raw';
 import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
+import sync from '@material-design-icons/svg/filled/sync.svg?raw';
+import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
 const icons = {
   add,
+  alt_route: altRoute,
   add_circle_outline_outlined: addCircleOutlineOutlined,
   apps,
   arrow_back: arrowBack,
@@ -56,10 +62,12 @@ const icons = {
   key_outlined: keyOutlined,
   keyboard_arrow_down: keyboardArrowDown,
   logout,
+  monitor_outlined: monitorOutlined,
   person_outlined: personOutlined,
   power_settings_new: powerSettingsNew,
   public: publicIcon,
   refresh,
+  rocket_launch_outlined: rocketLaunchOutlined,
   science_outlined: scienceOutlined,
   search,
   settings_outlined: settingsOutlined,
@@ -67,6 +75,8 @@ const icons = {
   speed,
   sports_esports_outlined: sportsEsportsOutlined,
   support_agent_outlined: supportAgentOutlined,
+  sync,
+  system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;

@@ -1,10 +1,9 @@
 // The TV frame around the whole app: the remote control's four arrows, OK and Back drive a focus
 // that is always marked. This module is what every build carries: the frame's element, the
-// markers screens put around their controls (`TvFirst`, `FocusScope`), the entrance registry,
-// and the keyboard inset. The focus rules themselves (tv_focus.ts) load with the frame, on TV
+// `FocusScope` marker of areas, the entrance registry, and the keyboard inset (`TvFirst`, the
+// marker of a page's first control, is tv_first.tsx). The focus rules themselves (tv_focus.ts) load with the frame, on TV
 // only.
 //
-//   <TvFirst><ConnectButton … /></TvFirst>          the control a page's first focus goes to
 //   <FocusScope ref={sidebar}>…</FocusScope>         an area the arrows leave only sideways
 //   TvFrame.entrance.set(sidebar, () => current);    where a sideways move enters that area
 //   TvFrame.chooseFirst(section);                    focuses a section's first good control
@@ -95,15 +94,6 @@ export const TvFrame = Object.assign(TvFrameView, {
   },
   entrance,
 });
-
-/** Marks the control a page's first focus goes to on TV. */
-export function TvFirst({ children }: { children: ReactNode }) {
-  return (
-    <div data-tv-first="" style={{ display: 'contents' }}>
-      {children}
-    </div>
-  );
-}
 
 /** An area of its own for the remote: Up and Down stay in it, Left and Right may leave it. */
 export function FocusScope({

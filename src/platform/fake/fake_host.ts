@@ -48,7 +48,9 @@ import {
 export interface Call {
   readonly channel: string;
   readonly method: string;
+  /** The argument when it is a map (most methods take one); see `raw` for any other value. */
   readonly args: Record<string, unknown> | undefined;
+  readonly raw: unknown;
 }
 
 /** An answer to a method: a value, or a function of the arguments (it may throw or never settle). */
@@ -95,7 +97,13 @@ export class FakeChannels implements Channels {
   method(name: string): MethodChannel {
     return {
       invoke: (method, args, options) => {
-        this.calls.push({ channel: name, method, args });
+        const map = args !== null && typeof args === 'object' && !Array.isArray(args) ? args : undefined;
+        this.calls.push({
+          channel: name,
+          method,
+          args: map as Record<string, unknown> | undefined,
+          raw: args,
+        });
         const key = `${name} ${method}`;
         const answer = this._answers.get(key);
         const work = (async () => {
@@ -460,6 +468,7 @@ export class FakeProcesses implements Processes {
   readonly runs: ProcessCall[] = [];
   appDir = '/app';
   pid = 4242;
+  executable = '/app/WEXA';
   osVersion = '';
   /** The environment that `env` reads. */
   readonly environment = new Map<string, string>();

@@ -9,6 +9,7 @@ const maxOutput = 16 * 1024 * 1024;
 
 export class NodeProcesses implements Processes {
   readonly pid = process.pid;
+  readonly executable = process.execPath;
   readonly osVersion = windowsVersion();
 
   constructor(readonly appDir: string = dirname(process.execPath)) {}

@@ -46,6 +46,11 @@ export function mountOverlay(
         .join('')}</select></label></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
       <div class="row"><button class="background">Фоновая проверка</button></div>
+      <div class="runner" hidden>
+        <div class="row win"></div>
+        <div class="row"><button class="min">Свернуть</button><button class="hide">В трей</button><button class="show">Показать</button></div>
+        <div class="tray"></div>
+      </div>
       <ol class="log"></ol>
     </div>`;
   const q = <T extends Element>(selector: string) => root.querySelector(selector) as T;
@@ -77,8 +82,43 @@ export function mountOverlay(
     link.value = '';
   });
 
+  // The desktop runner: the window's state and the tray menu the app pushed; its entries call
+  // into the app as the real tray would.
+  const desktop = native.variant === 'windows' || native.variant === 'macos';
+  const runner = q<HTMLDivElement>('.runner');
+  runner.hidden = !desktop;
+  q<HTMLButtonElement>('.min').addEventListener('click', () => native.runner.setWindow('minimized'));
+  q<HTMLButtonElement>('.hide').addEventListener('click', () => native.runner.setWindow('tray'));
+  q<HTMLButtonElement>('.show').addEventListener('click', () => native.runner.setWindow('shown'));
+
+  function renderRunner(): void {
+    if (!desktop) return;
+    const r = native.runner;
+    q<HTMLDivElement>('.win').textContent =
+      `Окно: ${r.window}${r.zoomed ? ', развёрнуто' : ''} · вход в систему: ${r.loginItem ? 'да' : 'нет'}`;
+    const tray = q<HTMLDivElement>('.tray');
+    const menu = r.tray;
+    if (!menu) {
+      tray.textContent = 'Трей: пусто';
+      return;
+    }
+    const entry = (label: string, pick: string) => {
+      const button = doc.createElement('button');
+      button.textContent = label;
+      button.addEventListener('click', () => void r.pick(pick).catch(() => undefined));
+      return button;
+    };
+    const line = doc.createElement('div');
+    line.textContent = `Трей (${menu.state}): ${menu.line}`;
+    const row = doc.createElement('div');
+    row.className = 'row';
+    row.append(entry(menu.action, 'toggle'), entry(menu.open, 'open'), entry(menu.quit, 'quit'));
+    tray.replaceChildren(line, row);
+  }
+
   function render(): void {
     if (panel.hidden) return;
+    renderRunner();
     const s = native.tunnel.status;
     q<HTMLDivElement>('.status').textContent =
       `Туннель: ${s.state}${s.error ? ` (${s.error})` : ''} · трафик ${native.tunnel.trafficPasses ? 'идёт' : 'не идёт'}`;
@@ -110,10 +150,12 @@ export function mountOverlay(
 
   const offLog = native.changes.subscribe(render);
   const offStates = native.tunnel.states.subscribe(render);
+  const offRunner = native.runner.changes.subscribe(render);
   doc.body.append(host);
   return () => {
     offLog();
     offStates();
+    offRunner();
     host.remove();
   };
 }

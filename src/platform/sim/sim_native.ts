@@ -16,6 +16,7 @@ import {
 import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimVariant } from './sim_device';
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
 import { discPng } from './png';
+import { SimRunner } from './sim_runner';
 import { SimPasskey } from './sim_passkey';
 
 /** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
@@ -69,7 +70,8 @@ export class SimNative {
   private readonly _handlers = new Map<string, CallHandler | null>();
   private readonly _events = new Map<string, Emitter<unknown>>();
   private readonly _pingMs: number;
-  private _zoomed = false;
+  /** The desktop runner: window, tray, login item, quits. */
+  readonly runner: SimRunner;
   /** What the macOS runner's "daemon" {"do": "register"} does (the daemon simulator's). */
   registerDaemon: (() => string) | undefined;
 
@@ -79,6 +81,20 @@ export class SimNative {
     this.tunnel = new SimTunnel(options.timing);
     this._store = options.store ?? memoryStore();
     this._pingMs = options.pingMs ?? 600;
+    const params = options.params ?? new URLSearchParams();
+    this.runner = new SimRunner(
+      this._store,
+      {
+        fail: params.get('runner') === 'fail',
+        login: params.get('login') === '1',
+        executable:
+          options.variant === 'macos'
+            ? '/Applications/WEXA.app/Contents/MacOS/WEXA'
+            : 'C:\\Program Files\\WEXA\\WEXA.exe',
+      },
+      (kind, text) => this.note(kind, text),
+      (method, args) => this.callIn(method, args),
+    );
     this.tunnel.states.subscribe((status) => this._emitter('wexa/vpn/state').emit({ ...status }));
   }
 
@@ -119,11 +135,19 @@ export class SimNative {
     return handler ? handler(method, args) : null;
   }
 
-  async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });
     if (this.calls.length > 500) this.calls.splice(0, this.calls.length - 500);
-    if (channel === vpnChannel) return this._vpn(method, args ?? {});
-    if (channel === 'wexa/passkey') return this.passkey.invoke(method, args);
+    if (channel === vpnChannel) {
+      const answer = this.runner.handle(method, args);
+      if (answer) return answer.value;
+      return this._vpn(
+        method,
+        (args !== null && typeof args === 'object' ? args : {}) as Record<string, unknown>,
+      );
+    }
+    if (channel === 'wexa/passkey')
+      return this.passkey.invoke(method, args as Record<string, unknown> | undefined);
     if (channel === 'wexa/shell' && method === 'systemBars') {
       this.note('bars', JSON.stringify(args ?? null));
       return null;
@@ -184,32 +208,7 @@ export class SimNative {
       case 'installUpdate':
         this.note('update', `install ${String(args.path)}`);
         return true;
-      // The desktop runner's window, tray, login item and daemon registration.
-      case 'showWindow':
-        this.note('window', 'show');
-        return null;
-      case 'window': {
-        const action = typeof args === 'string' ? args : String(args.action ?? args.value ?? '');
-        if (action === 'zoomed') return this._zoomed;
-        if (action === 'zoom') {
-          this._zoomed = !this._zoomed;
-          void this.callIn('zoomed', this._zoomed).catch(() => undefined);
-        }
-        this.note('window', action);
-        return null;
-      }
-      case 'tray':
-        this.note('tray', `${String(args.state)} · ${String(args.line)} · ${String(args.action)}`);
-        return null;
-      case 'quit':
-        this.note('window', 'quit');
-        return null;
-      case 'loginItem':
-        if (typeof args.on === 'boolean') {
-          this.loginItem = args.on;
-          return null;
-        }
-        return this.loginItem;
+      // The desktop runner's daemon registration (its window, tray and login item: sim_runner.ts).
       case 'daemon':
         return args.do === 'register' ? (this.registerDaemon?.() ?? 'enabled') : null;
       default:
@@ -219,11 +218,7 @@ export class SimNative {
 
   /** The app starts at login (the macOS login item; the Windows Run value of the simulated "reg"). */
   get loginItem(): boolean {
-    return this._store.get('loginItem') === '1';
-  }
-
-  set loginItem(on: boolean) {
-    this._store.set('loginItem', on ? '1' : '0');
+    return this.runner.loginItem;
   }
 
   private async _ping(args: Record<string, unknown>): Promise<string> {

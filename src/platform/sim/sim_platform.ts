@@ -19,22 +19,28 @@ import type {
   HostOs,
   Launcher,
   Lines,
+  Lifecycle,
   Notice,
   Notifications,
   PeriodicTask,
   Processes,
   Scheduler,
+  Secrets,
 } from '../ports';
+import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimVariant } from './sim_device';
 import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
 import { SimDaemon } from './sim_daemon';
+import type { TrayMenu, WindowState } from './sim_runner';
 import { withStartAtLogin } from './sim_processes';
 import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
 
 export interface SimPlatform {
   os: HostOs;
   channels: Channels;
+  /** The dev host's own secret store (sealed in IndexedDB), standing in for the keystore. */
+  secrets: Secrets;
   launcher?: Launcher;
   notifications?: Notifications;
   clipboard?: Clipboard;
@@ -83,6 +89,22 @@ export interface WexaSim {
   callIn(method: string, args?: unknown): Promise<unknown>;
   /** The system back, as the device's back key sends it. */
   back(): void;
+  /** The desktop runner: its window, tray menu and login item, and the user's tray picks. */
+  readonly runner: {
+    state(): {
+      window: WindowState;
+      zoomed: boolean;
+      tray: TrayMenu | undefined;
+      loginItem: boolean;
+      runValue: string | undefined;
+      quits: number;
+    };
+    trays(): TrayMenu[];
+    /** Picks a tray entry: "toggle", "open" or "quit". */
+    pick(entry: string): Promise<unknown>;
+    /** Shows, minimises or closes the window to the tray, as the user would. */
+    setWindow(state: WindowState): void;
+  };
 }
 
 declare global {
@@ -104,6 +126,14 @@ export class SimShell extends WebShell {
 
   override close(): void {
     this._native.note('close', '');
+  }
+
+  /** On the desktop the runner's window tells foreground and background; elsewhere the page. */
+  override onLifecycle(listener: (state: Lifecycle) => void): () => void {
+    if (this._native.variant === 'windows' || this._native.variant === 'macos') {
+      return this._native.runner.lifecycle.subscribe(listener);
+    }
+    return super.onLifecycle(listener);
   }
 
   override showKeyboard(): void {
@@ -363,6 +393,22 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
       back: () => shell.back(),
+      runner: {
+        state: () => {
+          const r = native.runner;
+          return {
+            window: r.window,
+            zoomed: r.zoomed,
+            tray: r.tray,
+            loginItem: r.loginItem,
+            runValue: r.runValue,
+            quits: r.quits,
+          };
+        },
+        trays: () => [...native.runner.trays],
+        pick: (entry) => native.runner.pick(entry),
+        setWindow: (state) => native.runner.setWindow(state),
+      },
     };
     window.__wexaSim = hook;
     // The stand-in Google page hands its deep link back over this channel, as the OS would
@@ -383,6 +429,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   return {
     os: hostOsOf(variant),
     channels: native.channels,
+    secrets: new IdbSecrets(),
     launcher,
     notifications,
     clipboard,

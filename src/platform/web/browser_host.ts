@@ -26,7 +26,6 @@ import {
 } from './bridge';
 import { webCrypto } from './crypto';
 import { FetchHttp } from './http';
-import { IdbSecrets } from './idb_secrets';
 import { WebNotifications } from './notifications';
 import { OpfsFiles } from './opfs_files';
 import { LocalPrefs } from './prefs';
@@ -36,14 +35,15 @@ import { BridgeShell, WebShell } from './shell';
 // The host of a browser or WebView run. Inside the Android or TV WebView the native side
 // has injected its bridge, and the facilities that only it has (requests with the app's
 // own "User-Agent" and roots, the keystore, notifications, the scheduler, other apps)
-// go through it. In a plain browser the dev host's simulator plays the native side.
+// go through it. In a plain browser the dev host's simulator plays the native side; a release
+// holds no simulator, and a page without its native side cannot work at all.
 
 /** What a run gives besides the page's own facilities; a part that is given replaces the page's. */
 export interface WebParts {
   readonly os: HostOs;
   readonly channels: Channels;
   readonly http?: Http | undefined;
-  readonly secrets?: Secrets | undefined;
+  readonly secrets: Secrets;
   readonly notifications?: Notifications | undefined;
   readonly scheduler?: Scheduler | undefined;
   readonly launcher?: Launcher | undefined;
@@ -65,7 +65,7 @@ export function webHost(parts: WebParts): Host {
     channels: parts.channels,
     http: parts.http ?? new FetchHttp(),
     prefs: async () => new LocalPrefs(),
-    secrets: parts.secrets ?? new IdbSecrets(),
+    secrets: parts.secrets,
     files: new OpfsFiles(),
     notifications: parts.notifications ?? new WebNotifications(),
     scheduler: parts.scheduler ?? loggingScheduler,
@@ -106,9 +106,11 @@ export async function bridgeHost(native: NativeObject, scope: BridgeScope = wind
   });
 }
 
-export async function browserHost(): Promise<Host> {
+/** The host of this page; null when a release runs without its native side. */
+export async function browserHost(): Promise<Host | null> {
   const native = window.wexaNative;
   if (native) return bridgeHost(native);
+  if (!__WEXA_DEV_PARTS__) return null;
   // The dev host: the simulator plays the native side and, per variant, the desktop's
   // processes and daemon connections.
   const { simPlatform } = await import('../sim/sim_platform');

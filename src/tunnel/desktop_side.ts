@@ -1,0 +1,7 @@
+// Everything that only the desktop runs, as one chunk that a phone never loads: the daemon
+// client with the updater, the desktop's device facts, and the runner's window and tray calls.
+// Reach it through `desktopSide()` (tunnel/vpn.ts).
+
+export { Desktop } from '../ui/desktop';
+export { desktopDevice } from './desktop_device';
+export { DesktopVpn } from './desktop_vpn';

@@ -1,0 +1,178 @@
+// The settings section of the wide shell (desktop and TV): what goes through the tunnel, the
+// start at login (desktop), the app's own rows (server list, diagnostics), the last error.
+// Rows that other parts of the app bring join their slots as they land: the update card and
+// row, the news switch, privacy, sign-out and the version line.
+
+import { useId, type ReactNode } from 'react';
+import { log } from '../core/log';
+import type { AppModel } from '../core/model';
+import { Caption, ChoiceMark, Problem, RowItem, Rows } from './cards';
+import { AppBar, Switch } from './controls';
+import { showSnack } from './dialogs';
+import { useLayout } from './layout_context';
+import { useNavigator } from './navigator';
+import { PlaceholderPage } from './placeholder';
+import { RuDirectRow, ServersRow } from './server_rows';
+import { muted, scaled } from './theme';
+import { useModel } from './use_model';
+import styles from './desktop_settings.module.css';
+
+const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const modes = [
+  { proxy: false, title: 'Весь компьютер', text: 'Все программы. Подходит почти всегда.' },
+  {
+    proxy: true,
+    title: 'Только системный прокси',
+    text: 'Браузеры и программы, которые берут прокси из настроек системы; остальное идёт напрямую. Выберите, если VPN мешает другой программе.',
+  },
+] as const;
+
+/** One radio row of the tunnel mode; a tap on the unselected one switches the mode. */
+function Mode({
+  model,
+  proxy,
+  title,
+  text,
+}: {
+  model: AppModel;
+  proxy: boolean;
+  title: string;
+  text: string;
+}) {
+  const selected = model.desktopProxy === proxy;
+  const textId = useId();
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      aria-describedby={textId}
+      className={styles.mode}
+      data-mode={proxy ? 'proxy' : 'tun'}
+      onClick={() => {
+        if (selected) return;
+        model
+          .setDesktopProxy(proxy)
+          .catch((error: unknown) => log(`settings: the mode change failed (${why(error)})`));
+      }}
+    >
+      <ChoiceMark selected={selected} />
+      <span className={styles.modeText}>
+        <span style={{ fontSize: scaled(16), fontWeight: selected ? 600 : 500, color: 'var(--on-surface)' }}>
+          {title}
+        </span>
+        <span id={textId} style={muted(13.5)}>
+          {text}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The split-tunnelling screen, until it lands in its own module. */
+function AppsPage() {
+  return <PlaceholderPage name="AppsScreen" screen="apps" title="Приложения через VPN" />;
+}
+
+/** The diagnostics screen's stand-in. */
+function DiagnosticsPage() {
+  return <PlaceholderPage name="DiagnosticsScreen" screen="diagnostics" title="Диагностика" />;
+}
+
+function Group({ caption, gap = 22, children }: { caption?: string; gap?: number; children: ReactNode }) {
+  return (
+    <section className={styles.group} style={{ marginTop: gap }}>
+      {caption ? <Caption text={caption} /> : null}
+      {children}
+    </section>
+  );
+}
+
+export function DesktopSettings({ model }: { model: AppModel }) {
+  useModel(model);
+  const { tv, desktop } = useLayout();
+  const navigator = useNavigator();
+
+  const setLogin = (on: boolean) => {
+    model.setStartsAtLogin(on).catch((error: unknown) => {
+      log(`settings: start at login not changed (${why(error)})`);
+      showSnack(navigator, 'Не удалось изменить запуск при входе в систему');
+    });
+  };
+
+  return (
+    <div className={styles.page} data-screen="settings">
+      <AppBar title="Настройки" />
+      <div className={styles.list} data-page-scroll="">
+        <Group caption="Что идёт через VPN" gap={0}>
+          {tv ? (
+            <Rows>
+              <RowItem
+                icon="apps"
+                title="Приложения через VPN"
+                subtitle={model.appsLine}
+                onTap={() => void navigator.push(() => <AppsPage />)}
+              />
+              <RuDirectRow model={model} />
+            </Rows>
+          ) : (
+            <>
+              <div role="radiogroup" aria-label="Что идёт через VPN">
+                <Rows>
+                  {modes.map((mode) => (
+                    <Mode key={mode.title} model={model} {...mode} />
+                  ))}
+                </Rows>
+              </div>
+              <div style={{ height: 10 }} />
+              <Rows>
+                <RuDirectRow model={model} />
+              </Rows>
+            </>
+          )}
+          {model.status.wanted ? (
+            <p className={styles.note} style={muted(13)} data-note="">
+              VPN включён: после выбора он переподключится сам.
+            </p>
+          ) : null}
+        </Group>
+        {desktop ? (
+          <Group caption="Запуск">
+            <Rows>
+              <RowItem
+                icon="rocket_launch_outlined"
+                title="Запускать при входе в систему"
+                subtitle="Значком рядом с часами, без окна"
+                trailing={
+                  <Switch
+                    checked={model.startsAtLogin}
+                    label="Запускать при входе в систему"
+                    onChange={setLogin}
+                  />
+                }
+                onTap={() => setLogin(!model.startsAtLogin)}
+              />
+            </Rows>
+          </Group>
+        ) : null}
+        <Group caption="Приложение">
+          <Rows>
+            <ServersRow model={model} />
+            <RowItem
+              icon="monitor_outlined"
+              title="Диагностика"
+              subtitle="Проверка связи с серверами WEXA, отчёт для поддержки"
+              onTap={() => void navigator.push(() => <DiagnosticsPage />)}
+            />
+          </Rows>
+        </Group>
+        {model.lastError !== undefined ? (
+          <div style={{ marginTop: 12 }}>
+            <Problem text={model.lastError} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
