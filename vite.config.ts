@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { backgroundPage, inBackgroundBuild } from './dev/background_page.ts';
 import { firstPaint } from './dev/first_paint.ts';
 import { devHost } from './dev/plugin.ts';
 import { releaseKeysCheck } from './dev/release_keys.ts';
@@ -8,11 +9,12 @@ import { releaseKeysCheck } from './dev/release_keys.ts';
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
 // `npm run build`: the release (mode "production"): no simulated side, dev tool or kit page.
 // `npm run build:demo`: the same production bundle with the simulated side and the dev host's
-// settings (mode "demo"), for showing and measuring the app in a plain browser.
+// settings (mode "demo"), for showing and measuring the app in a plain browser. Each build also
+// writes the background check's page, built apart (dev/background_page.ts).
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
-    firstPaint(),
+    ...(inBackgroundBuild() ? [] : [firstPaint(), backgroundPage()]),
     releaseKeysCheck(),
     ...(command === 'serve' ? [basicSsl(), devHost()] : []),
   ],
@@ -30,8 +32,6 @@ export default defineConfig(({ command, mode }) => ({
     sourcemap: false,
     modulePreload: { polyfill: false },
     outDir: mode === 'demo' ? 'dist-demo' : 'dist',
-    // Two pages: the app, and the background check that the platform loads on its own.
-    rollupOptions: { input: { main: 'index.html', background: 'background.html' } },
   },
 }));
 

@@ -55,33 +55,3 @@ export function hex(bytes: Uint8Array): string {
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
 }
-
-const standard = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/**
- * Reads standard base64 strictly: the standard alphabet only, whole groups of four with the
- * padding they need, no whitespace, and the unused bits of the last group zero (so each byte
- * string has exactly one accepted text). Anything else gives undefined.
- */
-export function fromBase64Strict(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0) return undefined;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const body = text.length - pad;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let bits = 0;
-  let value = 0;
-  let at = 0;
-  for (let i = 0; i < body; i++) {
-    const digit = standard.indexOf(text[i]!);
-    if (digit < 0) return undefined;
-    value = ((value << 6) | digit) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (value >> bits) & 255;
-    }
-  }
-  // The bits left over after the last byte must be zero in a canonical text.
-  if (bits > 0 && (value & ((1 << bits) - 1)) !== 0) return undefined;
-  return at === out.length ? out : undefined;
-}

@@ -127,13 +127,14 @@ describe('the background task', () => {
 describe('the background entry', () => {
   const src = new URL('..', import.meta.url).pathname;
 
-  /** Every source file the entry reaches through relative imports, static or dynamic. */
+  /** Every source file the entry reaches through relative value imports, static or dynamic. */
   function reached(entry: string): string[] {
     const seen = new Set<string>();
     const walk = (file: string): void => {
       if (seen.has(file)) return;
       seen.add(file);
-      const text = readFileSync(file, 'utf8');
+      // Type-only imports leave nothing in the built code.
+      const text = readFileSync(file, 'utf8').replace(/import\s+type\s[^;]+;/g, '');
       for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)) {
         const base = join(dirname(file), spec!);
         const found = ['', '.ts', '.tsx', '/index.ts']

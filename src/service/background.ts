@@ -9,7 +9,8 @@ import { trustOurRoots } from '../core/roots';
 import { SecretKeys } from '../core/store';
 import { host } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
-import { fetchNews, NewsState, tellUpdate } from './news';
+import { NewsState } from './news';
+import { fetchNews, tellUpdate } from './news_exchange';
 
 function rendered(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -4,7 +4,8 @@ import { logLines } from '../core/log';
 import type { AppModel } from '../core/model';
 import { onFakeClock, testNow } from '../core/model_test_kit';
 import { FakePrefs, fakeHost, type FakeHost } from '../platform/fake/fake_host';
-import { fetchNews, Message, NewsState, Notices, noticeNumber, tellUpdate, type CabinetCall } from './news';
+import { Message, NewsState, Notices, noticeNumber } from './news';
+import { fetchNews, tellUpdate, type CabinetCall } from './news_exchange';
 import { startedModel } from './service_test_kit';
 
 const second = 1000;

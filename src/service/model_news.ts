@@ -3,20 +3,15 @@
 // on notifications. The store and the exchange itself live in news.ts, which the background
 // check shares.
 
-import { ApiError } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { TextKeys, UpdateFiles } from '../core/store';
-import { host } from '../platform/ports';
+import { TextKeys } from '../core/store';
 import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
-import { fetchNews, noticeNumber, Notices, tellUpdate, type Message } from './news';
+import { noticeNumber, Notices, type Message } from './news';
 import { noticeId } from './model_release';
 
 /** Rounds that are not forced run at most this often. */
 export const newsRoundMs = 900_000;
-/** The stale update file's removal: tries and the pause between them. */
-export const staleTries = 3;
-export const staleRetryMs = 20_000;
 
 /** Places that open before the account data is loaded. */
 const openEarly = new Set(['vpn', 'locations', 'help', 'settings']);
@@ -35,76 +30,15 @@ export function _news(model: AppModel, now = false): Promise<void> {
   return round;
 }
 
-/** One round: the context for the background check, the exchange, the update notice, the stale file. */
+/** One round when it is due; what it does loads with the first one (news_exchange.ts). */
 export async function _newsOnce(model: AppModel, now: boolean): Promise<void> {
   if (!model.consent || (model.session === undefined && model.subUrl === undefined)) return;
   if (!now && model.newsAt !== undefined && Date.now() - model.newsAt < newsRoundMs) return;
   model.newsAt = Date.now();
   if (model.session === undefined) await model._loadRelease();
 
-  const { device, api, news } = model;
-  await news.setAsker({
-    agent: device.userAgent,
-    abi: device.abi,
-    os: device.os,
-    tv: device.tv,
-    install: api.install,
-    build: device.build,
-    selfUpdates: device.selfUpdates,
-    addresses: [...api.addresses],
-  });
-  const call = (path: string, body: object, seconds: number) => api.call(path, body, seconds);
-  try {
-    const came = await fetchNews(news, call);
-    if (came.length > 0) log(`news: ${came.length} came, the last one ${came[came.length - 1]!.id}`);
-    await model._seeInbox();
-    if (news.marks.length > 0) await fetchNews(news, call);
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    log(`news: not asked (${error.kind})`);
-    await model._seeInbox();
-  }
-
-  if (model.updateAvailable && model.release !== undefined) {
-    const build = Math.trunc(Number(model.release.build));
-    if (await tellUpdate(news, build, model.releaseName)) log(`news: told about build ${build}`);
-  }
-  model.notifyListeners();
-  await dropStaleUpdate(model);
-}
-
-/** The name of the downloaded update file on this platform. */
-async function updateFileName(): Promise<string> {
-  return isDesktop ? (await desktopSide()).DesktopVpn.updateName : UpdateFiles.android;
-}
-
-/** Whether a stale update file may go: a release is known, none is offered, none downloads. */
-function staleMayGo(model: AppModel): boolean {
-  return (
-    model.device.selfUpdates &&
-    model.release !== undefined &&
-    !model.updateAvailable &&
-    model.updateProgress === undefined
-  );
-}
-
-/**
- * Removes a downloaded update that no offer needs any more. The conditions are checked again
- * before each try, so a download that started during a pause is left alone.
- */
-async function dropStaleUpdate(model: AppModel): Promise<void> {
-  for (let attempt = 1; attempt <= staleTries; attempt++) {
-    if (!staleMayGo(model)) return;
-    try {
-      const path = await model.store.cacheFile(await updateFileName());
-      const files = host().files;
-      if (await files.exists(path)) await files.remove(path);
-      return;
-    } catch {
-      if (attempt === staleTries) return;
-      await new Promise((resolve) => setTimeout(resolve, staleRetryMs));
-    }
-  }
+  const { newsRound } = await import('./news_exchange');
+  await newsRound(model);
 }
 
 /** Refreshes the inbox snapshot; the current message counts as seen while the app is in front. */

@@ -1,13 +1,11 @@
 // The release concern of the app model: the release-list places, the release information of
-// the cabinet, the signed-list fallback, the manual check, and the getters the root view and
-// the update card read.
+// the cabinet, the signed-list fallback (its reader and verifier load on first use), the manual
+// check, and the getters the root view and the update card read.
 
 import { ApiError, type JsonObject } from '../core/api';
-import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
 import { TextKeys } from '../core/store';
-import { ReleaseList } from './release_list';
 import { releaseInt, releaseOf } from './releases';
 
 /** The signed-list fallback runs at most this often unless the user asked. */
@@ -65,34 +63,8 @@ export async function _loadList(model: AppModel, asked = false): Promise<void> {
   const now = Date.now();
   if (!asked && model.listAt !== undefined && now - model.listAt < listEveryMs) return;
   model.listAt = now;
-  const places = model.lists.length;
-  const list = await ReleaseList.fetch(model.lists, model.listMade, model.device.userAgent);
-  if (list === undefined) {
-    log(`list: none of ${places} places gave one`);
-    return;
-  }
-  model.listMade = list.made;
-  await model.store.setText(TextKeys.listMade, String(list.made));
-  await _takeLists(model, list.lists);
-  const release = releaseOf(list.releaseFor(model.device.os, model.device.abi));
-  if (release !== undefined && releaseInt(release, 'build') >= releaseInt(model.release, 'build'))
-    model.release = release;
-  const notice = list.notice;
-  if (notice !== undefined) {
-    const cabinet = Array.isArray(notice.cabinet)
-      ? notice.cabinet.filter((entry): entry is string => typeof entry === 'string')
-      : [];
-    if (cabinet.length > 0) {
-      model.api.setAddresses([...new Set([...cabinet, ...model.api.addresses])]);
-      await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
-    }
-    if (noticeId(notice) !== model.store.text(TextKeys.urgentSeen)) model.urgent = notice;
-  }
-  const build = release === undefined ? 'null' : String(release.build);
-  log(
-    `list: signed ${list.made}, build ${build} for ${model.device.os}${notice !== undefined ? ', with a word' : ''}`,
-  );
-  model.notifyListeners();
+  const { takeList } = await import('./release_list');
+  await takeList(model);
 }
 
 /** A notice's identity as the text "urgent_seen" holds ("null" when it has none). */
@@ -107,11 +79,8 @@ export function noticeId(notice: JsonObject): string {
  * the raw entry (not normalised). It changes neither `listMade` nor `listAt`.
  */
 export async function _signedRelease(model: AppModel): Promise<JsonObject | undefined> {
-  const places = [
-    ...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists]),
-  ];
-  const list = await ReleaseList.fetch(places, model.listMade, model.device.userAgent);
-  return list?.releaseFor(model.device.os, model.device.abi);
+  const { signedRelease } = await import('./release_list');
+  return signedRelease(model);
 }
 
 /** The manual check: asks for the release again (the signed lists without their wait). */

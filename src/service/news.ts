@@ -179,55 +179,9 @@ export class NewsState {
   }
 }
 
-/** A cabinet call of the shape of `Api.call`: path, JSON body, time-out in seconds. */
-export type CabinetCall = (path: string, body: object, seconds: number) => Promise<JsonMap>;
-
 /** The notification number of a message: its id modulo one million (non-negative), plus 1000. */
 export function noticeNumber(id: number): number {
   return (((id % 1_000_000) + 1_000_000) % 1_000_000) + 1000;
-}
-
-/**
- * One message exchange: sends the waiting marks (taken off the store first, so the other
- * instance does not send them too; written back ahead of newer ones on failure), takes the
- * messages that are new, notifies of them and returns them.
- */
-export async function fetchNews(state: NewsState, call: CabinetCall): Promise<Message[]> {
-  await state.reload();
-  const marks = state.marks;
-  if (marks.length > 0) await state._writeMarks([]);
-  const body: JsonMap = { since: state.since ?? null, news: state.on };
-  if (marks.length > 0) body.marks = marks;
-  let answer: JsonMap;
-  try {
-    answer = await call('/api/app/messages', body, 12);
-  } catch (error) {
-    await state.reload();
-    if (marks.length > 0) await state._writeMarks([...marks, ...state.marks]);
-    throw error;
-  }
-  await state.reload();
-  const raw: unknown[] = Array.isArray(answer.messages) ? answer.messages : [];
-  const accepted = raw.map((entry) => Message.from(entry)).filter((m): m is Message => m !== undefined);
-  const since = state.since ?? -1;
-  const inbox = state.inbox;
-  // A message already in the inbox is not new again, whatever "since" says.
-  const held = new Set(inbox.map((m) => m.id));
-  const fresh = accepted.filter((m) => m.id > since && m.alive && !held.has(m.id));
-  if (Number.isSafeInteger(answer.latest)) {
-    await state.prefs.set(TextKeys.newsSince, String(answer.latest as number));
-  } else {
-    // Without "latest" the next round must not ask for the same messages again.
-    const top = Math.max(since, ...accepted.map((m) => m.id));
-    if (top > since) await state.prefs.set(TextKeys.newsSince, String(top));
-  }
-  if (fresh.length > 0) {
-    await state._setInbox([...inbox, ...fresh]);
-    for (const m of fresh) {
-      if (await Notices.show(noticeNumber(m.id), m.title, m.text, `m:${m.id}`)) await state.seen(m.id);
-    }
-  }
-  return fresh;
 }
 
 const noticeState: {
@@ -330,30 +284,6 @@ export const newsChannel = {
   name: 'Новости и обновления',
   description: 'Сообщения сервиса и новые версии приложения',
 } as const;
-
-/** The update notice's notification number and texts. */
-export const updateNotice = {
-  number: 1,
-  title: (version: string) => `Доступна версия ${version}`,
-  body: 'Откройте WEXA, чтобы обновить приложение.',
-  payload: 'update',
-} as const;
-
-/**
- * Announces a build once per device, whichever instance comes first: the build is stored
- * before the notice shows, so one that fails to show is not tried again. True when shown.
- */
-export async function tellUpdate(state: NewsState, build: number, version: string): Promise<boolean> {
-  await state.reload();
-  if (state.updateTold >= build) return false;
-  await state.setUpdateTold(build);
-  return Notices.show(
-    updateNotice.number,
-    updateNotice.title(version),
-    updateNotice.body,
-    updateNotice.payload,
-  );
-}
 
 /** The periodic background message check. */
 export const newsTask = {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
-import { fromBase64Strict } from '../platform/encoding';
 import { webCrypto } from '../platform/web/crypto';
 import rfc from './fixtures/rfc8032.json';
-import { ReleaseList } from './release_list';
+import { fromBase64Strict, ReleaseList } from './release_list';
 import { envelope, signature, testKey } from './release_list_test_kit';
 
 const [A, B, C] = [testKey(), testKey(), testKey()];

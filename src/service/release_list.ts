@@ -6,9 +6,15 @@
 // UTF-8 bytes of the payload text exactly as received; the payload is parsed only once it
 // verified.
 
+import type { JsonObject } from '../core/api';
+import { log } from '../core/log';
+import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
-import { fromBase64Strict, utf8, utf8Bytes } from '../platform/encoding';
+import { TextKeys } from '../core/store';
+import { utf8, utf8Bytes } from '../platform/encoding';
 import { host, type HttpStream } from '../platform/ports';
+import { _takeLists, noticeId } from './model_release';
+import { releaseInt, releaseOf } from './releases';
 
 type JsonMap = Record<string, unknown>;
 
@@ -21,6 +27,36 @@ function rendered(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
   return JSON.stringify(value) ?? 'null';
+}
+
+const standard = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Reads standard base64 strictly: the standard alphabet only, whole groups of four with the
+ * padding they need, no whitespace, and the unused bits of the last group zero (so each byte
+ * string has exactly one accepted text). Anything else gives undefined.
+ */
+export function fromBase64Strict(text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.length - pad;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (let i = 0; i < body; i++) {
+    const digit = standard.indexOf(text[i]!);
+    if (digit < 0) return undefined;
+    value = ((value << 6) | digit) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 255;
+    }
+  }
+  // The bits left over after the last byte must be zero in a canonical text.
+  if (bits > 0 && (value & ((1 << bits) - 1)) !== 0) return undefined;
+  return at === out.length ? out : undefined;
 }
 
 /** File names a release may have: the product word, a hyphen, a digit, then up to 40 more. */
@@ -219,4 +255,49 @@ export class ReleaseList {
       : [];
     return release;
   }
+}
+
+/**
+ * The signed-list fallback once it is due (the model's `_loadList` keeps the 30-minute rule):
+ * the newest list of the places, its stamp and places kept, its release taken when not older,
+ * its notice shown and its cabinet addresses put in front.
+ */
+export async function takeList(model: AppModel): Promise<void> {
+  const places = model.lists.length;
+  const list = await ReleaseList.fetch(model.lists, model.listMade, model.device.userAgent);
+  if (list === undefined) {
+    log(`list: none of ${places} places gave one`);
+    return;
+  }
+  model.listMade = list.made;
+  await model.store.setText(TextKeys.listMade, String(list.made));
+  await _takeLists(model, list.lists);
+  const release = releaseOf(list.releaseFor(model.device.os, model.device.abi));
+  if (release !== undefined && releaseInt(release, 'build') >= releaseInt(model.release, 'build'))
+    model.release = release;
+  const notice = list.notice;
+  if (notice !== undefined) {
+    const cabinet = Array.isArray(notice.cabinet)
+      ? notice.cabinet.filter((entry): entry is string => typeof entry === 'string')
+      : [];
+    if (cabinet.length > 0) {
+      model.api.setAddresses([...new Set([...cabinet, ...model.api.addresses])]);
+      await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
+    }
+    if (noticeId(notice) !== model.store.text(TextKeys.urgentSeen)) model.urgent = notice;
+  }
+  const build = release === undefined ? 'null' : String(release.build);
+  log(
+    `list: signed ${list.made}, build ${build} for ${model.device.os}${notice !== undefined ? ', with a word' : ''}`,
+  );
+  model.notifyListeners();
+}
+
+/** The signed entry for this device from the cabinet's copies and the list places (raw). */
+export async function signedRelease(model: AppModel): Promise<JsonObject | undefined> {
+  const places = [
+    ...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists]),
+  ];
+  const list = await ReleaseList.fetch(places, model.listMade, model.device.userAgent);
+  return list?.releaseFor(model.device.os, model.device.abi);
 }
