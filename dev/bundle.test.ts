@@ -14,6 +14,7 @@ const rootParts = [
   'src/ui/layout_context.tsx',
   'src/ui/navigator.tsx',
   'src/ui/shown.tsx',
+  'src/ui/back.ts',
   'src/ui/logo.tsx',
   'src/ui/cat_mark.ts',
   'src/ui/use_model.ts',

@@ -11,6 +11,9 @@ export interface StartOptions {
   /** The simulator's query without the "?" (variant, store, start mode, ping delay …). */
   readonly query?: string;
   readonly viewport?: { width: number; height: number };
+  /** The page the app opens on: the app itself unless given (a fixture page such as "/e2e/fixtures/app.html"). */
+  readonly path?: string;
+  readonly deviceScaleFactor?: number;
   readonly reducedMotion?: 'reduce' | 'no-preference';
   readonly colorScheme?: 'light' | 'dark';
   /** Runs on the fixture page after the storage is prepared, before the app opens. */
@@ -33,6 +36,7 @@ async function start(
     viewport: options.viewport ?? (wide ? { width: 1280, height: 860 } : { width: 412, height: 860 }),
     reducedMotion: options.reducedMotion ?? 'no-preference',
     colorScheme: options.colorScheme ?? 'light',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   const page = await context.newPage();
   await page.goto(`${origin()}/e2e/fixtures/adapters.html`);
@@ -40,7 +44,7 @@ async function start(
   await page.evaluate(() => localStorage.setItem('wexa:consent', '2'));
   await prepare(page);
   await options.before?.(page);
-  await page.goto(`${origin()}/?${options.query ?? 'variant=phone'}`);
+  await page.goto(`${origin()}${options.path ?? '/'}?${options.query ?? 'variant=phone'}`);
   return { context, page };
 }
 

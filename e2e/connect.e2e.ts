@@ -14,7 +14,7 @@ const browser = sharedBrowser();
 const button = (page: Page) => page.locator('[data-connect-button]');
 const title = (page: Page) => page.locator('[data-connect-title] > :first-child');
 const caption = (page: Page) => page.locator('[data-connect-caption]');
-const problem = (page: Page) => page.locator('[data-home-interim] [role="alert"]');
+const problem = (page: Page) => page.locator('[data-home-problem] [role="alert"]');
 
 /** A link user with the list cached, the button's states recorded from the first paint. */
 async function openPhone(query = 'variant=phone', options: Parameters<typeof linked>[2] = {}) {

@@ -27,6 +27,7 @@ import {
 import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
+import './content.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {

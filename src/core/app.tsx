@@ -16,13 +16,13 @@ import {
 } from 'react';
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
+import { backAtFirst } from '../ui/back';
 import type { LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
 import { TvFrame } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
-import { WindowBar } from '../ui/window_bar';
 import { log } from './log';
 import type { AppModel } from './model';
 import styles from './app.module.css';
@@ -35,6 +35,8 @@ const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
 const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
+// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
+const WindowBar = lazy(() => import('../ui/window_bar').then((m) => ({ default: m.WindowBar })));
 const UpdateScreen = lazy(() =>
   import('../service/forced_update').then((m) => ({ default: m.UpdateScreen })),
 );
@@ -123,7 +125,14 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
       </div>
       {isWindows ? (
         <div className={styles.bar}>
-          <WindowBar />
+          {/* The splash paints from the page before any script, without the buttons: they come after it. */}
+          {model.ready ? (
+            <Suspense fallback={<div style={{ height: 32 }} />}>
+              <WindowBar />
+            </Suspense>
+          ) : (
+            <div style={{ height: 32 }} />
+          )}
         </div>
       ) : null}
     </div>
@@ -205,10 +214,11 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the app.
+    // The system back closes the top page or popup; with none, the shell may take it (the
+    // phone shell's tabs), else the app closes.
     const unhookBack = host().shell.onBack(() => {
       void navigator.maybePop().then((popped) => {
-        if (!popped && !navigator.canPop()) host().shell.close();
+        if (!popped && !navigator.canPop() && !backAtFirst()) host().shell.close();
       });
     });
     return () => {

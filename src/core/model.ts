@@ -17,12 +17,16 @@
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
+//   service/model_help.ts      help content (loaded when first asked for)
+//   service/model_support.ts   support tickets
+//   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
@@ -918,8 +922,11 @@ export class AppModel extends Listenable {
   closeShop(): void {
     shopConcern.closeShop(this);
   }
-  loadSwitch(): Promise<void> {
-    return shopConcern.loadSwitch(this);
+  async loadSwitch(): Promise<void> {
+    return (await import('../shop/offer_loads')).loadSwitch(this);
+  }
+  async loadChannel(force = false): Promise<void> {
+    return (await import('../shop/offer_loads')).loadChannel(this, force);
   }
   _channelBack(): Promise<void> {
     return shopConcern._channelBack(this);
@@ -966,6 +973,15 @@ export class AppModel extends Listenable {
   }
   setNewsOn(on: boolean): Promise<void> {
     return newsConcern.setNewsOn(this, on);
+  }
+
+  // ---- help and support ----
+
+  async loadHelp(): Promise<void> {
+    return (await import('../service/model_help')).loadHelp(this);
+  }
+  get supportUnread(): number {
+    return supportConcern.supportUnread(this);
   }
 
   // ---- releases ----

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type ProcessCall } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs, type RunResult } from '../platform/ports';
-import { Vpn, VpnStatus, readPlatform } from '../tunnel/vpn';
+import { desktopSide, readPlatform, Vpn, VpnStatus } from '../tunnel/vpn';
 import { Desktop } from '../ui/desktop';
 import { AppModel } from './model';
 import { onFakeClock } from './model_test_kit';
@@ -41,9 +41,17 @@ async function rig({
   return { fake, model, trays: () => fake.channels.callsOf('tray').map((c) => c.args), logs };
 }
 
-function set(model: AppModel, state: string): void {
+/** A new tunnel state, and the tray pushes it made. */
+async function set(model: AppModel, state: string): Promise<void> {
   model.status = new VpnStatus(state);
   model.notifyListeners();
+  await settled();
+}
+
+/** Lets the pushes through the desktop side's chunk arrive. */
+async function settled(): Promise<void> {
+  await desktopSide();
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 const tray = (state: string, line: string, action: string) => ({
@@ -59,7 +67,7 @@ describe('the tray', () => {
 
   it('follows the tunnel, with the location while signed in', async () => {
     const { model, trays } = await rig();
-    for (const state of ['connecting', 'on', 'off']) set(model, state);
+    for (const state of ['connecting', 'on', 'off']) await set(model, state);
     expect(trays()).toEqual([
       tray('busy', 'Подключение… · 🇩🇪 Германия', 'Отключить'),
       tray('on', 'Подключено · 🇩🇪 Германия', 'Отключить'),
@@ -69,9 +77,9 @@ describe('the tray', () => {
 
   it('pushes a stop right after a start, though the state word stays "busy"', async () => {
     const { model, trays } = await rig();
-    set(model, 'connecting');
-    set(model, 'stopping');
-    set(model, 'off');
+    await set(model, 'connecting');
+    await set(model, 'stopping');
+    await set(model, 'off');
     expect(trays()).toEqual([
       tray('busy', 'Подключение… · 🇩🇪 Германия', 'Отключить'),
       tray('busy', 'Отключение… · 🇩🇪 Германия', 'Подключить'),
@@ -82,13 +90,14 @@ describe('the tray', () => {
   it('signed out has no location part; a sign-in alone and the time before ready push nothing', async () => {
     const { model, trays } = await rig({ signedIn: false });
     model.ready = false;
-    set(model, 'connecting');
+    await set(model, 'connecting');
     expect(trays()).toEqual([]);
     model.ready = true;
-    set(model, 'on');
+    await set(model, 'on');
     expect(trays()).toEqual([tray('on', 'Подключено', 'Отключить')]);
     model.subUrl = 'https://sub.wexa.test/l';
     model.notifyListeners();
+    await settled();
     expect(trays()).toHaveLength(1);
   });
 
@@ -97,7 +106,7 @@ describe('the tray', () => {
     fake.channels.answer('tray', () => {
       throw new PlatformError('runner', 'no tray');
     });
-    set(model, 'on');
+    await set(model, 'on');
     model.notifyListeners();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.channels.callsOf('tray')).toHaveLength(1);

@@ -2,8 +2,7 @@
 // system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
 // sends the user's tray picks back to the model.
 
-import { Vpn, isDesktop } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { desktopSide, isDesktop, Vpn } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { TextKeys } from './store';
@@ -25,6 +24,7 @@ export async function setDesktopProxy(model: AppModel, on: boolean): Promise<voi
 
 /** Registers or unregisters the start at login and reads it back; a failure keeps the old value. */
 export async function setStartsAtLogin(model: AppModel, on: boolean): Promise<void> {
+  const { Desktop } = await desktopSide();
   await Desktop.setStartsAtLogin(on);
   model.startsAtLogin = await Desktop.startsAtLogin();
   model.notifyListeners();
@@ -60,12 +60,15 @@ export function _tray(model: AppModel): void {
   const { state, line, action, key } = trayOf(model);
   if (key === model.trayKey) return;
   model.trayKey = key;
-  Desktop.tray(action, line, state).catch((error: unknown) => log(`tray: ${why(error)}`));
+  desktopSide()
+    .then(({ Desktop }) => Desktop.tray(action, line, state))
+    .catch((error: unknown) => log(`tray: ${why(error)}`));
 }
 
 /** An entry of the tray menu was chosen: "toggle", "open" or "quit". */
 export async function _onTray(model: AppModel, action: string): Promise<void> {
   try {
+    const { Desktop } = await desktopSide();
     switch (action) {
       case 'toggle':
         if ((model.session === undefined && model.subUrl === undefined) || !model.consent) {

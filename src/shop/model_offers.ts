@@ -1,6 +1,6 @@
 // The offers concern of the app model: what the account data offers this account. So far the
-// getters that the connection screens and the shop's entry read; the promo codes, the channel
-// discount and the switch bonus join them.
+// getters that the connection screens and the shop's entry read; the loads of the channel
+// discount and the switch bonus are in offer_loads.ts, loaded when first asked for.
 
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';

@@ -97,8 +97,5 @@ export function closeShop(model: AppModel): void {
   model.notifyListeners();
 }
 
-/** Loads the app-switch bonus state; not awaited by its callers. */
-export async function loadSwitch(_model: AppModel): Promise<void> {}
-
 /** Back from the Telegram channel: asks again whether the channel discount was granted. */
 export async function _channelBack(_model: AppModel): Promise<void> {}

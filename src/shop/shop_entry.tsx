@@ -13,6 +13,9 @@ import { ShopWay } from './billing';
 
 const ShopScreen = lazyScreen(() => import('./shop_screen').then((m) => m.ShopScreen));
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
+const SubScreen = lazyScreen(() => import('./sub_screen').then((m) => m.SubScreen));
+const BalanceScreen = lazyScreen(() => import('./balance_screen').then((m) => m.BalanceScreen));
+const InviteScreen = lazyScreen(() => import('./invite_screen').then((m) => m.InviteScreen));
 const LoginScreen = lazyScreen(() => import('../account/login').then((m) => m.LoginScreen));
 
 /** The panel's content: a heading, a muted text and the buttons full width under it. */
@@ -82,4 +85,19 @@ export function openShop(navigator: Navigator, model: AppModel, uuid?: string): 
 /** The screen of the paid option "Dizav urivav+" of the subscription `uuid`. */
 export function openWlp(navigator: Navigator, model: AppModel, uuid: string): void {
   void navigator.push(() => <WlpScreen model={model} uuid={uuid} />);
+}
+
+/** The subscription screen of the subscription `uuid`. */
+export function openSub(navigator: Navigator, model: AppModel, uuid: string): void {
+  void navigator.push(() => <SubScreen model={model} uuid={uuid} />);
+}
+
+/** The balance screen. */
+export function openBalance(navigator: Navigator, model: AppModel): void {
+  void navigator.push(() => <BalanceScreen model={model} />);
+}
+
+/** The invite and gift screen. */
+export function openInvite(navigator: Navigator, model: AppModel): void {
+  void navigator.push(() => <InviteScreen model={model} />);
 }

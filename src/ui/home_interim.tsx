@@ -1,6 +1,6 @@
-// TEMPORARY: what the shells show until the home screen and the wide home panes land: the
-// connect button, the last problem, the subscription switch and the way to the locations
-// (on wide builds a dense location list beside the button).
+// TEMPORARY: what the wide shell shows until the wide home panes land: the connect button,
+// the last problem and the subscription switch beside a dense location list, and a row to the
+// settings.
 
 import type { ReactNode } from 'react';
 import { log } from '../core/log';
@@ -9,12 +9,10 @@ import { Problem, RowItem, Rows } from './cards';
 import { ConnectButton } from './connect_button';
 import { lazyScreen } from './lazy_screen';
 import { LocationList } from './location_list';
-import { locationName } from './mark_text';
 import { useNavigator } from './navigator';
 import { SubSwitch } from './subs';
 import { useModel } from './use_model';
 
-const LocationsScreen = lazyScreen(() => import('./locations_screen').then((m) => m.LocationsScreen));
 const DesktopSettings = lazyScreen(() => import('./desktop_settings').then((m) => m.DesktopSettings));
 
 function Column({ model, children }: { model: AppModel; children?: ReactNode }) {
@@ -37,28 +35,6 @@ function Column({ model, children }: { model: AppModel; children?: ReactNode }) 
       {model.lastError !== undefined ? <Problem text={model.lastError} center /> : null}
       {children}
     </div>
-  );
-}
-
-export function PhoneInterim({ model }: { model: AppModel }) {
-  useModel(model);
-  const navigator = useNavigator();
-  const chosen = model.location;
-  return (
-    <main data-home-interim="" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Column model={model}>
-        <div style={{ width: '100%', maxWidth: 480 }}>
-          <Rows>
-            <RowItem
-              icon="public"
-              title={chosen ? locationName(chosen.remarks)[1] : 'Локация'}
-              subtitle="Локация"
-              onTap={() => void navigator.push(() => <LocationsScreen model={model} />)}
-            />
-          </Rows>
-        </div>
-      </Column>
-    </main>
   );
 }
 

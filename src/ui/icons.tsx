@@ -6,6 +6,7 @@ import type { CSSProperties } from 'react';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
 import altRoute from '@material-design-icons/svg/filled/alt_route.svg?raw';
 import addCircleOutlineOutlined from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
+import android from '@material-design-icons/svg/filled/android.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
@@ -19,19 +20,24 @@ import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw'
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
+import help from '@material-design-icons/svg/filled/help.svg?raw';
+import helpOutlined from '@material-design-icons/svg/outlined/help.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import monitorOutlined from '@material-design-icons/svg/outlined/monitor.svg?raw';
 import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
 import keyOutlined from '@material-design-icons/svg/outlined/key.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
+import person from '@material-design-icons/svg/filled/person.svg?raw';
 import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
 import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
 import publicIcon from '@material-design-icons/svg/filled/public.svg?raw';
+import radioButtonUnchecked from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw';
 import refresh from '@material-design-icons/svg/filled/refresh.svg?raw';
 import scienceOutlined from '@material-design-icons/svg/outlined/science.svg?raw';
 import rocketLaunchOutlined from '@material-design-icons/svg/outlined/rocket_launch.svg?raw';
 import search from '@material-design-icons/svg/filled/search.svg?raw';
 import settingsOutlined from '@material-design-icons/svg/outlined/settings.svg?raw';
+import shield from '@material-design-icons/svg/filled/shield.svg?raw';
 import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
@@ -45,6 +51,7 @@ const icons = {
   add,
   alt_route: altRoute,
   add_circle_outline_outlined: addCircleOutlineOutlined,
+  android,
   apps,
   arrow_back: arrowBack,
   bolt,
@@ -58,19 +65,24 @@ const icons = {
   delete_outlined: deleteOutlined,
   expand_more: expandMore,
   fingerprint,
+  help,
+  help_outlined: helpOutlined,
   info_outlined: infoOutlined,
   key_outlined: keyOutlined,
   keyboard_arrow_down: keyboardArrowDown,
   logout,
+  person,
   monitor_outlined: monitorOutlined,
   person_outlined: personOutlined,
   power_settings_new: powerSettingsNew,
   public: publicIcon,
+  radio_button_unchecked: radioButtonUnchecked,
   refresh,
   rocket_launch_outlined: rocketLaunchOutlined,
   science_outlined: scienceOutlined,
   search,
   settings_outlined: settingsOutlined,
+  shield,
   shield_outlined: shieldOutlined,
   speed,
   sports_esports_outlined: sportsEsportsOutlined,

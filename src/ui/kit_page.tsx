@@ -18,6 +18,7 @@ import {
 import { AppBar, Button, IconButton, Spinner, Switch, TextField } from './controls';
 import { confirm, showDialog, showPanel, showSnack, AlertDialog } from './dialogs';
 import { QrBox } from './qr_box';
+import { addTile } from './tile';
 import { Hourglass } from './hourglass';
 import { factsOf, useLayout } from './layout_context';
 import { CatMark, Wordmark } from './logo';
@@ -541,6 +542,9 @@ function Navigation() {
           </div>
           <Button kind="text" onClick={() => showSnack(nav, 'Ссылка скопирована')}>
             Показать уведомление
+          </Button>
+          <Button kind="text" onClick={() => void addTile(nav)} data-add-tile="">
+            Кнопка в шторке
           </Button>
         </div>
       </AppCard>

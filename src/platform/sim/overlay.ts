@@ -28,6 +28,7 @@ const style = `
 export function mountOverlay(
   native: SimNative,
   doc: Document = document,
+  back: () => void = () => undefined,
   runBackground?: () => Promise<unknown>,
 ): () => void {
   const host = doc.createElement('div');
@@ -40,7 +41,9 @@ export function mountOverlay(
       <div class="status"></div>
       <div class="row"><label>Старт <select class="mode">${startModes
         .map((m) => `<option value="${m}">${m}</option>`)
-        .join('')}</select></label><button class="drop">Обрыв</button></div>
+        .join(
+          '',
+        )}</select></label><button class="drop">Обрыв</button><button class="back">Назад</button></div>
       <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label></div>
@@ -74,6 +77,8 @@ export function mountOverlay(
     render();
   });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
+  // The system back of the simulated device.
+  q<HTMLButtonElement>('.back').addEventListener('click', back);
   q<HTMLButtonElement>('.background').addEventListener('click', () => {
     runBackground?.().catch((error: unknown) => native.note('background', String(error)));
   });

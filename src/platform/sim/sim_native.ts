@@ -13,7 +13,14 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../ports';
-import { deviceFacts, networkOf, simApps, type DeviceFacts, type SimVariant } from './sim_device';
+import {
+  deviceFacts,
+  networkOf,
+  simApps,
+  type DeviceFacts,
+  type SimApp,
+  type SimVariant,
+} from './sim_device';
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
 import { discPng } from './png';
 import { SimRunner } from './sim_runner';
@@ -70,6 +77,10 @@ export class SimNative {
   private readonly _handlers = new Map<string, CallHandler | null>();
   private readonly _events = new Map<string, Emitter<unknown>>();
   private readonly _pingMs: number;
+  /** The installed apps: the usual ones, a list of a given size, or none readable ("fail"). */
+  private readonly _apps: readonly SimApp[] | 'fail';
+  /** A fixed answer of "addTile" (otherwise "added" once, then "already"; "manual" on TV). */
+  private readonly _tile: string | null;
   /** The desktop runner: window, tray, login item, quits. */
   readonly runner: SimRunner;
   /** What the macOS runner's "daemon" {"do": "register"} does (the daemon simulator's). */
@@ -82,6 +93,16 @@ export class SimNative {
     this._store = options.store ?? memoryStore();
     this._pingMs = options.pingMs ?? 600;
     const params = options.params ?? new URLSearchParams();
+    const installed = params.get('installed');
+    this._apps =
+      installed === 'fail' ? 'fail' : installed === null ? simApps : manyApps(Number(installed) || 0);
+    this._tile = params.get('tile');
+    // "rules=only:id,id" (or "except:…") sets the per-app rules the device starts with.
+    const rules = /^(all|only|except):(.*)$/.exec(params.get('rules') ?? '');
+    if (rules) {
+      const apps = rules[2]!.split(',').filter((id) => id !== '');
+      this._store.set('appRules', JSON.stringify({ mode: rules[1], apps }));
+    }
     this.runner = new SimRunner(
       this._store,
       {
@@ -185,9 +206,10 @@ export class SimNative {
         this._store.set('appRules', JSON.stringify({ mode: args.mode ?? 'all', apps: args.apps ?? [] }));
         return null;
       case 'apps':
-        return simApps.map(({ id, name }) => ({ id, name }));
+        if (this._apps === 'fail') throw new PlatformError('apps', 'the package manager did not answer');
+        return this._apps.map(({ id, name }) => ({ id, name }));
       case 'appIcon': {
-        const app = simApps.find((a) => a.id === args.id);
+        const app = this._apps === 'fail' ? undefined : this._apps.find((a) => a.id === args.id);
         if (!app?.color) return null;
         return discPng(Math.min(Number(args.size) || 48, 96), app.color);
       }
@@ -197,6 +219,7 @@ export class SimNative {
       case 'takeLink':
         return this._links.shift() ?? null;
       case 'addTile': {
+        if (this._tile !== null) return this._tile;
         if (this.facts.tv) return 'manual';
         const had = this._store.get('tile') === '1';
         this._store.set('tile', '1');
@@ -250,6 +273,16 @@ export class SimNative {
     if (!emitter) this._events.set(name, (emitter = new Emitter()));
     return emitter;
   }
+}
+
+/** The usual apps followed by made-up ones, `n` in all. */
+function manyApps(n: number): SimApp[] {
+  const made = Array.from({ length: Math.max(0, n - simApps.length) }, (_, i) => ({
+    id: `com.example.app${String(i + 1).padStart(3, '0')}`,
+    name: `Приложение ${i + 1}`,
+    color: [(i * 53) % 256, (i * 97) % 256, (i * 151) % 256] as const,
+  }));
+  return [...simApps, ...made].slice(0, n);
 }
 
 /** Typical round trips from Moscow by the server's name; -1 for the ones that do not answer. */

@@ -4,8 +4,10 @@
 //
 // Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
 // "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "notice"
-// (payload of the notification that "launched" the app), "overlay" (0 hides the corner button,
-// 1 shows it to automated browsers).
+// (payload of the notification that "launched" the app), "rules" (the per-app rules the device
+// starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
+// "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
+// it to automated browsers).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -420,7 +422,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
-      const mount = () => mountOverlay(native, document, () => hook.runBackground());
+      const mount = () =>
+        mountOverlay(
+          native,
+          document,
+          () => shell.back(),
+          () => hook.runBackground(),
+        );
       if (document.body) mount();
       else document.addEventListener('DOMContentLoaded', mount, { once: true });
     }
