@@ -69,7 +69,11 @@ describe('service messages on the phone', () => {
         ]),
       );
     await keepShot(page, 'news-phone-card');
+    // "Открыть" opens the message's place (the subscription) and drops the card.
     await card(page, family).getByRole('button', { name: 'Открыть' }).click();
+    await page.locator('[data-screen="sub"]').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-screen="sub"]').waitFor({ state: 'detached' });
     await card(page, privacy).waitFor();
     expect(await page.getByRole('heading', { name: family }).count()).toBe(0);
 
