@@ -16,7 +16,7 @@
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
-//   service/model_news.ts      service messages and notification taps
+//   service/model_news.ts      service messages (news_actions.ts: opening, closing, taps)
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
@@ -954,19 +954,22 @@ export class AppModel extends Listenable {
   }
   /** Handles a tapped notification; nobody waits for it. */
   _onNotice(payload: string): void {
-    background(newsConcern._onNotice(this, payload), 'notification tap');
+    background(
+      import('../service/news_actions').then((m) => m._onNotice(this, payload)),
+      'notification tap',
+    );
   }
   get message(): Message | undefined {
     return newsConcern.message(this);
   }
-  openMessage(message: Message): Promise<void> {
-    return newsConcern.openMessage(this, message);
+  async openMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).openMessage(this, message);
   }
-  closeMessage(message: Message): Promise<void> {
-    return newsConcern.closeMessage(this, message);
+  async closeMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).closeMessage(this, message);
   }
-  closeUrgent(): Promise<void> {
-    return newsConcern.closeUrgent(this);
+  async closeUrgent(): Promise<void> {
+    return (await import('../service/news_actions')).closeUrgent(this);
   }
   get newsOn(): boolean {
     return newsConcern.newsOn(this);

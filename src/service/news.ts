@@ -228,17 +228,9 @@ export const Notices = {
     return noticeState.ready;
   },
 
-  /** Shows a notification on the channel "news"; false when it was not shown. */
+  /** Shows a notification on the channel "news"; false when it was not shown (news_exchange.ts). */
   async show(number: number, title: string, body: string, payload: string): Promise<boolean> {
-    if (!(await Notices.init(false))) return false;
-    if (!(await Notices.allowed())) return false;
-    try {
-      await host().notifications.show({ id: number, channel: newsChannel.id, title, body, payload });
-      return true;
-    } catch (error) {
-      log(`notices: not shown (${errorText(error)})`);
-      return false;
-    }
+    return (await import('./news_exchange')).showNotice(number, title, body, payload);
   },
 
   /** Removes the notification of that number, if any; failures are ignored. */
@@ -279,8 +271,10 @@ export const Notices = {
 };
 
 /** The notification channel of this app. */
+export const newsChannelId = 'news';
+/** The channel's texts, for the native side that creates it. */
 export const newsChannel = {
-  id: 'news',
+  id: newsChannelId,
   name: 'Новости и обновления',
   description: 'Сообщения сервиса и новые версии приложения',
 } as const;

@@ -8,7 +8,7 @@ import type { AppModel } from '../core/model';
 import { TextKeys, UpdateFiles } from '../core/store';
 import { host } from '../platform/ports';
 import { desktopSide, isDesktop } from '../tunnel/vpn';
-import { Message, Notices, noticeNumber, type NewsState } from './news';
+import { Message, newsChannelId, Notices, noticeNumber, type NewsState } from './news';
 
 type JsonMap = Record<string, unknown>;
 
@@ -154,5 +154,23 @@ async function dropStaleUpdate(model: AppModel): Promise<void> {
       if (attempt === staleTries) return;
       await new Promise((resolve) => setTimeout(resolve, staleRetryMs));
     }
+  }
+}
+
+/** `Notices.show`: initialises the facility without taps, asks whether notices are allowed, shows. */
+export async function showNotice(
+  number: number,
+  title: string,
+  body: string,
+  payload: string,
+): Promise<boolean> {
+  if (!(await Notices.init(false))) return false;
+  if (!(await Notices.allowed())) return false;
+  try {
+    await host().notifications.show({ id: number, channel: newsChannelId, title, body, payload });
+    return true;
+  } catch (error) {
+    log(`notices: not shown (${error instanceof Error ? error.message : String(error)})`);
+    return false;
   }
 }
