@@ -5,6 +5,7 @@ import { backgroundPage, inBackgroundBuild } from './dev/background_page.ts';
 import { firstPaint } from './dev/first_paint.ts';
 import { devHost } from './dev/plugin.ts';
 import { releaseKeysCheck } from './dev/release_keys.ts';
+import { releaseSettings } from './dev/release_settings.ts';
 
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
 // `npm run build`: the release (mode "production"): no simulated side, dev tool or kit page.
@@ -15,6 +16,7 @@ export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     ...(inBackgroundBuild() ? [] : [firstPaint(), backgroundPage()]),
+    releaseSettings(),
     releaseKeysCheck(),
     ...(command === 'serve' ? [basicSsl(), devHost()] : []),
   ],

@@ -147,8 +147,9 @@ describe('the TV frame on the fixture page', () => {
     // The ring layer adds nothing a screen reader or an audit would trip over.
     await page.addScriptTag({ path: axePath });
     const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: { id: string }[] }> } })
-        .axe;
+      const axe = (
+        window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: { id: string }[] }> } }
+      ).axe;
       return (await axe.run({ include: [['[data-ring-layer]']] })).violations.map((v) => v.id);
     });
     expect(violations).toEqual([]);
@@ -184,7 +185,9 @@ describe('the TV frame on the fixture page', () => {
   it('shows the keyboard on OK in a field, pads by 250 while it has the focus, and Down leaves it', async () => {
     const page = await open('case=field');
     const inset = () =>
-      page.locator('[data-tv-frame]').evaluate((el) => getComputedStyle(el).getPropertyValue('--keyboard-inset'));
+      page
+        .locator('[data-tv-frame]')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--keyboard-inset'));
     expect(await focused(page)).toBe('submit');
     await press(page, 'ArrowUp');
     expect(await focused(page)).toBe('field');
@@ -196,7 +199,9 @@ describe('the TV frame on the fixture page', () => {
     await press(page, 'ArrowDown');
     expect(await focused(page)).toBe('submit');
     expect(await inset()).toBe('0px');
-    expect(await page.locator('[data-id="submit"]').getAttribute('data-value')).toBe('https://example.org/sub');
+    expect(await page.locator('[data-id="submit"]').getAttribute('data-value')).toBe(
+      'https://example.org/sub',
+    );
     await page.context().close();
   });
 });

@@ -73,7 +73,12 @@ export async function ringFitsFocus(page: Page): Promise<boolean> {
   const [r, f] = [await ring(page), await focusedBox(page)];
   if (!r || !f) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
-  return near(r.left, f.left - 3) && near(r.top, f.top - 3) && near(r.right, f.right + 3) && near(r.bottom, f.bottom + 3);
+  return (
+    near(r.left, f.left - 3) &&
+    near(r.top, f.top - 3) &&
+    near(r.right, f.right + 3) &&
+    near(r.bottom, f.bottom + 3)
+  );
 }
 
 /** The sim's log entries of one kind. */
@@ -98,7 +103,13 @@ export const reachable = (page: Page): Promise<string[]> =>
     ];
     return all
       .filter((el) => {
-        if (el.tabIndex < 0 || el.matches(':disabled') || el.closest('[inert]') || el.hasAttribute('data-focus-scope')) return false;
+        if (
+          el.tabIndex < 0 ||
+          el.matches(':disabled') ||
+          el.closest('[inert]') ||
+          el.hasAttribute('data-focus-scope')
+        )
+          return false;
         if (!el.checkVisibility({ visibilityProperty: true })) return false;
         const r = el.getBoundingClientRect();
         if (r.width <= 0 || r.height <= 0) return false;
@@ -107,7 +118,9 @@ export const reachable = (page: Page): Promise<string[]> =>
       })
       .map(
         (el) =>
-          el.getAttribute('data-id') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40),
+          el.getAttribute('data-id') ??
+          el.getAttribute('aria-label') ??
+          (el.textContent ?? '').trim().slice(0, 40),
       );
   });
 
@@ -138,9 +151,11 @@ export async function walk(page: Page, limit = 80): Promise<Set<string>> {
 
 function oppositeKey(key: string): string {
   return (
-    { ArrowDown: 'ArrowUp', ArrowUp: 'ArrowDown', ArrowLeft: 'ArrowRight', ArrowRight: 'ArrowLeft' } as Record<
-      string,
-      string
-    >
+    {
+      ArrowDown: 'ArrowUp',
+      ArrowUp: 'ArrowDown',
+      ArrowLeft: 'ArrowRight',
+      ArrowRight: 'ArrowLeft',
+    } as Record<string, string>
   )[key]!;
 }

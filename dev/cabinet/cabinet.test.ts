@@ -102,19 +102,28 @@ describe('the envelope', () => {
     expect((await post('/api/app/me', {}, s)).status).toBe(200);
   });
 
-  it('answers CORS preflights', async () => {
-    const res = await fetch(`${base}/api/app/me`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'https://app.example',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
-    expect(res.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect(res.headers.get('access-control-expose-headers')).toContain('subscription-userinfo');
+  it('answers CORS only for its own origin: another page cannot read the state', async () => {
+    const ask = (origin: string, path = '/api/app/me') =>
+      fetch(`${base}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization, content-type',
+        },
+      });
+    const own = await ask(base);
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe(base);
+    expect(own.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(own.headers.get('access-control-expose-headers')).toContain('subscription-userinfo');
+
+    for (const foreign of ['https://evil.example', 'null']) {
+      expect((await ask(foreign, '/dev/state')).headers.get('access-control-allow-origin')).toBeNull();
+      const read = await fetch(`${base}/dev/state`, { headers: { origin: foreign } });
+      expect(read.headers.get('access-control-allow-origin')).toBeNull();
+      await read.body?.cancel();
+    }
   });
 
   it('records events and expires sessions', async () => {

@@ -24,11 +24,16 @@ const exposeHeaders = [
   'content-length',
 ].join(', ');
 
-/** The CORS answer headers for a request (the browser app may run on another origin). */
+/**
+ * The CORS answer headers for a request: only a page of the dev host's own origin may read
+ * the answers, so another page open in the same browser cannot read the stand-in's state or
+ * act with its sessions. A request from anywhere else gets none.
+ */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = header(req, 'origin');
+  if (origin === '' || origin !== originOf(req)) return { vary: 'Origin' };
   return {
-    'access-control-allow-origin': origin || '*',
+    'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
     'access-control-allow-headers': allowHeaders,
     'access-control-expose-headers': exposeHeaders,

@@ -32,11 +32,12 @@ import styles from './app.module.css';
 const phoneShell = () => import('../ui/shell');
 const wideShell = () => import('../ui/desktop_shell');
 const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })));
+// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
+const windowBar = () => import('../ui/window_bar');
+const WindowBar = lazy(() => windowBar().then((m) => ({ default: m.WindowBar })));
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
 const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
-// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
-const WindowBar = lazy(() => import('../ui/window_bar').then((m) => ({ default: m.WindowBar })));
 const UpdateScreen = lazy(() =>
   import('../service/forced_update').then((m) => ({ default: m.UpdateScreen })),
 );
@@ -59,11 +60,13 @@ function compactOf(model: AppModel): boolean {
 }
 
 /**
- * Starts fetching what the first screen after the splash needs: the shell of this device and
- * the text fonts (the splash itself needs neither). Call once the platform flags are known.
+ * Starts fetching what the first screen after the splash needs: the shell of this device (and
+ * on Windows the title bar) and the text fonts (the splash itself needs none of them). Call
+ * once the platform flags are known.
  */
 export function preloadFirstScreen(): void {
   void (isDesktop || isTv ? wideShell() : phoneShell()).catch(() => undefined);
+  if (isWindows) void windowBar().catch(() => undefined);
   if (typeof document !== 'undefined' && 'fonts' in document) {
     for (const family of ['Inter', 'Inter Display']) {
       void document.fonts.load(`1em "${family}"`, 'WEXA Привет').catch(() => undefined);

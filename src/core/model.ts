@@ -727,8 +727,8 @@ export class AppModel extends Listenable {
   _syncRuDirect(): Promise<void> {
     return ruDirectConcern._syncRuDirect(this);
   }
-  _takeRuDirect(direct?: boolean): Promise<void> {
-    return ruDirectConcern._takeRuDirect(this, direct);
+  _takeRuDirect(direct?: boolean, generation?: number): Promise<void> {
+    return ruDirectConcern._takeRuDirect(this, direct, generation);
   }
   _resetRuDirect(): Promise<void> {
     return ruDirectConcern._resetRuDirect(this);

@@ -493,6 +493,21 @@ describe('the getters', () => {
   });
 });
 
+describe('the order poll', () => {
+  it('logs a failing check that nobody awaits', async () => {
+    const fake = fakeHost();
+    phone(fake);
+    const model = await started(fake);
+    vi.spyOn(model, 'checkOrder').mockRejectedValue(new Error('the cabinet is away'));
+    model.order = Order.fromJson({ id: 9, pay_url: 'https://pay.test/9', amount: 300 });
+    model._watchOrder();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(logLines()).toContain('shop: order check failed (the cabinet is away)');
+    model.order = undefined;
+    model._watchOrder();
+  });
+});
+
 describe('subscription links in the secret store', () => {
   /** No preference holds a subscription link or a fallback address. */
   const noLinkInPrefs = (fake: FakeHost) =>

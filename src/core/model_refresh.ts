@@ -148,7 +148,7 @@ export async function _loadMe(model: AppModel): Promise<void> {
     await model._dropData();
     if (moved()) return;
   }
-  await model._takeRuDirect(model.sub?.direct);
+  await model._takeRuDirect(model.sub?.direct, generation);
 }
 
 /** The addresses of the server list, in the order to try: the link, then its fallback. */

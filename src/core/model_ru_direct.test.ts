@@ -245,6 +245,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a link user's value that arrives after the sign-out belongs to nobody: nothing changes",
+    setup: { by: 'link', cabinet: (request, w) => ((w.held.direct = false), after(1000)(request, w)) },
+    run: async ({ model, fake }) => {
+      const syncing = model._syncRuDirect();
+      await vi.advanceTimersByTimeAsync(0);
+      await model._forget();
+      await vi.advanceTimersByTimeAsync(1000);
+      await syncing;
+      expect(model.ruDirect).toBe(true);
+      expect(fake.prefsDisk.has('ru_direct')).toBe(false);
+    },
+  },
+  {
     name: 'a link user without a pending change whose cabinet holds the same value: nothing changes',
     setup: { by: 'link' },
     run: async ({ model, fake, sent }) => {

@@ -78,6 +78,7 @@ export async function _sendRuDirect(model: AppModel): Promise<void> {
   const link = _directSub(model);
   if (!link || !ruDirectPending(model)) return;
   const value = model.ruDirect;
+  const generation = model.signInGeneration;
   let answer;
   try {
     answer = await model.api.call(directPath, { sub: link, on: value });
@@ -86,6 +87,8 @@ export async function _sendRuDirect(model: AppModel): Promise<void> {
     if (error instanceof ApiError) return;
     throw error;
   }
+  // An answer for the account or link of an earlier sign-in belongs to nobody.
+  if (model.signInGeneration !== generation) return;
   if (model.ruDirect !== value || answer.direct !== value) return;
   await model.store.setText(TextKeys.ruDirectPending, undefined);
   model.notifyListeners();
@@ -98,6 +101,7 @@ export async function _sendRuDirect(model: AppModel): Promise<void> {
 export async function _syncRuDirect(model: AppModel): Promise<void> {
   if (ruDirectPending(model)) return _sendRuDirect(model);
   if (model.session !== undefined || !model.subUrl) return;
+  const generation = model.signInGeneration;
   let answer;
   try {
     answer = await model.api.call(directPath, { sub: model.subUrl });
@@ -106,11 +110,19 @@ export async function _syncRuDirect(model: AppModel): Promise<void> {
     throw error;
   }
   // A value that is not a bool is no value: it must not keep the server list from loading.
-  await _takeRuDirect(model, typeof answer.direct === 'boolean' ? answer.direct : undefined);
+  await _takeRuDirect(model, typeof answer.direct === 'boolean' ? answer.direct : undefined, generation);
 }
 
-/** Takes a value the cabinet reports, unless a change made here is pending or just made. */
-export async function _takeRuDirect(model: AppModel, direct: boolean | undefined): Promise<void> {
+/**
+ * Takes a value the cabinet reports, unless a change made here is pending or just made, or
+ * the answer came for an earlier sign-in (`generation`, the sign-in generation it was asked under).
+ */
+export async function _takeRuDirect(
+  model: AppModel,
+  direct: boolean | undefined,
+  generation = model.signInGeneration,
+): Promise<void> {
+  if (model.signInGeneration !== generation) return;
   if (direct === undefined || direct === model.ruDirect || ruDirectPending(model)) return;
   if (model.ruDirectAt !== undefined && Date.now() - model.ruDirectAt < ruDirectEchoMs) return;
   model.ruDirect = direct;

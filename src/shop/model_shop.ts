@@ -81,7 +81,12 @@ export function _watchOrder(model: AppModel): void {
   model.orderTimer = undefined;
   if (!model.order) return;
   model.orderTimer = setInterval(() => {
-    if (model.foreground) void model.checkOrder();
+    if (!model.foreground) return;
+    model
+      .checkOrder()
+      .catch((error: unknown) =>
+        log(`shop: order check failed (${error instanceof Error ? error.message : String(error)})`),
+      );
   }, orderPollMs);
 }
 

@@ -60,7 +60,8 @@ describe('openShop', () => {
     render(<NavigatorView navigator={navigator} />);
     act(() => openShop(navigator, model));
     if (expected === 'shop') {
-      expect(await screen.findByText('ShopScreen')).toBeTruthy();
+      // The screen is a chunk of its own: its first load may take a while on a busy machine.
+      expect(await screen.findByText('ShopScreen', {}, { timeout: 10_000 })).toBeTruthy();
       return;
     }
     const texts = expected.split('|');

@@ -161,7 +161,17 @@ describe('installUpdate on macOS', () => {
     expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum)).toBe(false);
     const done = commands(fake);
     expect(done.some((c) => c.startsWith('ditto '))).toBe(copies);
-    expect(done.slice(-2)).toEqual([expect.stringMatching(/^rm -rf .+\.new$/), 'open /dl/wexa-update.dmg']);
+    // Outside a bundle nothing at all is removed; a failed copy removes only its own leftovers.
+    const removals = done.filter((c) => c.startsWith('rm '));
+    expect(removals).toEqual(
+      copies
+        ? [
+            'rm -rf /Applications/WEXA.app.new /Applications/WEXA.app.old',
+            'rm -rf /Applications/WEXA.app.new',
+          ]
+        : [],
+    );
+    expect(done.at(-1)).toBe('open /dl/wexa-update.dmg');
     expect(fake.processes!.runs.some((c) => c.detached)).toBe(false);
     expect(fake.channels.callsOf('quit')).toEqual([]);
   });

@@ -6,11 +6,12 @@
 // the app has quit. Installers are large: they are hashed and copied as streams, never held
 // in memory whole.
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
+import { settings } from '../core/settings';
 import { hex } from '../platform/encoding';
 import { host, type Files, type Processes, type RunResult } from '../platform/ports';
 
 /** The maker's team identifier that the macOS bundle must be signed by; a build setting. */
-export const teamId: string = (import.meta.env.VITE_WEXA_TEAM_ID as string | undefined) || 'WEXATEAM01';
+export const teamId: string = settings.teamId;
 
 const bundleId = 'com.wexa.app';
 
@@ -178,25 +179,27 @@ async function installMac(path: string, sha256: string): Promise<boolean> {
   if (mountPoint === undefined && (await checkUpdate(path, sha256)) !== null) return false;
   const mounted = mountPoint;
   const own = processes();
-  // The executable lies in the bundle's Contents/MacOS.
+  // The executable lies in the bundle's Contents/MacOS. Outside an app bundle there is
+  // nothing to swap, and nothing is removed: the user installs from the opened image.
   const bundle = parentOf(parentOf(own.appDir));
+  if (!bundle.endsWith('.app') || mounted === undefined) {
+    await _unmount();
+    await run('/usr/bin/open', [path]);
+    return false;
+  }
   const fresh = `${bundle}.new`;
   const old = `${bundle}.old`;
   await run('/bin/rm', ['-rf', fresh, old]);
-  let copied: RunResult | undefined;
-  if (bundle.endsWith('.app') && mounted !== undefined) {
-    copied = await run('/usr/bin/ditto', [files.join(mounted, appName), fresh]);
-  }
+  const copied = await run('/usr/bin/ditto', [files.join(mounted, appName), fresh]);
   await _unmount();
-  if (copied?.code === 0) {
-    if (!(await _ours(fresh))) {
-      await run('/bin/rm', ['-rf', fresh]);
-      throw new Error(updateTexts.copyUnsigned);
-    }
-  } else {
+  if (copied.code !== 0) {
     await run('/bin/rm', ['-rf', fresh]);
     await run('/usr/bin/open', [path]);
     return false;
+  }
+  if (!(await _ours(fresh))) {
+    await run('/bin/rm', ['-rf', fresh]);
+    throw new Error(updateTexts.copyUnsigned);
   }
   const pid = own.pid;
   if (pid === undefined) throw new Error('the app does not know its process id');
