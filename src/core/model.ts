@@ -16,11 +16,12 @@
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
-//   service/model_news.ts      service messages (news_actions.ts: opening, closing, taps)
+//   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
-//   service/model_release.ts   release information and the forced-update rule
+//   service/model_release.ts   release information and the forced-update rule (release_list.ts:
+//                              signed lists, the manual check)
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
@@ -952,12 +953,8 @@ export class AppModel extends Listenable {
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
-  /** Handles a tapped notification; nobody waits for it. */
   _onNotice(payload: string): void {
-    background(
-      import('../service/news_actions').then((m) => m._onNotice(this, payload)),
-      'notification tap',
-    );
+    newsConcern._onNotice(this, payload);
   }
   get message(): Message | undefined {
     return newsConcern.message(this);
@@ -1001,11 +998,11 @@ export class AppModel extends Listenable {
   _loadList(asked = false): Promise<void> {
     return releaseConcern._loadList(this, asked);
   }
-  _signedRelease(): Promise<JsonObject | undefined> {
-    return releaseConcern._signedRelease(this);
+  async _signedRelease(): Promise<JsonObject | undefined> {
+    return (await import('../service/release_list')).signedRelease(this);
   }
-  checkUpdate(): Promise<void> {
-    return releaseConcern.checkUpdate(this);
+  async checkUpdate(): Promise<void> {
+    return (await import('../service/release_list')).checkUpdate(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);

@@ -318,16 +318,17 @@ describe('opening messages', () => {
     const model = await ready(true);
     const other = await NewsState.open(await fake.prefs());
     await other._setInbox([Message.from(msg(12, { action: 'section', target: 'help' }))!]);
-    const { _onNotice } = await import('./news_actions');
-    for (const payload of ['m:abc', 'm:', 'm:-5', 'm:13']) {
-      await _onNotice(model, payload);
+    for (const payload of ['m:abc', 'm:', 'm:-5']) {
+      model._onNotice(payload);
       expect(model.target).toBeUndefined();
     }
     expect(logLines()).toContain('news: tapped m:abc');
-    // The model's hook, which nobody awaits, does the same.
+    const { openTapped } = await import('./news_actions');
+    await openTapped(model, 13);
+    expect(model.target).toBeUndefined();
     model._onNotice('m:12');
     await vi.waitFor(() => expect(model.target).toBe('help'));
-    await _onNotice(model, 'update');
+    model._onNotice('update');
     expect(model.target).toBe('profile');
   });
 

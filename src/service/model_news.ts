@@ -3,8 +3,14 @@
 // on notifications load with their first use (news_actions.ts); the store lives in news.ts and
 // the exchange in news_exchange.ts, which the background check shares.
 
+import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
 import type { Message } from './news';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Rounds that are not forced run at most this often. */
 export const newsRoundMs = 900_000;
@@ -43,6 +49,30 @@ export async function _seeInbox(model: AppModel): Promise<void> {
 /** The current message: the newest of the inbox. */
 export function message(model: AppModel): Message | undefined {
   return model.inbox[model.inbox.length - 1];
+}
+
+/**
+ * A tapped notification (or the one that launched the app) asks for its place: on the desktop
+ * the window comes up; the update notice opens the settings section (wide layouts) or the
+ * profile tab; "m:" and an id opens that message when the inbox still holds it (the
+ * preferences are read afresh: the background check may have posted it).
+ */
+export function _onNotice(model: AppModel, payload: string): void {
+  log(`news: tapped ${payload}`);
+  if (isDesktop) {
+    desktopSide()
+      .then(({ Desktop }) => Desktop.showWindow())
+      .catch((error: unknown) => log(`news: no window (${errorText(error)})`));
+  }
+  if (payload === 'update') {
+    model._open(isWide ? 'settings' : 'profile');
+    return;
+  }
+  const id = /^m:(\d+)$/.exec(payload);
+  if (!id) return;
+  import('./news_actions')
+    .then((actions) => actions.openTapped(model, Number(id[1])))
+    .catch((error: unknown) => log(`news: the tapped message did not open (${errorText(error)})`));
 }
 
 /** The news switch. */

@@ -67,36 +67,6 @@ export async function _loadList(model: AppModel, asked = false): Promise<void> {
   await takeList(model);
 }
 
-/** A notice's identity as the text "urgent_seen" holds ("null" when it has none). */
-export function noticeId(notice: JsonObject): string {
-  const id = notice.id;
-  if (typeof id === 'string') return id;
-  return id === undefined ? 'null' : (JSON.stringify(id) ?? 'null');
-}
-
-/**
- * The signed release entry for this device, from the cabinet's copies and the list places;
- * the raw entry (not normalised). It changes neither `listMade` nor `listAt`.
- */
-export async function _signedRelease(model: AppModel): Promise<JsonObject | undefined> {
-  const { signedRelease } = await import('./release_list');
-  return signedRelease(model);
-}
-
-/** The manual check: asks for the release again (the signed lists without their wait). */
-export async function checkUpdate(model: AppModel): Promise<void> {
-  if (model.checkingUpdate) return;
-  model.checkingUpdate = true;
-  model.notifyListeners();
-  try {
-    await model._loadRelease();
-  } finally {
-    // A failure that is not the cabinet's passes on; the check is over all the same.
-    model.checkingUpdate = false;
-    model.notifyListeners();
-  }
-}
-
 /** A self-updating build whose offered release is newer than the installed one. */
 export function updateAvailable(model: AppModel): boolean {
   return model.device.store === 'site' && model.device.build < releaseInt(model.release, 'build');

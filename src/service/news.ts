@@ -233,23 +233,14 @@ export const Notices = {
     return (await import('./news_exchange')).showNotice(number, title, body, payload);
   },
 
-  /** Removes the notification of that number, if any; failures are ignored. */
+  /** Removes the notification of that number, if any; failures are ignored (news_exchange.ts). */
   async hide(number: number): Promise<void> {
-    if (!noticeState.ready) return;
-    try {
-      await host().notifications.cancel(number);
-    } catch {
-      // Nothing to remove, or nothing to remove it with.
-    }
+    if (noticeState.ready) await (await import('./news_exchange')).hideNotice(number);
   },
 
-  /** Whether the user allows this app's notifications. */
+  /** Whether the user allows this app's notifications (news_exchange.ts). */
   async allowed(): Promise<boolean> {
-    try {
-      return (await host().notifications.enabled()) === true;
-    } catch {
-      return false;
-    }
+    return (await import('./news_exchange')).noticesAllowed();
   },
 
   /** Asks for the permission to post notifications (Android only); the answer is not used. */

@@ -1,12 +1,12 @@
-// What a user does with the messages and the urgent notice, and the taps on notifications:
+// What a user does with the messages and the urgent notice, and a tapped message's opening:
 // loaded with the first of them.
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { TextKeys } from '../core/store';
-import { desktopSide, isDesktop, isWide } from '../tunnel/vpn';
+import { isWide } from '../tunnel/vpn';
 import { noticeNumber, Notices, type Message } from './news';
-import { noticeId } from './model_release';
+import { noticeId } from './release_list';
 
 /** Places that open before the account data is loaded. */
 const openEarly = new Set(['vpn', 'locations', 'help', 'settings']);
@@ -58,27 +58,9 @@ export async function closeUrgent(model: AppModel): Promise<void> {
   model.notifyListeners();
 }
 
-/**
- * A tapped notification (or the one that launched the app) asks for its place: on the desktop
- * the window comes up; the update notice opens the settings section (wide layouts) or the
- * profile tab; "m:" and an id opens that message when the inbox still holds it. The
- * preferences are read afresh first: the background check may have posted it.
- */
-export async function _onNotice(model: AppModel, payload: string): Promise<void> {
-  log(`news: tapped ${payload}`);
-  if (isDesktop) {
-    desktopSide()
-      .then(({ Desktop }) => Desktop.showWindow())
-      .catch((error: unknown) => log(`news: no window (${errorText(error)})`));
-  }
-  if (payload === 'update') {
-    model._open(isWide ? 'settings' : 'profile');
-    return;
-  }
-  const id = /^m:(\d+)$/.exec(payload);
-  if (!id) return;
+/** Opens the tapped message of that id when the inbox still holds it, reading the preferences afresh. */
+export async function openTapped(model: AppModel, id: number): Promise<void> {
   await model.news.reload();
-  const wanted = Number(id[1]);
-  const found = model.news.inbox.find((m) => m.id === wanted);
+  const found = model.news.inbox.find((m) => m.id === id);
   if (found) await openMessage(model, found);
 }

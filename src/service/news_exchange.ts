@@ -174,3 +174,21 @@ export async function showNotice(
     return false;
   }
 }
+
+/** `Notices.hide`: cancels the notification of that number; every failure is ignored. */
+export async function hideNotice(number: number): Promise<void> {
+  try {
+    await host().notifications.cancel(number);
+  } catch {
+    // Nothing to remove, or nothing to remove it with.
+  }
+}
+
+/** `Notices.allowed`: the system's answer whether this app's notifications are enabled; false on any failure. */
+export async function noticesAllowed(): Promise<boolean> {
+  try {
+    return (await host().notifications.enabled()) === true;
+  } catch {
+    return false;
+  }
+}

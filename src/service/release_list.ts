@@ -13,7 +13,7 @@ import { settings } from '../core/settings';
 import { TextKeys } from '../core/store';
 import { utf8, utf8Bytes } from '../platform/encoding';
 import { host, type HttpStream } from '../platform/ports';
-import { _takeLists, noticeId } from './model_release';
+import { _takeLists } from './model_release';
 import { releaseInt, releaseOf } from './releases';
 
 type JsonMap = Record<string, unknown>;
@@ -293,11 +293,35 @@ export async function takeList(model: AppModel): Promise<void> {
   model.notifyListeners();
 }
 
-/** The signed entry for this device from the cabinet's copies and the list places (raw). */
+/**
+ * The signed release entry for this device, from the cabinet's copies and the list places;
+ * the raw entry (not normalised). It changes neither `listMade` nor `listAt`.
+ */
 export async function signedRelease(model: AppModel): Promise<JsonObject | undefined> {
   const places = [
     ...new Set([...model.api.addresses.map((base) => `${base}/app/releases.json`), ...model.lists]),
   ];
   const list = await ReleaseList.fetch(places, model.listMade, model.device.userAgent);
   return list?.releaseFor(model.device.os, model.device.abi);
+}
+
+/** A notice's identity as the text "urgent_seen" holds ("null" when it has none). */
+export function noticeId(notice: JsonObject): string {
+  const id = notice.id;
+  if (typeof id === 'string') return id;
+  return id === undefined ? 'null' : (JSON.stringify(id) ?? 'null');
+}
+
+/** The manual check: asks for the release again (the signed lists without their wait). */
+export async function checkUpdate(model: AppModel): Promise<void> {
+  if (model.checkingUpdate) return;
+  model.checkingUpdate = true;
+  model.notifyListeners();
+  try {
+    await model._loadRelease();
+  } finally {
+    // A failure that is not the cabinet's passes on; the check is over all the same.
+    model.checkingUpdate = false;
+    model.notifyListeners();
+  }
 }
