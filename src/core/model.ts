@@ -26,7 +26,8 @@
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
-import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import type * as NewsParts from '../service/news';
+import type { Message, NewsState } from '../service/news';
 import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
@@ -132,6 +133,11 @@ async function within<T>(what: string, ms: number, read: () => Promise<T>, fallb
     clearTimeout(timer);
   }
   return fallback();
+}
+
+/** The message store and the notices (service/news.ts): a chunk of their own, loaded at start. */
+function loadNewsParts(): Promise<typeof NewsParts> {
+  return import('../service/news');
 }
 
 /** Logs the failure of work nobody waits for. */
@@ -291,6 +297,8 @@ export class AppModel extends Listenable {
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
+    // The message store and the notices load beside the start's first reads.
+    const newsParts = loadNewsParts();
     this.device = Device.unknown();
     await within(
       'device facts',
@@ -347,6 +355,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
+    const { NewsState, Notices } = await newsParts;
     this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
@@ -519,6 +528,7 @@ export class AppModel extends Listenable {
     } catch (error) {
       log(`start: refresh failed (${errorText(error)})`);
     }
+    const { Notices, scheduleNews } = await loadNewsParts();
     background(Notices.permit(), 'notification permission');
     background(this._news(), 'message round');
     background(scheduleNews(), 'background check');
