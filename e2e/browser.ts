@@ -9,6 +9,7 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
@@ -161,4 +162,20 @@ export async function axeSerious(page: Page, selector?: string): Promise<string[
 export async function readQr(locator: Locator): Promise<string | null> {
   const image = PNG.sync.read(await locator.screenshot());
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
+}
+
+/** Gives the page a platform authenticator (a passkey provider) that verifies its user or not; its id. */
+export async function addAuthenticator(cdp: CDPSession, verified = true): Promise<string> {
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: verified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return authenticatorId;
 }

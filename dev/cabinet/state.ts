@@ -140,6 +140,12 @@ export class CabinetState {
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
   signin = new SignInState();
+  /** What "release" offers as sign-in ways: mail, Google, and the starter offer (null: none). */
+  ways: { mail: boolean; google: boolean; starter: string | null } = {
+    mail: true,
+    google: true,
+    starter: 'Неделя бесплатно',
+  };
   /** Path → one odd answer (status 200) its next call gets instead of the real one. */
   answers = new Map<string, Json>();
 
@@ -180,6 +186,7 @@ export class CabinetState {
     this.requests = [];
     this.codes = [];
     this.signin = new SignInState();
+    this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
   }
 

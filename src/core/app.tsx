@@ -130,11 +130,11 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
         <div className={styles.bar}>
           {/* The splash paints from the page before any script, without the buttons: they come after it. */}
           {model.ready ? (
-            <Suspense fallback={<div style={{ height: 32 }} />}>
+            <Suspense fallback={<div data-window-bar="" style={{ height: 32 }} />}>
               <WindowBar />
             </Suspense>
           ) : (
-            <div style={{ height: 32 }} />
+            <div data-window-bar="" style={{ height: 32 }} />
           )}
         </div>
       ) : null}
@@ -217,12 +217,18 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the shell may take it (the
+    // The system back closes the top page or popup; with none, the root screen's own guards (a
+    // sign-in form, the consent's second step) may hold it, then the shell may take it (the
     // phone shell's tabs), else the app closes.
     const unhookBack = host().shell.onBack(() => {
-      void navigator.maybePop().then((popped) => {
-        if (!popped && !navigator.canPop() && !backAtFirst()) host().shell.close();
-      });
+      void (async () => {
+        if (navigator.canPop()) {
+          await navigator.maybePop();
+          return;
+        }
+        if (!(await navigator.mayLeave())) return;
+        if (!backAtFirst()) host().shell.close();
+      })();
     });
     return () => {
       model.removeListener(changed);

@@ -813,6 +813,9 @@ export class AppModel extends Listenable {
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
   }
+  _dropLoginError(): void {
+    signInConcern._dropLoginError(this);
+  }
   _pollOnce(): Promise<void> {
     return signInConcern._pollOnce(this);
   }
@@ -875,6 +878,9 @@ export class AppModel extends Listenable {
   }
   get accountEmail(): string {
     return signInConcern.accountEmail(this);
+  }
+  get privacyUrl(): string {
+    return signInConcern.privacyUrl(this);
   }
 
   // ---- passkeys ----

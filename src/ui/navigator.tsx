@@ -174,6 +174,18 @@ export class Navigator extends Listenable {
     return true;
   }
 
+  /**
+   * Asks the top route's guards whether it may be left, without closing it: for the first
+   * route, whose leaving is the app's (the system back on the root screen).
+   */
+  async mayLeave(): Promise<boolean> {
+    const route = this.top;
+    for (const guard of [...route.willPop]) {
+      if (!(await guard())) return false;
+    }
+    return !route.alive.aborted;
+  }
+
   /** Closes every route above the first one, top first; each push settles without a result. */
   popToFirst(): void {
     if (!this.canPop()) return;
