@@ -125,7 +125,8 @@ endpoint('/api/app/release', 'optional', (call) =>
 // ---- service messages ----
 
 // {"since": id or null, "news": bool, "marks"?: [{"id", "what"}]} → {"messages", "latest"}:
-// the messages above "since" (only the important ones while the news switch is off).
+// the demo account's messages above "since" (only the important ones while the news switch is
+// off).
 endpoint('/api/app/messages', 'optional', (call) => {
   const { state, body } = call;
   const since = typeof body.since === 'number' ? body.since : -1;
@@ -136,8 +137,13 @@ endpoint('/api/app/messages', 'optional', (call) => {
     }
   }
   const ids = state.messages.map((m) => (typeof m.id === 'number' ? m.id : -1));
+  // The messages are the demo account's: other accounts (the tests' own) and link users get none.
   const messages = state.messages.filter(
-    (m) => typeof m.id === 'number' && m.id > since && (body.news !== false || m.important === true),
+    (m) =>
+      call.account?.id === 'demo' &&
+      typeof m.id === 'number' &&
+      m.id > since &&
+      (body.news !== false || m.important === true),
   );
   const answer: Json = { messages };
   if (state.latest === 'auto') answer.latest = Math.max(0, ...ids);

@@ -89,19 +89,25 @@ describe('the signed list', () => {
 
 describe('/api/app/messages', () => {
   /** Posts the way the app does, through the adapter that trusts the test root. */
-  async function ask(body: object): Promise<Record<string, unknown>> {
-    const answer = await host().http.post(`${origin}/api/app/messages`, JSON.stringify(body), [], 5000);
+  async function ask(body: object, session = 'demo-session'): Promise<Record<string, unknown>> {
+    const answer = await host().http.post(
+      `${origin}/api/app/messages`,
+      JSON.stringify(body),
+      [['Authorization', `Bearer ${session}`]],
+      5000,
+    );
     return JSON.parse(Buffer.from(answer.body).toString('utf8')) as Record<string, unknown>;
   }
   const ids = (answer: Record<string, unknown>) => (answer.messages as { id: number }[]).map((m) => m.id);
 
-  it('answers above "since", only the important ones with news off, and keeps the marks', async () => {
+  it('answers the demo account above "since", only the important ones with news off, and keeps the marks', async () => {
     const all = await ask({ since: null, news: true });
     expect([ids(all), all.latest]).toEqual([[101, 102, 103], 103]);
     expect(ids(await ask({ since: null, news: false }))).toEqual([101]);
+    expect(ids(await ask({ since: null, news: true }, cabinet.state.openSession('new')))).toEqual([]);
     expect(ids(await ask({ since: 102, news: true }))).toEqual([103]);
     await ask({ since: 103, news: true, marks: [{ id: 103, what: 'tap' }] });
-    expect(cabinet.state.marks).toMatchObject([{ id: 103, what: 'tap', account: '' }]);
+    expect(cabinet.state.marks).toMatchObject([{ id: 103, what: 'tap', account: 'demo' }]);
     cabinet.state.latest = null;
     expect(await ask({ since: 103, news: true })).not.toHaveProperty('latest');
   });
