@@ -3,8 +3,7 @@
 // stand-in cabinet, the cache outlives a reload, and a broken first mirror is passed over.
 import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, origin, sharedBrowser } from './browser';
-import { control, signedIn } from './session';
+import { control, keepShot, origin, sharedBrowser, signedIn } from './browser';
 
 type Json = Record<string, unknown>;
 

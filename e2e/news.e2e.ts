@@ -4,15 +4,12 @@
 // update, and the cards' accessibility in both themes. (The wide shell shows the cards once
 // its home pane lands; the TV's whole text is a component test.) The stand-in is shared by every test
 // file, so each switch here is scoped to this file's session or put back at the end.
-import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, origin, sharedBrowser } from './browser';
-import { control, signedIn } from './session';
+import { axeSerious, control, keepShot, origin, sharedBrowser, signedIn } from './browser';
 
 type Json = Record<string, unknown>;
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const browser = sharedBrowser();
 
 const family = 'Подписка «Семейная» на 5 устройств';
@@ -42,17 +39,6 @@ async function basesDown(request: APIRequestContext, token: string, notice: Json
   for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
     await control(request, 'mirror', { mirror, mode: 'down', session: token });
   await control(request, 'release', { os: 'android', notice: { cabinet: [origin()], ...notice } });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(d: Document): Promise<{ violations: Json[] }> } }).axe;
-    const found = await axe.run(document);
-    return found.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => String(v.id));
-  });
 }
 
 describe('service messages on the phone', () => {
@@ -190,7 +176,7 @@ describe('the cards in both themes', () => {
       try {
         await page.getByRole('heading', { name: 'Важное сообщение сервиса' }).waitFor({ timeout: 30_000 });
         await card(page, family).waitFor({ timeout: 20_000 });
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await axeSerious(page)).toEqual([]);
         await keepShot(page, `news-phone-cards-${scheme}`);
       } finally {
         await control(context.request, 'release', { os: 'android', notice: null });

@@ -13,6 +13,7 @@ import { settings } from '../core/settings';
 import { TextKeys } from '../core/store';
 import { utf8, utf8Bytes } from '../platform/encoding';
 import { host, type HttpStream } from '../platform/ports';
+import { collect } from '../platform/web/http_stream';
 import { _takeLists } from './model_release';
 import { releaseInt, releaseOf } from './releases';
 
@@ -103,21 +104,12 @@ async function readPlace(place: string, userAgent: string): Promise<string | und
       redirects: listLimits.redirects,
     });
     if (stream.status !== 200) return undefined;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const chunk = await stream.next(left());
-      if (chunk === null) break;
-      size += chunk.length;
-      if (size > listLimits.maxBytes) return undefined;
-      chunks.push(chunk);
-    }
-    const body = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.length;
-    }
+    const open = stream;
+    const body = await collect(
+      () => open.next(left()),
+      listLimits.maxBytes,
+      () => open.cancel(),
+    );
     stream = undefined; // read to its end
     return utf8(body);
   } catch {
