@@ -105,10 +105,11 @@ async function readPlace(place: string, userAgent: string): Promise<string | und
     });
     if (stream.status !== 200) return undefined;
     const open = stream;
+    // Past the cap the answer is cancelled below, as on every other failure.
     const body = await collect(
       () => open.next(left()),
       listLimits.maxBytes,
-      () => open.cancel(),
+      () => undefined,
     );
     stream = undefined; // read to its end
     return utf8(body);
