@@ -50,10 +50,17 @@ interface ShopMemory {
   nextOrder: number;
   /** "<account>/<nonce>" → the answer first given. */
   replies: Map<string, Reply>;
+  /** Account → its balance operations, newest first. */
+  operations: Map<string, Operation[]>;
 }
 
 const memory = (state: CabinetState): ShopMemory =>
-  state.extra<ShopMemory>('shop', () => ({ orders: new Map(), nextOrder: 1001, replies: new Map() }));
+  state.extra<ShopMemory>('shop', () => ({
+    orders: new Map(),
+    nextOrder: 1001,
+    replies: new Map(),
+    operations: new Map(),
+  }));
 
 // ---- the offer ----
 
@@ -422,7 +429,16 @@ balanceActions.set('topup', (call) => {
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100 || amount > 30_000)
     return fail(400, 'amount');
   if (typeof method !== 'number' || !methods.some((m) => m.id === method)) return fail(400, 'method');
-  return ok(makeOrder(call, { amount, what: 'topup', uuid: null, complete: () => null }));
+  const complete = (payer: Account) => {
+    operationsOf(call.state, payer).unshift({
+      note: 'Пополнение',
+      kind: 'topup',
+      ts: Math.floor(Date.now() / 1000),
+      amount,
+    });
+    return null;
+  };
+  return ok(makeOrder(call, { amount, what: 'topup', uuid: null, complete }));
 });
 
 endpoint('/api/app/balance', 'required', (call) => {
@@ -523,4 +539,97 @@ controls.set('/dev/order', (state, body) => {
     order.reported = body.status;
   }
   return { order: { id: order.id, status: order.status, amount: order.amount, what: order.what } };
+});
+
+// ---- the balance screen's answer ----
+
+export interface Operation {
+  note: string;
+  kind: string;
+  /** Unix seconds. */
+  ts: number;
+  amount: number;
+}
+
+/** The account's operations, newest first: 75 made up for the seeded history, then what happens. */
+function operationsOf(state: CabinetState, account: Account): Operation[] {
+  const shop = memory(state);
+  let list = shop.operations.get(account.id);
+  if (!list) {
+    const now = Math.floor(Date.now() / 1000);
+    list = Array.from({ length: 75 }, (_, i): Operation => {
+      const kinds: [string, string, number][] = [
+        ['Продление подписки', 'renew', -299],
+        ['Пополнение', 'topup', 500],
+        ['Бонус за приглашение', 'bonus', 100],
+        ['', 'fix', 0],
+      ];
+      const [note, kind, amount] = kinds[i % kinds.length]!;
+      return { note, kind, ts: now - (i + 1) * 86_400, amount };
+    });
+    shop.operations.set(account.id, list);
+  }
+  return list;
+}
+
+balanceActions.set('info', (call) => {
+  const account = call.account!;
+  const n = typeof call.body.n === 'number' && call.body.n > 0 ? Math.trunc(call.body.n) : 30;
+  const now = Date.now();
+  const operations = operationsOf(call.state, account);
+  const renewing = account.subs.filter((s) => s.autorenew);
+  let left = account.balance;
+  const rows = renewing.map((sub) => {
+    const price = sub.renewPrice ?? 0;
+    const short = Math.max(0, price - left);
+    left = Math.max(0, left - price);
+    return {
+      name: sub.name,
+      late: sub.expireAt <= now,
+      at: Math.floor((sub.expireAt - 2 * 3_600_000) / 1000),
+      price,
+      short,
+    };
+  });
+  const soon = account.subs
+    .filter((s) => !s.autorenew && s.expireAt > now && s.expireAt - now < 7 * day)
+    .map((s) => ({ name: s.name, exp: new Date(s.expireAt).toISOString() }));
+  const need = Math.max(0, renewing.reduce((sum, s) => sum + (s.renewPrice ?? 0), 0) - account.balance);
+  const orders = [...memory(call.state).orders.values()]
+    .filter((o) => o.account === account.id)
+    .reverse()
+    .map((o) => ({
+      title: o.what === 'topup' ? 'Пополнение баланса' : 'Оплата подписки',
+      ts: Math.floor((o.paidAt || o.expiresAt - orderLifeMs) / 1000),
+      status: o.status,
+      status_text: o.status === 'paid' ? 'Оплачен' : o.status === 'pending' ? 'Ждёт оплаты' : 'Не прошёл',
+      amount: o.amount,
+    }));
+  return ok({
+    balance: account.balance,
+    presets: [100, 300, 500, 1000],
+    methods: methods.slice(0, 2),
+    min: 100,
+    max: 30_000,
+    upcoming: account.subs.length > 0 ? { rows, soon, need } : null,
+    history: operations.slice(0, n),
+    more: operations.length > n,
+    orders: [
+      ...orders,
+      {
+        title: 'Оплата подписки',
+        ts: Math.floor(now / 1000) - 40 * 86_400,
+        status: 'paid',
+        status_text: 'Оплачен',
+        amount: 299,
+      },
+      {
+        title: 'Пополнение баланса',
+        ts: Math.floor(now / 1000) - 50 * 86_400,
+        status: 'failed',
+        status_text: 'Не прошёл',
+        amount: 500,
+      },
+    ],
+  });
 });
