@@ -147,8 +147,9 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?}: the
-   * next calls of a path fail; "why" and "alt" go into the error answer as they are.
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
+   * "after"?: true}: the next calls of a path fail; "why" and "alt" go into the error answer as
+   * they are; status 0 drops the connection; with "after" the endpoint does its work first.
    */
   [
     '/dev/fail',
@@ -163,6 +164,7 @@ export const controls = new Map<string, Control>([
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
         extra,
+        after: body.after === true,
       });
       return {};
     },

@@ -52,6 +52,10 @@ interface ShopMemory {
   replies: Map<string, Reply>;
   /** Account → its balance operations, newest first. */
   operations: Map<string, Operation[]>;
+  /** Account → the balance its last offer showed. */
+  shownBalance: Map<string, number>;
+  /** The router add-on cannot be added (/dev/shop). */
+  routerOff: boolean;
 }
 
 const memory = (state: CabinetState): ShopMemory =>
@@ -60,6 +64,8 @@ const memory = (state: CabinetState): ShopMemory =>
     nextOrder: 1001,
     replies: new Map(),
     operations: new Map(),
+    shownBalance: new Map(),
+    routerOff: false,
   }));
 
 // ---- the offer ----
@@ -76,6 +82,8 @@ export interface LevelDef {
   title: string;
   month: number;
   facts: string[];
+  /** Not on sale: asking for it gets the current level's offer, "refused" "plan_off". */
+  off?: boolean;
 }
 
 export const levels: LevelDef[] = [
@@ -86,7 +94,11 @@ export const levels: LevelDef[] = [
     month: 299,
     facts: ['Все локации', 'Без рекламы', 'Белые списки', 'Приоритетная поддержка'],
   },
+  { key: 'max', title: 'Максимум', month: 499, facts: ['Всё из «Семейного»', 'Выделенный IP'], off: true },
 ];
+
+/** The last days of a term in which a lower level may be chosen. */
+export const downDays = 7;
 
 export const methods = [
   { id: 1, label: 'Банковская карта', fee: 0 },
@@ -117,31 +129,58 @@ function subOf(account: Account, uuid: unknown): Subscription | undefined | 'unk
   return account.subs.find((s) => s.uuid === uuid) ?? 'unknown';
 }
 
-/** The level a call asks for: its "plan", else the subscription's own, else the first. */
-function askedLevel(body: Json, sub: Subscription | undefined): LevelDef {
-  return levelOf(body.plan) ?? levelOf(sub?.plan) ?? levels[0]!;
+/** What an offer is for: the level and router granted for what was asked, and why not as asked. */
+interface Terms {
+  level: LevelDef;
+  own: LevelDef | undefined;
+  router: boolean;
+  refused: string | null;
+  /** The price of moving the days left onto a higher level. */
+  up: number;
+  /** Days left on the subscription. */
+  days: number;
+}
+
+/** A lower level than the subscription's own, chosen outside the last `downDays` of its term. */
+const downTooEarly = (level: LevelDef, own: LevelDef | undefined, days: number): boolean =>
+  own !== undefined && level.month < own.month && days > downDays;
+
+function termsOf(state: CabinetState, body: Json, sub: Subscription | undefined): Terms {
+  const now = Date.now();
+  const days = sub && sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0;
+  const own = levelOf(sub?.plan);
+  const base = own ?? levels[0]!;
+  let level = levelOf(body.plan) ?? base;
+  let refused: string | null = null;
+  if (level.off) {
+    refused = 'plan_off';
+    level = base;
+  } else if (downTooEarly(level, own, days)) {
+    refused = 'down_later';
+    level = base;
+  }
+  let router = body.router === true && sub !== undefined;
+  if (router && memory(state).routerOff) {
+    refused ??= 'router_off';
+    router = false;
+  }
+  const up = own && level.month > own.month ? Math.round(((level.month - own.month) * days) / 30) : 0;
+  return { level, own, router, refused, up, days };
 }
 
 function shopAnswer(call: Call, account: Account, sub: Subscription | undefined): Json {
-  const level = askedLevel(call.body, sub);
-  const router = call.body.router === true;
-  const now = Date.now();
+  const terms = termsOf(call.state, call.body, sub);
+  const { level, router } = terms;
+  memory(call.state).shownBalance.set(account.id, account.balance);
   const prices: Record<string, Record<string, number>> = {};
   for (const months of periods) {
     const row: Record<string, number> = {};
     for (let n = deviceRange.base; n <= deviceRange.max; n++)
-      row[String(n)] = priceOf(level, months, n, router);
+      row[String(n)] = priceOf(level, months, n, router) + terms.up;
     prices[String(months)] = row;
   }
   const answer: Json = {
-    target: sub
-      ? {
-          uuid: sub.uuid,
-          name: sub.name,
-          days: sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0,
-          trial: false,
-        }
-      : null,
+    target: sub ? { uuid: sub.uuid, name: sub.name, days: terms.days, trial: false } : null,
     months: [...periods],
     prices,
     devices: { ...deviceRange, now: sub ? (sub.devices ?? 2) : 0 },
@@ -152,18 +191,24 @@ function shopAnswer(call: Call, account: Account, sub: Subscription | undefined)
     terms: `${call.origin}/terms/`,
     plan: level.key,
     plan_title: level.title,
-    plans: levels.map((l) => ({
-      key: l.key,
-      title: l.title,
-      facts: l.facts,
-      current: l.key === level.key,
-      own: sub?.plan === l.key,
-      ok: true,
-      month: l.month,
-      from_month: Math.round(l.month * (1 - discount[12]!)),
-    })),
+    plans: levels.map((l) => {
+      const early = downTooEarly(l, terms.own, terms.days);
+      return {
+        key: l.key,
+        title: l.title,
+        facts: l.facts,
+        current: l.key === level.key,
+        own: sub?.plan === l.key,
+        ok: !l.off && !early,
+        why: l.off ? 'off' : early ? 'down_later' : null,
+        month: l.month,
+        from_month: Math.round(l.month * (1 - discount[12]!)),
+      };
+    }),
     router: sub ? { on: router, fixed: false, month: routerMonth } : null,
-    down_days: 7,
+    up: terms.up,
+    refused: terms.refused,
+    down_days: downDays,
   };
   if (call.body.store === 'play') {
     answer.play = {
@@ -332,15 +377,19 @@ endpoint('/api/app/buy', 'required', (call) =>
     }
     const sub = subOf(account, body.uuid);
     if (sub === 'unknown') return fail(404, 'sub');
-    const level = levelOf(body.plan);
-    if (!level) return fail(409, 'plan_off');
+    const terms = termsOf(call.state, body, sub);
+    if (terms.refused !== null) return fail(409, terms.refused);
+    const { level } = terms;
     const months = body.months;
     const devices = body.devices;
     if (typeof months !== 'number' || !(periods as readonly number[]).includes(months))
       return fail(400, 'months');
     if (typeof devices !== 'number' || devices < deviceRange.base || devices > deviceRange.max)
       return fail(400, 'devices');
-    const price = priceOf(level, months, devices, body.router === true);
+    const price = priceOf(level, months, devices, terms.router) + terms.up;
+    // The balance fell since the offer was shown and no longer pays it all.
+    const shown = memory(call.state).shownBalance.get(account.id);
+    if (shown !== undefined && account.balance < shown && account.balance < price) return fail(409, 'short');
     const uuid = sub?.uuid ?? null;
     return takeMoney(call, price, 'sub', uuid, (payer) => {
       const made = grantDays(payer, uuid, months * 30, level.key);
@@ -632,4 +681,11 @@ balanceActions.set('info', (call) => {
       },
     ],
   });
+});
+
+/** {"router_off"?: true | false}: whether the router add-on can be added to offers. */
+controls.set('/dev/shop', (state, body) => {
+  const shop = memory(state);
+  if (typeof body.router_off === 'boolean') shop.routerOff = body.router_off;
+  return { router_off: shop.routerOff };
 });
