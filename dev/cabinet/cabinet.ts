@@ -30,6 +30,7 @@ import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import './content.ts';
+import './subs.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
@@ -192,7 +193,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     const failure = state.takeFailure(path);
     // A failure "after" the work lets the endpoint act first and loses its answer on the way.
     if (failure && !failure.after) return failed(req, res, failure);
-    const odd = state.takeAnswer(path);
+    const action = (body as Json).action;
+    const odd = state.takeAnswer(path, typeof action === 'string' ? action : undefined);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);

@@ -34,6 +34,10 @@ export interface Subscription {
   plan: string | null;
   /** Device places (2 when absent). */
   devices?: number;
+  /** On the plan "lite": the subscription stopped for lack of main traffic. */
+  mainStopped?: boolean;
+  /** On the plan "lite": the white-list traffic is used up. */
+  wlUsedUp?: boolean;
 }
 
 export interface Account {
@@ -261,12 +265,18 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes the next odd answer set for `path`, if any. */
-  takeAnswer(path: string): Json | undefined {
-    const queue = this.answers.get(path);
-    const answer = queue?.shift();
-    if (queue?.length === 0) this.answers.delete(path);
-    return answer;
+  /**
+   * Takes the next odd answer set for `path`, if any: first one set for the call's "action"
+   * (kept under "<path>#<action>"), else one for the whole path.
+   */
+  takeAnswer(path: string, action?: string): Json | undefined {
+    for (const key of action ? [`${path}#${action}`, path] : [path]) {
+      const queue = this.answers.get(key);
+      const answer = queue?.shift();
+      if (queue?.length === 0) this.answers.delete(key);
+      if (answer) return answer;
+    }
+    return undefined;
   }
 
   /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
