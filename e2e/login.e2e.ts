@@ -255,3 +255,15 @@ describe('passkey sign-in', () => {
     await context.close();
   });
 });
+
+describe('the privacy screen', () => {
+  it.each<Variant>(['phone', 'tv'])('shows the statements and the note on %s', async (variant) => {
+    const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: viewports[variant] });
+    const page = await context.newPage();
+    await page.goto(`${origin()}/e2e/fixtures/app.html?screen=privacy&variant=${variant}&hwid=e2e-privacy`);
+    await page.locator('[data-screen="privacy"]').waitFor({ timeout: 20_000 });
+    await page.getByText(/Вы вошли по ссылке подписки, без аккаунта/).waitFor();
+    await shot(page, `privacy-${variant}`);
+    await context.close();
+  });
+});

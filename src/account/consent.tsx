@@ -250,9 +250,12 @@ export function PrivacyScreen({ model }: { model: AppModel }) {
   useModel(model);
   const { vpn, data } = facts();
   return (
-    <div data-screen="privacy" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <div
+      data-screen="privacy"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       <AppBar title="Конфиденциальность" />
-      <main style={{ padding: '4px 16px 28px' }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 28px' }}>
         <Facts facts={[...vpn, ...data]} />
         <div style={{ marginTop: 2 }}>
           <Rows>
