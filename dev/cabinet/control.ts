@@ -66,6 +66,8 @@ export const controls = new Map<string, Control>([
    * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
    * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false}) it makes a
    * throwaway account holding those subscriptions → {"session", "account", "subs": [{"uuid", "link"}]}.
+   * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
+   * buys or spends; "balance" sets its balance) → {"session", "account"}.
    */
   [
     '/dev/session',
@@ -82,6 +84,11 @@ export const controls = new Map<string, Control>([
       const email = text(body.email);
       const account = email !== undefined ? state.accountByEmail(email).id : (text(body.account) ?? 'demo');
       if (!state.accounts.has(account)) bad(`no account ${account}`);
+      if (body.throwaway === true) {
+        const copy = state.copyAccount(account);
+        if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
+        return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
+      }
       return { session: state.openSession(account, text(body.token)), account };
     },
   ],
@@ -139,16 +146,23 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1}: the next calls of a path fail. */
+  /**
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?}: the
+   * next calls of a path fail; "why" and "alt" go into the error answer as they are.
+   */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
       if (!path || typeof body.status !== 'number') bad('path and status are needed');
+      const extra: Json = {};
+      if (body.why !== undefined) extra.why = body.why;
+      if (body.alt !== undefined) extra.alt = body.alt;
       state.failures.set(path, {
         status: body.status,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
+        extra,
       });
       return {};
     },
@@ -178,7 +192,10 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with that body. */
+  /**
+   * {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with
+   * that body (several in a row answer the calls after it, in order).
+   */
   [
     '/dev/answer',
     (state, body) => {
@@ -186,7 +203,7 @@ export const controls = new Map<string, Control>([
       const answer = body.body;
       if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
         bad('path and body are needed');
-      state.answers.set(path, answer as Json);
+      state.answers.set(path, [...(state.answers.get(path) ?? []), answer as Json]);
       return {};
     },
   ],

@@ -1,6 +1,6 @@
 // The stand-in cabinet's memory: accounts, sessions, subscriptions, release records and the
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 
@@ -31,6 +31,8 @@ export interface Subscription {
   wlp: boolean;
   direct: boolean;
   plan: string | null;
+  /** Device places (2 when absent). */
+  devices?: number;
 }
 
 export interface Account {
@@ -68,6 +70,8 @@ export interface Failure {
   status: number;
   error: string;
   times: number;
+  /** Further keys of the error answer. */
+  extra?: Json;
 }
 
 export interface LoggedRequest {
@@ -126,8 +130,10 @@ export class CabinetState {
     google: true,
     starter: 'Неделя бесплатно',
   };
-  /** Path → one odd answer (status 200) its next call gets instead of the real one. */
-  answers = new Map<string, Json>();
+  /** Path → odd answers (status 200) its next calls get, one each, instead of the real one. */
+  answers = new Map<string, Json[]>();
+  /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
+  extras = new Map<string, unknown>();
 
   constructor(readonly options: CabinetOptions = {}) {
     this.reset();
@@ -158,6 +164,7 @@ export class CabinetState {
     this.signin = new SignInState();
     this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
+    this.extras = new Map();
   }
 
   /** Opens a session for an account; returns its token. */
@@ -222,11 +229,37 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes the odd answer set for `path`, if any. */
+  /** Takes the next odd answer set for `path`, if any. */
   takeAnswer(path: string): Json | undefined {
-    const answer = this.answers.get(path);
-    this.answers.delete(path);
+    const queue = this.answers.get(path);
+    const answer = queue?.shift();
+    if (queue?.length === 0) this.answers.delete(path);
     return answer;
+  }
+
+  /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
+  extra<T>(family: string, make: () => T): T {
+    let value = this.extras.get(family) as T | undefined;
+    if (value === undefined) this.extras.set(family, (value = make()));
+    return value;
+  }
+
+  /**
+   * A new account copied from a seeded one (its subscriptions with their own uuids and links),
+   * so a test may buy and spend without touching the accounts other tests use.
+   */
+  copyAccount(from: string): Account {
+    const seed = this.accounts.get(from);
+    if (!seed) throw new Error(`no account ${from}`);
+    const id = `${from}-${randomBytes(6).toString('hex')}`;
+    const account: Account = {
+      ...seed,
+      id,
+      email: `${id}@wexa.example`,
+      subs: seed.subs.map((sub) => ({ ...sub, uuid: randomUUID(), token: `${sub.token}-${id}` })),
+    };
+    this.accounts.set(id, account);
+    return account;
   }
 
   /** Takes one pending failure of `path`, if any. */
