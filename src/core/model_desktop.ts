@@ -30,11 +30,24 @@ export async function setStartsAtLogin(model: AppModel, on: boolean): Promise<vo
   model.notifyListeners();
 }
 
-/** Listener of the model's own changes on the desktop: keeps the tray in step. */
+/** The desktop side once it has loaded (it starts loading before the model exists). */
+let side: Awaited<ReturnType<typeof desktopSide>> | undefined;
+
+/**
+ * Listener of the model's own changes on the desktop: keeps the tray in step. It reads the
+ * state at once, so each change is seen, a stop right after a start among them.
+ */
 export function _tray(model: AppModel): void {
   if (!isDesktop || !model.ready) return;
+  if (side) {
+    side.pushTray(model);
+    return;
+  }
   desktopSide()
-    .then(({ pushTray }) => pushTray(model))
+    .then((loaded) => {
+      side = loaded;
+      loaded.pushTray(model);
+    })
     .catch((error: unknown) => log(`tray: ${why(error)}`));
 }
 
