@@ -3,7 +3,7 @@
 // the model's tray.
 // Reach it through `desktopSide()` (tunnel/vpn.ts).
 
-export { onTray, pushTray } from '../core/model_tray';
+export { onTray, pushTray } from '../core/tray';
 export { Desktop } from '../ui/desktop';
 export { desktopDevice } from './desktop_device';
 export { DesktopVpn } from './desktop_vpn';
