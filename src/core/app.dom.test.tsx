@@ -104,7 +104,8 @@ describe('the root switch', () => {
   ])('%s', async (_name, name, state, expected) => {
     await variant(name);
     render(<WexaApp model={modelIn(state)} />);
-    await waitFor(() => expect(shown()).toBe(expected));
+    // The screens are lazy modules: on a busy machine the first import takes a while.
+    await waitFor(() => expect(shown()).toBe(expected), { timeout: 5_000 });
   });
 
   it('moves on with every change of the model, without navigation', async () => {
