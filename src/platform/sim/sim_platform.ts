@@ -3,7 +3,8 @@
 // are recorded instead of leaving the page; the desktop variants get simulated system commands).
 //
 // Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
-// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "notice"
+// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "latency"
+// (fixed latencies by host prefix: "us:200,de:-1"), "notice"
 // (payload of the notification that "launched" the app), "rules" (the per-app rules the device
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
