@@ -236,10 +236,10 @@ describe('loads and actions', () => {
   });
 
   it('a failed action shows the problem and keeps the data; "gone"; success reloads the account once', async () => {
-    let renew: Json | undefined;
+    const next: { renew?: Json } = {};
     const { reloadMe, asked } = mount({
       '/api/app/sub info': () => info(),
-      '/api/app/sub autorenew': () => renew,
+      '/api/app/sub autorenew': () => next.renew,
       '/api/app/sub device_delete': () => info({ status: 'gone' }),
     });
     await pageShown();
@@ -249,7 +249,7 @@ describe('loads and actions', () => {
     expect(screen.getByText('УСТРОЙСТВА · 2 ИЗ 3')).toBeTruthy();
     expect(reloadMe).not.toHaveBeenCalled();
 
-    renew = info({ status: 'ok' }, { autorenew: false });
+    next.renew = info({ status: 'ok' }, { autorenew: false });
     fireEvent.click(screen.getByRole('switch', { name: 'Автопродление' }));
     await vi.waitFor(() => expect(note()?.textContent).toBe('Автопродление выключено.'));
     expect(note()!.getAttribute('data-sub-note')).toBe('ok');
