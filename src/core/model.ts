@@ -5,13 +5,15 @@
 // Operations live with the concern they serve (functions taking the model first); the
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
+//   core/wipe.ts               the sign-out wipe's steps (loaded on first use)
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
 //   core/model_tunnel.ts       tunnel control: toggle, generations, status, location
 //   core/tunnel_run.ts         the start, its watchdog, traffic checks (loaded on first use)
 //   core/model_ru_direct.ts    Russian sites direct
 //   core/model_apps.ts         per-app rules
 //   core/model_ping.ts         latency measurement (loaded on first use)
-//   core/model_desktop.ts      desktop tray
+//   core/model_desktop.ts      desktop mode and tray
+//   core/desktop_actions.ts    start at login and tray picks (loaded on first use)
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in stage, account getters and deep links
 //   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
@@ -808,14 +810,14 @@ export class AppModel extends Listenable {
   setDesktopProxy(on: boolean): Promise<void> {
     return desktopConcern.setDesktopProxy(this, on);
   }
-  setStartsAtLogin(on: boolean): Promise<void> {
-    return desktopConcern.setStartsAtLogin(this, on);
+  async setStartsAtLogin(on: boolean): Promise<void> {
+    return (await import('./desktop_actions')).setStartsAtLogin(this, on);
   }
   _tray(): void {
     desktopConcern._tray(this);
   }
-  _onTray(action: string): Promise<void> {
-    return desktopConcern._onTray(this, action);
+  async _onTray(action: string): Promise<void> {
+    return (await import('./desktop_actions'))._onTray(this, action);
   }
 
   // ---- sign-in ----

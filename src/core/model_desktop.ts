@@ -1,8 +1,8 @@
 // The desktop concerns of the app model: the tunnel mode (the whole computer or only the
-// system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
-// sends the user's tray picks back to the model.
+// system proxy) and the tray icon's menu, which follows the tunnel. The start at login and
+// the tray picks are desktop_actions.ts, loaded with the first of them.
 
-import { desktopSide, isDesktop, Vpn } from '../tunnel/vpn';
+import { desktopSide, isDesktop } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { TextKeys } from './store';
@@ -20,14 +20,6 @@ export async function setDesktopProxy(model: AppModel, on: boolean): Promise<voi
     // The daemon takes the new configuration over the running tunnel: no stop first.
     await model._start(location);
   }
-}
-
-/** Registers or unregisters the start at login and reads it back; a failure keeps the old value. */
-export async function setStartsAtLogin(model: AppModel, on: boolean): Promise<void> {
-  const { Desktop } = await desktopSide();
-  await Desktop.setStartsAtLogin(on);
-  model.startsAtLogin = await Desktop.startsAtLogin();
-  model.notifyListeners();
 }
 
 export type TrayState = 'on' | 'busy' | 'off';
@@ -63,35 +55,4 @@ export function _tray(model: AppModel): void {
   desktopSide()
     .then(({ Desktop }) => Desktop.tray(action, line, state))
     .catch((error: unknown) => log(`tray: ${why(error)}`));
-}
-
-/** An entry of the tray menu was chosen: "toggle", "open" or "quit". */
-export async function _onTray(model: AppModel, action: string): Promise<void> {
-  try {
-    const { Desktop } = await desktopSide();
-    switch (action) {
-      case 'toggle':
-        if ((model.session === undefined && model.subUrl === undefined) || !model.consent) {
-          await Desktop.showWindow();
-          return;
-        }
-        await model.toggle();
-        if (model.lastError !== undefined) await Desktop.showWindow();
-        return;
-      case 'open':
-        await Desktop.showWindow();
-        return;
-      case 'quit':
-        try {
-          if (model.status.state !== 'off') await Vpn.stop();
-        } finally {
-          await Desktop.quit();
-        }
-        return;
-      default:
-        return;
-    }
-  } catch (error) {
-    log(`tray: ${action} failed (${why(error)})`);
-  }
 }
