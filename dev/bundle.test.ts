@@ -27,7 +27,6 @@ const lateConcerns = [
   'src/account/passkey_enrol.ts',
   'src/core/tunnel_run.ts',
   'src/core/wipe.ts',
-  'src/core/desktop_actions.ts',
   'src/core/model_ping.ts',
   'src/shop/purchase.ts',
   'src/service/model_help.ts',

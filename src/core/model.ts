@@ -12,8 +12,7 @@
 //   core/model_ru_direct.ts    Russian sites direct
 //   core/model_apps.ts         per-app rules
 //   core/model_ping.ts         latency measurement (loaded on first use)
-//   core/model_desktop.ts      desktop mode and tray
-//   core/desktop_actions.ts    start at login and tray picks (loaded on first use)
+//   core/model_desktop.ts      desktop tray
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in stage, account getters and deep links
 //   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
@@ -810,14 +809,14 @@ export class AppModel extends Listenable {
   setDesktopProxy(on: boolean): Promise<void> {
     return desktopConcern.setDesktopProxy(this, on);
   }
-  async setStartsAtLogin(on: boolean): Promise<void> {
-    return (await import('./desktop_actions')).setStartsAtLogin(this, on);
+  setStartsAtLogin(on: boolean): Promise<void> {
+    return desktopConcern.setStartsAtLogin(this, on);
   }
   _tray(): void {
     desktopConcern._tray(this);
   }
-  async _onTray(action: string): Promise<void> {
-    return (await import('./desktop_actions'))._onTray(this, action);
+  _onTray(action: string): Promise<void> {
+    return desktopConcern._onTray(this, action);
   }
 
   // ---- sign-in ----

@@ -1,6 +1,6 @@
 // The desktop concerns of the app model: the tunnel mode (the whole computer or only the
-// system proxy) and the tray icon's menu, which follows the tunnel. The start at login and
-// the tray picks are desktop_actions.ts, loaded with the first of them.
+// system proxy), the start at login, and the tray icon's menu, which follows the tunnel and
+// sends the user's tray picks back to the model.
 
 import { desktopSide, isDesktop } from '../tunnel/vpn';
 import { log } from './log';
@@ -22,37 +22,37 @@ export async function setDesktopProxy(model: AppModel, on: boolean): Promise<voi
   }
 }
 
-export type TrayState = 'on' | 'busy' | 'off';
-
-/** The tray menu for the model's state: the state word, the status line and the action label. */
-export function trayOf(model: AppModel): { state: TrayState; line: string; action: string; key: string } {
-  const status = model.status;
-  const remarks = model.location?.remarks ?? '';
-  const state: TrayState = status.on ? 'on' : status.busy || status.stopping ? 'busy' : 'off';
-  const word =
-    state === 'on'
-      ? 'Подключено'
-      : state === 'busy'
-        ? status.stopping
-          ? 'Отключение…'
-          : 'Подключение…'
-        : 'VPN выключен';
-  const action = status.wanted ? 'Отключить' : 'Подключить';
-  // The key names what the tray shows: a stop right after a start changes the line and the
-  // action while the state word stays "busy".
-  const key = `${state} ${word} ${action} ${remarks}`;
-  const signedIn = model.session !== undefined || model.subUrl !== undefined;
-  const line = remarks && signedIn ? `${word} · ${remarks}` : word;
-  return { state, line, action, key };
+/** Registers or unregisters the start at login and reads it back; a failure keeps the old value. */
+export async function setStartsAtLogin(model: AppModel, on: boolean): Promise<void> {
+  const { Desktop } = await desktopSide();
+  await Desktop.setStartsAtLogin(on);
+  model.startsAtLogin = await Desktop.startsAtLogin();
+  model.notifyListeners();
 }
 
-/** Listener of the model's own changes on the desktop: keeps the tray in step. */
+/** The desktop side once it has loaded (it starts loading before the model exists). */
+let side: Awaited<ReturnType<typeof desktopSide>> | undefined;
+
+/**
+ * Listener of the model's own changes on the desktop: keeps the tray in step. It reads the
+ * state at once, so each change is seen, a stop right after a start among them.
+ */
 export function _tray(model: AppModel): void {
   if (!isDesktop || !model.ready) return;
-  const { state, line, action, key } = trayOf(model);
-  if (key === model.trayKey) return;
-  model.trayKey = key;
+  if (side) {
+    side.pushTray(model);
+    return;
+  }
   desktopSide()
-    .then(({ Desktop }) => Desktop.tray(action, line, state))
+    .then((loaded) => {
+      side = loaded;
+      loaded.pushTray(model);
+    })
     .catch((error: unknown) => log(`tray: ${why(error)}`));
+}
+
+/** An entry of the tray menu was chosen: "toggle", "open" or "quit". */
+export async function _onTray(model: AppModel, action: string): Promise<void> {
+  const { onTray } = await desktopSide();
+  await onTray(model, action);
 }
