@@ -27,6 +27,7 @@ import { releaseFor, signedList, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 import './content.ts';
+import './account.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
@@ -173,9 +174,10 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     }
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
-    const failure = state.takeFailure(path);
-    if (failure) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
-    const odd = state.takeAnswer(path);
+    const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
+    const failure = state.takeFailure(path, action);
+    if (failure && !failure.after) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+    const odd = state.takeAnswer(path, action);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);
@@ -190,6 +192,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       session: account ? session : undefined,
       account,
     });
+    // The call was carried out, and its answer is lost on the way.
+    if (failure?.after) return void res.destroy();
     return reply(req, res, answer);
   }
 

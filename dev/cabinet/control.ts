@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
+import { tgAnswer, tgWaits } from './account.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 
@@ -137,16 +138,24 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1}: the next calls of a path fail. */
+  /**
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "action"?: a body's
+   * "action", "after"?: true}: the next calls of a path (with that action) fail. With "after"
+   * the call is carried out and its answer dropped (the connection closes).
+   */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
-      if (!path || typeof body.status !== 'number') bad('path and status are needed');
-      state.failures.set(path, {
-        status: body.status,
+      const after = body.after === true;
+      if (!path || (typeof body.status !== 'number' && !after)) bad('path and status are needed');
+      const action = text(body.action);
+      state.failures.set(action ? `${path}#${action}` : path, {
+        status: typeof body.status === 'number' ? body.status : 0,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
+        ...(action ? { action } : {}),
+        ...(after ? { after } : {}),
       });
       return {};
     },
@@ -176,7 +185,10 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with that body. */
+  /**
+   * {"path": "/api/app/login/start", "body": {…}, "action"?: a body's "action"}: the next call of
+   * the path (with that action) answers 200 with that body.
+   */
   [
     '/dev/answer',
     (state, body) => {
@@ -184,7 +196,8 @@ export const controls = new Map<string, Control>([
       const answer = body.body;
       if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
         bad('path and body are needed');
-      state.answers.set(path, answer as Json);
+      const action = text(body.action);
+      state.answers.set(action ? `${path}#${action}` : path, answer as Json);
       return {};
     },
   ],
@@ -196,10 +209,56 @@ export const controls = new Map<string, Control>([
   [
     '/dev/bot',
     (state, body) => {
-      const pick = text(body.pick);
+      const pick = text(body.pick) ?? 'right';
       if (pick !== 'right' && pick !== 'wrong') bad('pick is "right" or "wrong"');
+      // A Telegram linking attempt: "as" is who the Telegram user is: "fresh" (nobody's yet)
+      // or a seeded account with a Telegram of its own (a merge, a conflict, two-factor).
+      const start = text(body.start)?.replace(/^link-/, '');
+      if (body.as !== undefined || (tgWaits(state, start) && !state.signin.botByStart(start))) {
+        if (pick === 'wrong') {
+          const waiting = [...state.account.tgLinks.values()].find(
+            (l) => l.state === 'wait' && (start === undefined || l.start === start),
+          );
+          if (!waiting) bad('no linking waits');
+          waiting.state = 'gone';
+          return {};
+        }
+        if (!tgAnswer(state, start, text(body.as) ?? 'fresh')) bad('no linking waits for that user');
+        return {};
+      }
       if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
       return {};
+    },
+  ],
+
+  /** {"fail": true}: mail to link an address is not sent ("mail"); false sends again. */
+  ['/dev/mail', (state, body) => ((state.account.mailFails = body.fail === true), {})],
+
+  /**
+   * {"account": a seeded id}: a fresh copy of that account (its own id, address, subscriptions
+   * and links), so a test may merge or delete it → {"account", "email", "session"}.
+   */
+  [
+    '/dev/copy',
+    (state, body) => {
+      const seed = state.accounts.get(text(body.account) ?? '');
+      if (!seed) bad('no such account');
+      const id = `c-${randomBytes(6).toString('hex')}`;
+      const copy: Account = {
+        ...seed,
+        id,
+        email: seed.email === '' ? '' : `${id}@wexa.example`,
+        tgName: seed.tg ? `@${id}` : '',
+        subs: seed.subs.map((s, index) => ({
+          ...s,
+          uuid: `${id}-${index}`,
+          token: `${id}-${index}-${randomBytes(4).toString('hex')}`,
+        })),
+        ...(seed.twofa ? { twofa: { secret: seed.twofa.secret, backup: [...seed.twofa.backup] } } : {}),
+        passkeys: [],
+      };
+      state.accounts.set(id, copy);
+      return { account: id, email: copy.email, session: state.openSession(id) };
     },
   ],
 
