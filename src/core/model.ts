@@ -14,6 +14,7 @@
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
+//   account/model_delete.ts    account deletion
 //   shop/model_shop.ts         shop, orders and Google Play
 //   shop/model_offers.ts       what the account data offers
 //   service/model_news.ts      service messages and notification taps
@@ -22,6 +23,7 @@
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule
 
+import * as deleteConcern from '../account/model_delete';
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
@@ -864,6 +866,18 @@ export class AppModel extends Listenable {
   }
   get accountEmail(): string {
     return signInConcern.accountEmail(this);
+  }
+
+  // ---- account deletion ----
+
+  deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return deleteConcern.deleteAccount(this, confirm, code);
+  }
+  clearDeleteError(): void {
+    deleteConcern.clearDeleteError(this);
+  }
+  get hasTotp(): boolean {
+    return deleteConcern.hasTotp(this);
   }
 
   // ---- passkeys ----

@@ -105,3 +105,19 @@ export class StoreInfo {
     return { available: this.available, country: this.country, sim: this.sim, net: this.net };
   }
 }
+
+// ---- money and plural texts ----
+
+const nbsp = '\u00A0';
+
+/** Whole roubles: U+2212 before a negative sum, U+00A0 between groups of three and before "₽". */
+export function rub(amount: number): string {
+  const whole = Math.trunc(amount);
+  const digits = String(Math.abs(whole));
+  let grouped = '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) grouped += nbsp;
+    grouped += digits[i];
+  }
+  return `${whole < 0 ? '\u2212' : ''}${grouped}${nbsp}₽`;
+}

@@ -30,11 +30,14 @@ function ModalFrame({
   route,
   covered,
   className,
+  sticky = false,
   children,
 }: {
   route: Route;
   covered: boolean;
   className: string | undefined;
+  /** A tap outside leaves it open. */
+  sticky?: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -96,7 +99,7 @@ function ModalFrame({
       data-focus-scope=""
       onClick={(event) => {
         // A click on the dialog element itself outside its box is a click on the backdrop.
-        if (event.target !== event.currentTarget) return;
+        if (sticky || event.target !== event.currentTarget) return;
         const box = event.currentTarget.getBoundingClientRect();
         const inside =
           event.clientX >= box.left &&
@@ -118,9 +121,22 @@ export const DialogFrame: PopupFrame = ({ route, covered, children }) => (
   </ModalFrame>
 );
 
-/** Shows a dialog on the root navigator; settles with what its content pops, none when dismissed. */
-export function showDialog<T>(navigator: Navigator, build: RouteBuilder<T>): Promise<T | undefined> {
-  return navigator.pushPopup(DialogFrame, build);
+const StickyDialogFrame: PopupFrame = ({ route, covered, children }) => (
+  <ModalFrame route={route} covered={covered} className={styles.dialog} sticky>
+    {children}
+  </ModalFrame>
+);
+
+/**
+ * Shows a dialog on the root navigator; settles with what its content pops, none when
+ * dismissed. A `sticky` dialog stays open on a tap outside it.
+ */
+export function showDialog<T>(
+  navigator: Navigator,
+  build: RouteBuilder<T>,
+  { sticky = false }: { sticky?: boolean } = {},
+): Promise<T | undefined> {
+  return navigator.pushPopup(sticky ? StickyDialogFrame : DialogFrame, build);
 }
 
 /** The inside of an alert dialog: a title, a text, and the buttons at the end. */

@@ -44,6 +44,14 @@ import sync from '@material-design-icons/svg/filled/sync.svg?raw';
 import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
+import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
+import mailOutlined from '@material-design-icons/svg/outlined/mail.svg?raw';
+import openInNew from '@material-design-icons/svg/filled/open_in_new.svg?raw';
+import pinOutlined from '@material-design-icons/svg/outlined/pin.svg?raw';
+import removeCircleOutlineOutlined from '@material-design-icons/svg/outlined/remove_circle_outline.svg?raw';
+import removeModeratorOutlined from '@material-design-icons/svg/outlined/remove_moderator.svg?raw';
+import sendOutlined from '@material-design-icons/svg/outlined/send.svg?raw';
+import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
 const icons = {
@@ -88,6 +96,14 @@ const icons = {
   sync,
   system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
+  devices_outlined: devicesOutlined,
+  mail_outlined: mailOutlined,
+  open_in_new: openInNew,
+  pin_outlined: pinOutlined,
+  remove_circle_outline_outlined: removeCircleOutlineOutlined,
+  remove_moderator_outlined: removeModeratorOutlined,
+  send_outlined: sendOutlined,
+  verified_user_outlined: verifiedUserOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;
 
