@@ -55,7 +55,9 @@ describe('authenticator codes', () => {
     const key = (start.secret as string).replace(/ /g, '');
     expect(key).toHaveLength(32); // 20 bytes in base32
     expect(new URL(start.uri as string).searchParams.get('secret')).toBe(key);
-    expect(start.uri).toMatch(/^otpauth:\/\/totp\/WEXA%3Ac-[0-9a-f]+%40wexa\.example\?secret=[A-Z2-7]+&issuer=WEXA$/);
+    expect(start.uri).toMatch(
+      /^otpauth:\/\/totp\/WEXA%3Ac-[0-9a-f]+%40wexa\.example\?secret=[A-Z2-7]+&issuer=WEXA$/,
+    );
     expect((await act(session, { action: 'twofa_enable', code: '000000' })).status).toBe('code');
     const next = totp(key, Date.now() + 30_000);
     const on = await act(session, { action: 'twofa_enable', code: next });
@@ -90,7 +92,10 @@ describe('authenticator codes', () => {
 describe('sessions and passkeys', () => {
   it('"logout_others" ends the other sessions and keeps this one', async () => {
     const demo = (await post('/dev/session', { account: 'demo' })).json.session as string;
-    expect(await act(demo, { action: 'logout_others' })).toMatchObject({ status: 'ok', account: { tg: true } });
+    expect(await act(demo, { action: 'logout_others' })).toMatchObject({
+      status: 'ok',
+      account: { tg: true },
+    });
     expect((await post('/api/app/me', {}, 'demo-session')).status).toBe(401);
     expect((await post('/api/app/me', {}, demo)).status).toBe(200);
     expect((await post('/api/app/account', { action: 'nonsense' }, demo)).status).toBe(400);
@@ -162,19 +167,29 @@ describe('linking an address', () => {
 
   it('"email" for a malformed address, "has" with one, "mail" when mail fails; five tries', async () => {
     const { session } = await copy('tgonly');
-    expect((await post('/api/app/account', { action: 'email_send', email: 'nope' }, session)).status).toBe(400);
-    expect((await act((await copy('new')).session, { action: 'email_send', email: 'a@b.cd' })).status).toBe('has');
+    expect((await post('/api/app/account', { action: 'email_send', email: 'nope' }, session)).status).toBe(
+      400,
+    );
+    expect((await act((await copy('new')).session, { action: 'email_send', email: 'a@b.cd' })).status).toBe(
+      'has',
+    );
     await post('/dev/mail', { fail: true });
     expect((await act(session, { action: 'email_send', email: 'tg@wexa.example' })).status).toBe('mail');
     await post('/dev/mail', { fail: false });
     expect((await act(session, { action: 'email_send', email: 'tg@wexa.example' })).status).toBe('ok');
     const code = codeOf();
     for (let i = 0; i < 5; i++) {
-      expect((await act(session, { action: 'email_code', email: 'tg@wexa.example', code: 'x' })).status).toBe('code');
+      expect((await act(session, { action: 'email_code', email: 'tg@wexa.example', code: 'x' })).status).toBe(
+        'code',
+      );
     }
-    expect((await act(session, { action: 'email_code', email: 'tg@wexa.example', code })).status).toBe('code');
+    expect((await act(session, { action: 'email_code', email: 'tg@wexa.example', code })).status).toBe(
+      'code',
+    );
     await act(session, { action: 'email_send', email: 'tg@wexa.example' });
-    expect(await act(session, { action: 'email_code', email: 'tg@wexa.example', code: codeOf() })).toMatchObject({
+    expect(
+      await act(session, { action: 'email_code', email: 'tg@wexa.example', code: codeOf() }),
+    ).toMatchObject({
       status: 'ok',
       account: { email: 'tg@wexa.example' },
     });
@@ -184,7 +199,9 @@ describe('linking an address', () => {
     const { session } = await copy('tgonly');
     const spare = await copy('spare');
     await act(session, { action: 'email_send', email: spare.email });
-    expect((await act(session, { action: 'email_code', email: spare.email, code: codeOf() })).status).toBe('merged');
+    expect((await act(session, { action: 'email_code', email: spare.email, code: codeOf() })).status).toBe(
+      'merged',
+    );
     const me = (await post('/api/app/me', {}, session)).json;
     expect((me.subs as Json[]).map((s) => s.name)).toEqual(['Запасная']);
     expect(me.account).toMatchObject({ balance: 320, email: spare.email, tg: true });
@@ -199,7 +216,9 @@ describe('linking an address', () => {
     const other = await copy(seed);
     await prepare(other.session);
     await act(session, { action: 'email_send', email: other.email });
-    expect((await act(session, { action: 'email_code', email: other.email, code: codeOf() })).status).toBe(word);
+    expect((await act(session, { action: 'email_code', email: other.email, code: codeOf() })).status).toBe(
+      word,
+    );
   });
 });
 
@@ -213,7 +232,10 @@ describe('deletion', () => {
     expect((await del(session, { confirm: 'удалить?', code: '' })).json.error).toBe('confirm');
     const { key } = await twofaOn(session);
     later(60_000);
-    expect(await del(session, { confirm: ' delete ', code: '' })).toMatchObject({ status: 400, json: { error: 'code' } });
+    expect(await del(session, { confirm: ' delete ', code: '' })).toMatchObject({
+      status: 400,
+      json: { error: 'code' },
+    });
     expect((await del(session, { confirm: ' delete ', code: totp(key) })).status).toBe(200);
     expect((await post('/api/app/me', {}, session)).status).toBe(401);
     expect((await fetch(cab.origin + link)).status).toBe(404);
@@ -222,7 +244,8 @@ describe('deletion', () => {
   it('answers 429 after five misses', async () => {
     const { session } = await copy('new');
     const { key } = await twofaOn(session);
-    for (let i = 0; i < 5; i++) expect((await del(session, { confirm: 'УДАЛИТЬ', code: '111111' })).status).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await del(session, { confirm: 'УДАЛИТЬ', code: '111111' })).status).toBe(400);
     later(60_000);
     expect((await del(session, { confirm: 'УДАЛИТЬ', code: totp(key) })).status).toBe(429);
   });

@@ -21,7 +21,8 @@ const maxTries = 5;
 const linkMs = 10 * minute;
 
 /** An answer with the account as it is now. */
-const withAccount = (account: Account, body: Json = {}): Reply => ok({ ...body, account: accountJson(account) });
+const withAccount = (account: Account, body: Json = {}): Reply =>
+  ok({ ...body, account: accountJson(account) });
 
 /** Ends every session of the account but `keep`. */
 export function endSessions(state: CabinetState, accountId: string, keep?: string): void {
@@ -52,7 +53,8 @@ function merge(state: CabinetState, into: Account, other: Account): void {
  */
 function mergeProblem(into: Account, other: Account, linking: 'tg' | 'email'): string | undefined {
   if (other.twofa) return 'twofa_merge';
-  if (linking === 'tg' && into.email !== '' && other.email !== '' && into.email !== other.email) return 'conflict';
+  if (linking === 'tg' && into.email !== '' && other.email !== '' && into.email !== other.email)
+    return 'conflict';
   if (linking === 'email' && into.tg && other.tg) return 'conflict';
   return undefined;
 }

@@ -176,7 +176,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
     const failure = state.takeFailure(path, action);
-    if (failure && !failure.after) return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+    if (failure && !failure.after)
+      return sendJson(req, res, failure.status, { ok: false, error: failure.error });
     const odd = state.takeAnswer(path, action);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 

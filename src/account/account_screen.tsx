@@ -193,10 +193,7 @@ export class AccountPage extends Listenable {
       'Введите код из приложения-аутентификатора или резервный код.',
     );
     if (code === undefined || this.alive.aborted) return;
-    await this._ask(
-      { action: 'twofa_disable', code },
-      { ok: texts.twofaOff, code: accountTexts.wrongCode },
-    );
+    await this._ask({ action: 'twofa_disable', code }, { ok: texts.twofaOff, code: accountTexts.wrongCode });
   }
 
   async _twofaCodes(): Promise<void> {

@@ -88,7 +88,9 @@ export function DeleteAccountScreen({ model }: { model: AppModel }) {
           </AppCard>
           <p className={styles.text} style={{ ...muted(14), marginTop: 12 }}>
             Записи о платежах остаются без имени, почты и Telegram: они нужны для бухгалтерского учёта.{' '}
-            {model.hasTelegram ? 'Переписка с ботом в Telegram удаляется отдельно, по просьбе в поддержку.' : ''}
+            {model.hasTelegram
+              ? 'Переписка с ботом в Telegram удаляется отдельно, по просьбе в поддержку.'
+              : ''}
           </p>
           <div style={{ height: 22 }} />
           <Caption text="Подтверждение" />
