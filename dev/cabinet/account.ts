@@ -1,8 +1,7 @@
 // The stand-in cabinet's account endpoints: "/api/app/account" with its actions (the account
 // itself, other devices' sessions, passkeys, two-factor protection, linking Telegram and an
 // address, with merges of two accounts) and "/api/app/account/delete". Every action answer
-// carries "account" except where the app reads another thing from it; a failure answers with
-// a non-200 status. Neither an authenticator key nor a backup code reaches the console.
+// carries "account"; a failure answers with a non-200 status. Neither an authenticator key nor a backup code reaches the console.
 import { randomInt } from 'node:crypto';
 import { newBackupCodes, newTotpKey } from './account_state.ts';
 import { accountJson, endpoint, fail, ok, type Call, type Reply } from './endpoints.ts';
@@ -123,12 +122,12 @@ const actions = new Map<string, Action>([
   [
     'twofa_start',
     (call, account) => {
-      if (account.twofa) return ok({ status: 'has' });
+      if (account.twofa) return withAccount(account, { status: 'has' });
       const key = newTotpKey();
       call.state.account.pendingKeys.set(account.id, key);
       call.state.account.usedSteps.delete(account.id);
       const label = encodeURIComponent(`WEXA:${account.email || account.id}`);
-      return ok({
+      return withAccount(account, {
         status: 'ok',
         secret: key.replace(/(.{4})(?=.)/g, '$1 '),
         uri: `otpauth://totp/${label}?secret=${key}&issuer=WEXA`,
@@ -162,9 +161,9 @@ const actions = new Map<string, Action>([
       const good = /^\d{6}$/.test(code)
         ? call.state.account.freshCode(account.id, twofa.secret, code)
         : checkSecondFactor(twofa, code);
-      if (!good) return ok({ status: 'code' });
+      if (!good) return withAccount(account, { status: 'code' });
       delete account.twofa;
-      return ok({ status: 'ok' });
+      return withAccount(account, { status: 'ok' });
     },
   ],
 
@@ -174,18 +173,18 @@ const actions = new Map<string, Action>([
       const twofa = account.twofa;
       if (!twofa) return fail(409, 'off');
       if (!call.state.account.freshCode(account.id, twofa.secret, text(call.body.code))) {
-        return ok({ status: 'code' });
+        return withAccount(account, { status: 'code' });
       }
       const codes = newBackupCodes();
       twofa.backup = [...codes];
-      return ok({ status: 'ok', codes });
+      return withAccount(account, { status: 'ok', codes });
     },
   ],
 
   [
     'tg_start',
     (call, account) => {
-      if (account.tg) return ok({ status: 'has' });
+      if (account.tg) return withAccount(account, { status: 'has' });
       const link = {
         token: secretToken(16),
         start: secretToken(12),
@@ -198,7 +197,7 @@ const actions = new Map<string, Action>([
       if (!call.state.options.quiet) {
         console.log(`[cabinet] Telegram linking: code ${link.code}; /dev/bot {"start": "${link.start}"}`);
       }
-      return ok({
+      return withAccount(account, {
         status: 'ok',
         token: link.token,
         code: link.code,
@@ -211,9 +210,9 @@ const actions = new Map<string, Action>([
     'tg_poll',
     (call, account) => {
       const link = call.state.account.tgLinks.get(text(call.body.token));
-      if (!link || link.account !== account.id) return ok({ status: 'gone' });
+      if (!link || link.account !== account.id) return withAccount(account, { status: 'gone' });
       if (link.state === 'wait' && link.expiresAt <= Date.now()) link.state = 'gone';
-      if (link.state === 'wait') return ok({ status: 'wait' });
+      if (link.state === 'wait') return withAccount(account, { status: 'wait' });
       // The final word is given once; the token is spent with it.
       call.state.account.tgLinks.delete(link.token);
       return withAccount(account, { status: link.state });

@@ -262,13 +262,27 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
+  /**
+   * {"account"?: id}: drops the account's passkeys (all accounts' when absent). With "add" (a
+   * list of {"id", "name"?, "created"?, "used"?}, Unix seconds) it gives the account those
+   * entries instead (listed only: they sign nobody in).
+   */
   [
     '/dev/passkeys',
     (state, body) => {
       const id = text(body.account);
-      for (const account of state.accounts.values())
-        if (id === undefined || account.id === id) account.passkeys = [];
+      const add = Array.isArray(body.add) ? (body.add as Json[]) : [];
+      for (const account of state.accounts.values()) {
+        if (id !== undefined && account.id !== id) continue;
+        account.passkeys = add.map((entry) => ({
+          id: text(entry.id) ?? randomBytes(8).toString('base64url'),
+          publicKey: new Uint8Array(0),
+          counter: 0,
+          ...(text(entry.name) ? { name: text(entry.name)! } : {}),
+          ...(typeof entry.created === 'number' ? { created: entry.created } : {}),
+          ...(typeof entry.used === 'number' ? { used: entry.used } : {}),
+        }));
+      }
       return {};
     },
   ],

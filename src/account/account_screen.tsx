@@ -193,7 +193,12 @@ export class AccountPage extends Listenable {
       'Введите код из приложения-аутентификатора или резервный код.',
     );
     if (code === undefined || this.alive.aborted) return;
-    await this._ask({ action: 'twofa_disable', code }, { ok: texts.twofaOff, code: accountTexts.wrongCode });
+    const answer = await this._ask(
+      { action: 'twofa_disable', code },
+      { ok: texts.twofaOff, code: accountTexts.wrongCode },
+    );
+    // The page follows the change even when the answer brings no account.
+    if (statusOf(answer) === 'ok' && !this.alive.aborted) await this._load();
   }
 
   async _twofaCodes(): Promise<void> {

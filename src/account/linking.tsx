@@ -88,7 +88,7 @@ export function TelegramLink({
           isTv ? (
             <div className={styles.tvRow}>
               <Suspense fallback={<div style={{ width: 152, height: 152 }} />}>
-                <div data-qr="">
+                <div data-tg-qr="">
                   <QrBox data={start.bot} size={152} />
                 </div>
               </Suspense>
