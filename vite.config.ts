@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { createLogger, defineConfig, loadEnv, type Logger } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { firstPaint } from './dev/first_paint.ts';
@@ -16,6 +16,7 @@ export default defineConfig(({ command, mode }) => ({
     releaseSettings(),
     ...(command === 'serve' ? [basicSsl(), devHost()] : []),
   ],
+  customLogger: command === 'build' ? chunksOnly() : undefined,
   define: {
     __WEXA_DEV_PARTS__: JSON.stringify(devParts(mode)),
     // The demo build reads the dev host's settings (.env.development).
@@ -42,4 +43,21 @@ function envDefines(env: Record<string, string>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
   );
+}
+
+/**
+ * The build's report names its script and style chunks only: the hundreds of flag pictures and
+ * font files it also writes would bury them.
+ */
+function chunksOnly(): Logger {
+  const logger = createLogger();
+  const info = logger.info.bind(logger);
+  // eslint-disable-next-line no-control-regex
+  const colours = /\u001b\[[0-9;]*m/g;
+  const picture = /^dist(-demo)?\/assets\/\S+\.(svg|png|webp|woff2?|ttf)\s/;
+  logger.info = (message, options) => {
+    const kept = message.split('\n').filter((line) => !picture.test(line.replace(colours, '').trim()));
+    if (kept.length > 0) info(kept.join('\n'), options);
+  };
+  return logger;
 }

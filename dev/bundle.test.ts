@@ -19,7 +19,6 @@ const rootParts = [
   'src/ui/cat_mark.ts',
   'src/ui/use_model.ts',
   'src/ui/tv_frame.tsx',
-  'src/ui/window_bar.tsx',
 ];
 
 /** The simulated side, which the demo build starts beside the first bundle on every run. */

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buttonState, linked, starts } from './app';
 import { axeSerious, keepShot, openApp, sharedBrowser } from './browser';
+import { frames } from './tv_keys';
 import type {} from '../src/platform/sim/sim_platform';
 
 const demoLink = '/sub/demo-family-7f3a9c';
@@ -73,7 +74,7 @@ describe('the split-tunnelling screen', () => {
       'Через VPN: 1 приложение. VPN переподключится, когда вы закроете этот экран.',
     );
     await closeApps(page);
-    await page.waitForTimeout(300);
+    await frames(page, 5);
     expect(await starts(page)).toHaveLength(1);
     await openApps(page);
     await page.locator('[data-app="com.whatsapp"]').click();
@@ -82,7 +83,7 @@ describe('the split-tunnelling screen', () => {
     expect(await rows(page).nth(1).getAttribute('data-app')).toBe('com.whatsapp');
     await closeApps(page);
     await expect.poll(async () => (await starts(page)).length).toBe(2);
-    await page.waitForTimeout(300);
+    await frames(page, 5);
     expect(await starts(page)).toHaveLength(2);
     await context.close();
   });
@@ -95,7 +96,8 @@ describe('the split-tunnelling screen', () => {
     });
     await openApps(page);
     await rows(page).first().waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await calls(page, 'appIcon')).length).toBeGreaterThan(5);
+    await frames(page, 5);
     const asked = await calls(page, 'appIcon');
     expect(asked.length).toBeGreaterThan(5);
     expect(asked.length).toBeLessThan(60);
@@ -105,7 +107,7 @@ describe('the split-tunnelling screen', () => {
     await closeApps(page);
     await openApps(page);
     await rows(page).first().waitFor();
-    await page.waitForTimeout(300);
+    await frames(page, 5);
     expect(await calls(page, 'appIcon')).toHaveLength(asked.length);
     await page.locator('[data-app-icon]').first().waitFor();
     await context.close();

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
+import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import {
   chromium,
@@ -9,9 +10,10 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type {} from './fixtures/adapters';
 
 // Debian's Chromium, found through CHROMIUM_PATH or on PATH; a tool never downloads a browser.
@@ -110,6 +112,48 @@ export async function keepShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${artifacts}${name}.png` });
 }
 
+const references = new URL('./reference/', import.meta.url).pathname;
+
+/** Set by `npm run test:shots:refresh`: the pictures taken become the new references. */
+const refreshing = process.env.WEXA_REFRESH_SHOTS === '1';
+
+/** The share of pixels that may differ from the reference (anti-aliasing, font hinting). */
+export const shotTolerance = 0.002;
+
+/**
+ * Takes a picture of the page (or of one element) and compares it with the committed reference image
+ * `e2e/reference/<name>.png`: a different size, or more than `shotTolerance` of its pixels
+ * differing beyond pixelmatch's colour threshold, fails the test, and the picture and a diff
+ * image are kept under e2e/artifacts/. Animated parts are masked.
+ */
+export async function expectShot(target: Page | Locator, name: string, mask: Locator[] = []): Promise<void> {
+  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
+  const taken = await target.screenshot({ animations: 'disabled', caret: 'hide', mask });
+  writeFileSync(`${artifacts}${name}.png`, taken);
+  const referencePath = `${references}${name}.png`;
+  if (refreshing) {
+    if (!existsSync(references)) mkdirSync(references, { recursive: true });
+    writeFileSync(referencePath, taken);
+    return;
+  }
+  expect(existsSync(referencePath), `no reference image ${name}.png: run npm run test:shots:refresh`).toBe(
+    true,
+  );
+  const actual = PNG.sync.read(taken);
+  const reference = PNG.sync.read(readFileSync(referencePath));
+  expect([actual.width, actual.height], `the size of ${name}`).toEqual([reference.width, reference.height]);
+  const diff = new PNG({ width: actual.width, height: actual.height });
+  const differing = pixelmatch(reference.data, actual.data, diff.data, actual.width, actual.height, {
+    threshold: 0.1,
+  });
+  const share = differing / (actual.width * actual.height);
+  if (share > shotTolerance) writeFileSync(`${artifacts}${name}.diff.png`, PNG.sync.write(diff));
+  expect(
+    share,
+    `${name}: ${differing} pixels differ from the reference (see e2e/artifacts/)`,
+  ).toBeLessThanOrEqual(shotTolerance);
+}
+
 type Json = Record<string, unknown>;
 
 /** Turns a switch of the stand-in cabinet under /dev/ (or reads its state). */
@@ -161,4 +205,20 @@ export async function axeSerious(page: Page, selector?: string): Promise<string[
 export async function readQr(locator: Locator): Promise<string | null> {
   const image = PNG.sync.read(await locator.screenshot());
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
+}
+
+/** Gives the page a platform authenticator (a passkey provider) that verifies its user or not; its id. */
+export async function addAuthenticator(cdp: CDPSession, verified = true): Promise<string> {
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: verified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return authenticatorId;
 }

@@ -100,12 +100,17 @@ describe('the production builds', () => {
       await page.goto(`${demo.origin}/?variant=${variant}&overlay=0`, { waitUntil: 'commit' });
       await page.locator('.wexa-splash').waitFor();
       await entry.reached();
-      const before = await page.screenshot();
+      // On Windows React adds the title bar over the top edge: the splash is compared below it.
+      const clip =
+        variant === 'windows'
+          ? { x: 0, y: 32, width: viewport.width, height: viewport.height - 32 }
+          : undefined;
+      const before = await page.screenshot({ clip });
 
       await entry.release();
       await consent.reached();
       await page.locator('[data-screen="splash"]:not(.wexa-splash)').waitFor();
-      const after = await page.screenshot();
+      const after = await page.screenshot({ clip });
       expect(await page.locator('.wexa-splash').count()).toBe(0);
       if (!before.equals(after)) {
         await keepShot(page, `splash-${variant}-${scheme}-react`);

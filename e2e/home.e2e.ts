@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { linked, signedIn } from './app';
 import { axeSerious, keepShot, sharedBrowser } from './browser';
-import { simLog } from './tv_keys';
+import { frames, simLog } from './tv_keys';
 import type {} from './fixtures/app';
 
 const demoLink = '/sub/demo-family-7f3a9c';
@@ -199,7 +199,7 @@ describe('the phone shell', () => {
 
     // "locations" waits for the server list, then pushes the picker.
     await target('locations');
-    await page.waitForTimeout(200);
+    await frames(page, 5);
     expect(await left()).toBe('locations');
     release?.();
     await page.locator('[data-screen="locations"]').waitFor({ timeout: 20_000 });

@@ -1,12 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, openApp, axeSerious, sharedBrowser } from './browser';
+import { axeSerious, expectShot, openApp, origin, sharedBrowser } from './browser';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
-// focus handling, reduced motion, accessibility, and pictures of every component.
-
-const artifacts = new URL('./artifacts/', import.meta.url).pathname;
+// focus handling, reduced motion, accessibility, and pictures of every component compared with
+// their committed references (e2e/reference/; `npm run test:shots:refresh` takes them anew).
 
 const phone = { width: 412, height: 860 };
 const wide = { width: 1200, height: 800 };
@@ -16,11 +14,6 @@ async function openKit(browser: Browser, query: string, options: Parameters<type
   await opened.page.getByRole('heading', { name: 'Набор компонентов' }).waitFor();
   await opened.page.evaluate(() => document.fonts.ready);
   return opened;
-}
-
-async function keepElementShot(locator: Locator, name: string): Promise<void> {
-  if (!existsSync(artifacts)) mkdirSync(artifacts, { recursive: true });
-  await locator.screenshot({ path: `${artifacts}${name}.png` });
 }
 
 const box = async (locator: Locator) => {
@@ -46,14 +39,52 @@ describe('kit page', () => {
     ['windows', 'light', wide],
     ['windows', 'dark', wide],
   ] as const)('%s %s', (variant, theme, viewport) => {
-    it('has no serious accessibility violation, and is kept as a picture', async () => {
+    it('has no serious accessibility violation, and looks as its reference picture', async () => {
       const { page, context } = await openKit(browser(), `${variant}&theme=${theme}`, { viewport });
       const violations = await axeSerious(page);
       expect(violations).toEqual([]);
       // The page scrolls inside its navigator: grow the window to the content for one picture.
       const height = await page.evaluate(() => document.querySelector('main')!.scrollHeight + 140);
       await page.setViewportSize({ width: viewport.width, height });
-      await keepShot(page, `kit-${variant === 'phone' ? 'phone' : 'wide'}-${theme}`);
+      await expectShot(page, `kit-${variant === 'phone' ? 'phone' : 'wide'}-${theme}`, [
+        page.locator('[data-probe="hourglass"]'),
+      ]);
+      await context.close();
+    });
+  });
+
+  describe.each([
+    ['phone', phone],
+    ['windows', wide],
+  ] as const)('a page pushed on the %s', (variant, viewport) => {
+    it('covers the page beneath: nothing of it is painted over the pushed page', async () => {
+      const { page, context } = await openKit(browser(), variant, { viewport });
+      await page.getByRole('button', { name: 'Открыть страницу' }).click();
+      const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
+      await settled(pushed);
+      // Layers that let taps through still paint: make every element hit-testable, so the
+      // hit order below is the paint order.
+      await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
+      // The page beneath is inert (never hit); for the paint order it must be hit-testable too.
+      const beneath = page.locator('[data-route][inert]');
+      expect(await beneath.count()).toBeGreaterThan(0);
+      await beneath.evaluateAll((elements) =>
+        elements.forEach((element) => ((element as HTMLElement).inert = false)),
+      );
+      const strays = await pushed.evaluate((top) => {
+        const rect = top.getBoundingClientRect();
+        const found = new Set<string>();
+        for (let x = rect.left + 4; x < rect.right; x += 23) {
+          for (let y = rect.top + 4; y < rect.bottom; y += 23) {
+            for (const element of document.elementsFromPoint(x, y)) {
+              if (element === top) break;
+              if (!top.contains(element)) found.add(`${element.tagName} ${element.className}`);
+            }
+          }
+        }
+        return [...found];
+      });
+      expect(strays).toEqual([]);
       await context.close();
     });
   });
@@ -87,6 +118,95 @@ describe('kit page', () => {
         expect(button.x).toBeGreaterThan(title.x + title.width);
         expect(button.y).toBeLessThan(subtitle.y + subtitle.height);
       }
+      await context.close();
+    });
+  });
+
+  describe('what a newcomer sees on a phone', () => {
+    it('at text scale 2: no 404, swatch labels inside their cells, the big wordmark inside its card, a toolbar without stray rules', async () => {
+      const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: phone });
+      const page = await context.newPage();
+      const missing: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() === 404) missing.push(response.url());
+      });
+      await page.goto(`${origin()}/?kit=phone&scale=2`);
+      await page.getByRole('heading', { name: 'Набор компонентов' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+
+      const swatches = await page.locator('[data-swatch]').evaluateAll((cells) =>
+        cells.map((cell) => ({
+          own: cell.getBoundingClientRect().toJSON() as DOMRect,
+          label: cell.lastElementChild!.getBoundingClientRect().toJSON() as DOMRect,
+        })),
+      );
+      expect(swatches.length).toBeGreaterThan(10);
+      for (const { own, label } of swatches) {
+        expect(label.right).toBeLessThanOrEqual(own.right + 0.5);
+        expect(label.bottom).toBeLessThanOrEqual(own.bottom + 0.5);
+      }
+      const overlaps = swatches.flatMap(({ label: a }, i) =>
+        swatches
+          .slice(i + 1)
+          .filter(
+            ({ label: b }) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+          ),
+      );
+      expect(overlaps).toEqual([]);
+
+      const probe = page.locator('[data-probe="wordmark-120"]');
+      const [scroller, card] = await probe.evaluate((element) => {
+        const box = (e: Element) => e.getBoundingClientRect().right;
+        return [box(element.parentElement!), box(element.closest('[class*="card"]')!)];
+      });
+      expect(scroller).toBeLessThanOrEqual(card + 0.5);
+
+      // The toolbar wraps on a phone; it holds groups of buttons and nothing between them.
+      const toolbar = page.getByRole('toolbar', { name: 'Вид набора' });
+      expect((await box(toolbar)).height).toBeGreaterThan(50);
+      const children = await toolbar.evaluate((bar) =>
+        [...bar.children].map((child) => child.getAttribute('role')),
+      );
+      expect(children).toEqual(['group', 'group', 'group']);
+
+      // The page names its icon (browsers ask for /favicon.ico otherwise, a 404 in every console).
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      expect(icon).toMatch(/app_icon[-\w]*\.svg$/);
+      const served = await context.request.get(new URL(icon!, page.url()).href);
+      expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+      expect(missing).toEqual([]);
+      await context.close();
+    });
+  });
+
+  describe('AppCard', () => {
+    it('when selected keeps 16 inside and draws a 2-wide yellow border over its edge', async () => {
+      const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
+      // The title sits in the card's content, which sits in the card.
+      const measure = (title: string) =>
+        page.evaluate((title) => {
+          const text = [...document.querySelectorAll('div')].find((d) => d.textContent === title)!;
+          const card = text.parentElement!.parentElement!;
+          const cardBox = card.getBoundingClientRect();
+          const textBox = text.getBoundingClientRect();
+          const ring = getComputedStyle(card, '::after');
+          return {
+            inside: [textBox.left - cardBox.left, textBox.top - cardBox.top],
+            ring: [
+              ring.borderTopWidth,
+              ring.borderTopColor,
+              ring.borderTopLeftRadius,
+              ring.position,
+              ring.inset,
+            ],
+          };
+        }, title);
+      const plain = await measure('Карточка');
+      const selected = await measure('Выбранная карточка');
+      expect(plain.inside).toEqual([16, 16]);
+      expect(selected.inside).toEqual([16, 16]);
+      expect(selected.ring).toEqual(['2px', 'rgb(246, 202, 47)', '20px', 'absolute', '0px']);
+      expect(plain.ring[0]).toBe('0px');
       await context.close();
     });
   });
@@ -135,7 +255,7 @@ describe('kit page', () => {
       expect(normal.height).toBeGreaterThan((phone.height * 9) / 16 - 2);
       expect(normal.width).toBe(phone.width);
       expect(normal.y + normal.height).toBeCloseTo(phone.height, 0);
-      await keepShot(page, 'kit-panel-phone');
+      await expectShot(page, 'kit-panel-phone', [page.locator('[data-probe="hourglass"]')]);
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
@@ -162,7 +282,7 @@ describe('kit page', () => {
       const closeBox = await box(close);
       expect(closeBox.y - rect.y).toBeCloseTo(4, 0);
       expect(rect.x + rect.width - (closeBox.x + closeBox.width)).toBeCloseTo(4, 0);
-      await keepShot(page, 'kit-panel-wide');
+      await expectShot(page, 'kit-panel-wide', [page.locator('[data-probe="hourglass"]')]);
       await close.click();
       await expect.poll(() => panel.count()).toBe(0);
       await expect.poll(() => result(page).textContent()).toBe('Результат: панель закрыта');
@@ -244,13 +364,53 @@ describe('kit page', () => {
       await context.close();
     });
 
-    it('shows a phone page at once and closes it with its result', async () => {
+    it('brings a phone page in with a rise of 300 ms and closes it with its result', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       await page.getByRole('button', { name: 'Открыть страницу' }).click();
       const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
-      expect(await pushed.evaluate((element) => element.getAnimations().length)).toBe(0);
+      const motion = await pushed.evaluate((element) =>
+        element.getAnimations().map((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          const [from] = effect.getKeyframes();
+          return [effect.getTiming().duration, from!.opacity, from!.transform];
+        }),
+      );
+      expect(motion).toEqual([[300, '0', 'translateY(25%)']]);
+      await settled(pushed);
       await pushed.getByRole('button', { name: 'Готово' }).click();
       await expect.poll(() => result(page).textContent()).toBe('Результат: готово');
+      await context.close();
+    });
+
+    it.each([
+      ['a phone', 'phone', phone, {}, true],
+      ['a phone under reduced motion', 'phone', phone, { reducedMotion: 'reduce' as const }, false],
+      ['the desktop', 'windows', wide, {}, false],
+    ])('on %s a press spreads ink from the touch point: %s', async (_name, variant, viewport, more, inks) => {
+      const { page, context } = await openKit(browser(), variant, { viewport, ...more });
+      const button = page.getByRole('button', { name: 'Открыть страницу' });
+      await button.scrollIntoViewIfNeeded();
+      const at = await box(button);
+      await page.mouse.move(at.x + 20, at.y + 10);
+      await page.mouse.down();
+      const ink = button.locator('[data-ink]');
+      if (inks) {
+        // Its layout box (the spread scales it up from the point): centred on the touch point,
+        // reaching the button's farthest corner.
+        const [cx, cy, radius, duration] = await ink.evaluate((element: HTMLElement) => [
+          element.offsetLeft + element.offsetWidth / 2,
+          element.offsetTop + element.offsetHeight / 2,
+          element.offsetWidth / 2,
+          element.getAnimations()[0]?.effect?.getTiming().duration,
+        ]);
+        expect(cx).toBeCloseTo(20, 0);
+        expect(cy).toBeCloseTo(10, 0);
+        expect(radius).toBeCloseTo(Math.hypot(at.width - 20, at.height - 10), 0);
+        expect(duration).toBe(450);
+      }
+      expect(await ink.count()).toBe(inks ? 1 : 0);
+      await page.mouse.up();
+      await expect.poll(() => ink.count()).toBe(0);
       await context.close();
     });
 
@@ -313,7 +473,7 @@ describe('kit page', () => {
       for (const name of ['mark-30', 'mark-120', 'wordmark-30', 'wordmark-120']) {
         const probe = page.locator(`[data-probe="${name}"]`);
         await probe.scrollIntoViewIfNeeded();
-        await keepElementShot(probe, `logo-${name}`);
+        await expectShot(probe, `logo-${name}`);
       }
       const mark = await box(page.locator('[data-probe="mark-120"] svg'));
       expect(mark.height).toBe(120);

@@ -4,7 +4,15 @@
 // two-factor account asks for its code first.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeSerious, control, keepShot, origin, sharedBrowser, storeSignedIn } from './browser';
+import {
+  addAuthenticator,
+  axeSerious,
+  control,
+  keepShot,
+  origin,
+  sharedBrowser,
+  storeSignedIn,
+} from './browser';
 
 type Json = Record<string, unknown>;
 
@@ -15,31 +23,25 @@ interface Phone {
   page: Page;
   cdp: CDPSession;
   authenticator: string;
+  account: string;
 }
 
 /** A phone signed in to `account`, with a platform authenticator that verifies its user. */
-async function phoneWithAuthenticator(account: string, hwid: string): Promise<Phone> {
+async function phoneWithAuthenticator(who: Json, hwid: string): Promise<Phone> {
   const context = await browser().newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 860 },
   });
-  const session = (await control(context.request, 'session', { account })).session as string;
+  const { session, account } = (await control(context.request, 'session', who)) as {
+    session: string;
+    account: string;
+  };
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  })) as { authenticatorId: string };
+  const authenticatorId = await addAuthenticator(cdp);
   await storeSignedIn(page, session);
   await page.goto(`${origin()}/?variant=phone&hwid=${hwid}`);
-  return { context, page, cdp, authenticator: authenticatorId };
+  return { context, page, cdp, authenticator: authenticatorId, account };
 }
 
 const card = (page: Page) => page.locator('[data-card="passkey-offer"]');
@@ -65,8 +67,10 @@ async function offerAgain(page: Page): Promise<void> {
 
 describe('passkey enrolment', () => {
   it('enrols a real credential, then finds it already there; a refused verification changes nothing', async () => {
-    const { context, page, cdp, authenticator } = await phoneWithAuthenticator('new', 'e2e-passkey-new');
-    await control(context.request, 'passkeys', { account: 'new' });
+    const { context, page, cdp, authenticator, account } = await phoneWithAuthenticator(
+      { email: 'passkey-e2e@wexa.example' },
+      'e2e-passkey-new',
+    );
     await card(page).waitFor({ timeout: 20_000 });
     expect(await axeSerious(page, '[data-card="passkey-offer"]')).toEqual([]);
     await keepShot(page, 'passkey-offer-phone');
@@ -76,7 +80,7 @@ describe('passkey enrolment', () => {
       .poll(() => snack(page).textContent(), { timeout: 20_000 })
       .toBe('Готово: теперь входите по отпечатку или лицу, без кода.');
     await expect.poll(() => card(page).count()).toBe(0);
-    expect((await cabinet(page)).passkeys.new).toHaveLength(1);
+    expect((await cabinet(page)).passkeys[account]).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('wexa:passkey_phone'))).toBe('1');
     const added = await adds(page);
 
@@ -86,26 +90,14 @@ describe('passkey enrolment', () => {
     await expect
       .poll(() => snack(page).textContent(), { timeout: 20_000 })
       .toBe('Готово: теперь входите по отпечатку или лицу, без кода.');
-    expect([await adds(page), (await cabinet(page)).passkeys.new]).toEqual([added, expect.any(Array)]);
-    expect((await cabinet(page)).passkeys.new).toHaveLength(1);
+    expect([await adds(page), (await cabinet(page)).passkeys[account]]).toEqual([added, expect.any(Array)]);
+    expect((await cabinet(page)).passkeys[account]).toHaveLength(1);
 
     // The user does not verify: the sheet counts as cancelled.
-    await control(context.request, 'passkeys', { account: 'new' });
+    await control(context.request, 'passkeys', { account });
     await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: authenticator });
-    const other = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: false,
-        automaticPresenceSimulation: true,
-      },
-    })) as { authenticatorId: string };
-    await cdp.send('WebAuthn.setUserVerified', {
-      authenticatorId: other.authenticatorId,
-      isUserVerified: false,
-    });
+    const other = await addAuthenticator(cdp, false);
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: other, isUserVerified: false });
     await offerAgain(page);
     const before = await cabinet(page);
     await page.getByRole('button', { name: 'Включить' }).click();
@@ -121,7 +113,7 @@ describe('passkey enrolment', () => {
   });
 
   it('the two-factor account asks for its code, and again after a wrong one', async () => {
-    const { context, page } = await phoneWithAuthenticator('twofa', 'e2e-passkey-twofa');
+    const { context, page } = await phoneWithAuthenticator({ account: 'twofa' }, 'e2e-passkey-twofa');
     await control(context.request, 'passkeys', { account: 'twofa' });
     await card(page).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Включить' }).click();

@@ -52,9 +52,10 @@ describe('the subscription chooser', () => {
     const { page, context } = await signedIn(browser(), { account: 'demo' }, { colorScheme: 'dark' });
     await switchOf(page).waitFor({ timeout: 20_000 });
     await page.route('**/api/app/me', (route) => route.fulfill({ status: 503, body: '{"ok":false}' }));
+    const failed = page.waitForResponse((response) => response.url().endsWith('/api/app/me'));
     await openChooser(page);
     expect(await page.locator('[data-sub-row]').count()).toBe(2);
-    await page.waitForTimeout(300);
+    await failed;
     expect(await page.locator('[data-sub-row]').count()).toBe(2);
     await keepShot(page, 'subs-phone-dark');
     await context.close();

@@ -3,6 +3,8 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCabinet, type StandaloneCabinet } from './cabinet.ts';
+import { controls } from './control.ts';
+import { controlHelp } from './index_page.ts';
 import { devReleaseKey } from './release.ts';
 
 let cab: StandaloneCabinet;
@@ -289,5 +291,19 @@ describe('lists and accounts made for a test', () => {
     expect(subs[2]!.expire_at).toBeNull();
     const link = (made.subs as Json[])[2]!.link as string;
     expect((await fetch(base + link)).headers.get('subscription-userinfo')).toContain('expire=0');
+  });
+});
+
+describe('the /dev/ index', () => {
+  it('lists every control with what it does and a form that runs it', async () => {
+    const res = await fetch(`${base}/dev/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await res.text();
+    for (const path of controls.keys()) {
+      expect(controlHelp[path]?.does, `help of ${path}`).toBeTruthy();
+      expect(page).toContain(`<form data-control="${path}">`);
+    }
+    expect(page).toContain(controlHelp['/dev/mirror']!.does);
   });
 });

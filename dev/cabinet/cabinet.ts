@@ -11,6 +11,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ControlError, controls } from './control.ts';
+import { indexPage } from './index_page.ts';
 import { endpoints, fail, type Reply } from './endpoints.ts';
 import {
   bearer,
@@ -205,6 +206,9 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   }
 
   async function control(path: string, req: IncomingMessage, res: ServerResponse) {
+    if (path === '/dev/') {
+      return send(req, res, 200, indexPage(), { 'content-type': 'text/html; charset=utf-8' });
+    }
     if (path === '/dev/bot-page') return bot(req, res);
     if (path === '/dev/google') return google(req, res);
     const run = controls.get(path);

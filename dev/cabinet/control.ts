@@ -79,9 +79,11 @@ export const controls = new Map<string, Control>([
           subs: account.subs.map((s) => ({ uuid: s.uuid, link: `/sub/${s.token}` })),
         };
       }
-      const account = text(body.account) ?? 'demo';
+      // {"email"}: the account of that address, a new one when unknown (a test's own account).
+      const email = text(body.email);
+      const account = email !== undefined ? state.accountByEmail(email).id : (text(body.account) ?? 'demo');
       if (!state.accounts.has(account)) bad(`no account ${account}`);
-      return { session: state.openSession(account, text(body.token)) };
+      return { session: state.openSession(account, text(body.token)), account };
     },
   ],
 
@@ -228,6 +230,17 @@ export const controls = new Map<string, Control>([
       }
       if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
       return {};
+    },
+  ],
+
+  /** {"mail"?, "google"?: booleans, "starter"?: text or null}: the sign-in ways "release" offers. */
+  [
+    '/dev/ways',
+    (state, body) => {
+      if (typeof body.mail === 'boolean') state.ways.mail = body.mail;
+      if (typeof body.google === 'boolean') state.ways.google = body.google;
+      if (body.starter === null || typeof body.starter === 'string') state.ways.starter = body.starter;
+      return { ways: { ...state.ways } };
     },
   ],
 

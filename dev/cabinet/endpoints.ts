@@ -124,9 +124,9 @@ endpoint('/api/app/event', 'required', (call) => {
 endpoint('/api/app/release', 'optional', (call) =>
   ok({
     release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin),
-    starter: 'Неделя бесплатно',
-    mail: true,
-    google: true,
+    starter: call.state.ways.starter,
+    mail: call.state.ways.mail,
+    google: call.state.ways.google,
     lists: listPlaces(call.origin),
   }),
 );

@@ -131,6 +131,12 @@ export class CabinetState {
   requests: LoggedRequest[] = [];
   codes: Code[] = [];
   signin = new SignInState();
+  /** What "release" offers as sign-in ways: mail, Google, and the starter offer (null: none). */
+  ways: { mail: boolean; google: boolean; starter: string | null } = {
+    mail: true,
+    google: true,
+    starter: 'Неделя бесплатно',
+  };
   /** Path (or path and "#" and action) → one odd answer (status 200) its next call gets instead of the real one. */
   answers = new Map<string, Json>();
   /** The memory of the account endpoints (two-factor keys, linking attempts, mailed codes). */
@@ -163,6 +169,7 @@ export class CabinetState {
     this.requests = [];
     this.codes = [];
     this.signin = new SignInState();
+    this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
     this.account = new AccountMemory();
   }

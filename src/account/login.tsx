@@ -1,9 +1,729 @@
 // The sign-in screen: the root view's screen while neither a session nor a subscription link
-// is stored, and a closable page pushed for a user signed in by a link.
+// is stored, and a closable page pushed for a user signed in by a link. It shows the model's
+// sign-in stage: the list of ways when nothing is in progress, otherwise one form.
 
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { Placeholder } from '../ui/placeholder';
+import { host } from '../platform/ports';
+import { isDesktop, isTv } from '../tunnel/vpn';
+import { UpdateCard } from '../service/update_card';
+import { Pill, Problem } from '../ui/cards';
+import { Button, IconButton, Spinner, TextField } from '../ui/controls';
+import { Icon } from '../ui/icons';
+import { useReduceMotion } from '../ui/layout_context';
+import { CatMark, Wordmark } from '../ui/logo';
+import { useRoute, useWillPop } from '../ui/navigator';
+import { QrBox } from '../ui/qr_box';
+import { INK, head, muted, useTones } from '../ui/theme';
+import { TvFirst } from '../ui/tv_first';
+import { useKeyboardInset } from '../ui/tv_frame';
+import { useModel } from '../ui/use_model';
+import { mailDomain, mailTypo } from './mail_typo';
+import { LoginStage, loginStage, type LoginWay } from './model_signin';
+import styles from './login.module.css';
 
-export function LoginScreen(_props: { model: AppModel; closable: boolean }) {
-  return <Placeholder name="LoginScreen" screen="login" />;
+function logFailure(what: string): (error: unknown) => void {
+  return (error) =>
+    log(`sign-in: ${what} failed (${error instanceof Error ? error.message : String(error)})`);
+}
+
+/** The Google "G": four arcs and the bar, in the brand's colours. */
+export function GoogleMark({ size = 18 }: { size?: number }) {
+  const w = size;
+  const s = 0.2 * w;
+  const r = (w - s) / 2;
+  const c = w / 2;
+  const point = (deg: number) => {
+    const rad = (deg * Math.PI) / 180;
+    return `${c + r * Math.cos(rad)} ${c + r * Math.sin(rad)}`;
+  };
+  const arcs: [string, number, number][] = [
+    ['#4285F4', -2, 52],
+    ['#34A853', 48, 102],
+    ['#FBBC05', 148, 62],
+    ['#EA4335', 208, 110],
+  ];
+  return (
+    <svg
+      width={w}
+      height={w}
+      viewBox={`0 0 ${w} ${w}`}
+      aria-hidden="true"
+      focusable="false"
+      data-google-mark=""
+    >
+      {arcs.map(([colour, start, sweep]) => (
+        <path
+          key={colour}
+          d={`M ${point(start)} A ${r} ${r} 0 ${sweep > 180 ? 1 : 0} 1 ${point(start + sweep)}`}
+          fill="none"
+          stroke={colour}
+          strokeWidth={s}
+        />
+      ))}
+      <rect x={w / 2} y={w / 2 - s / 2} width={w - 0.1 * s - w / 2} height={s} fill="#4285F4" />
+    </svg>
+  );
+}
+
+/** The screen's picture: our own artwork, a warm sky over the cat on its hill. */
+function Picture({ focusY }: { focusY: number }) {
+  return (
+    <div
+      className={styles.picture}
+      aria-hidden="true"
+      style={{ backgroundPosition: `0 ${((focusY + 1) / 2) * 100}%` }}
+    >
+      <div className={styles.sun} />
+      <div className={styles.hill} />
+      <div className={styles.cat}>
+        <CatMark height={64} color={INK} />
+      </div>
+    </div>
+  );
+}
+
+/** Animates the height of its content over 180 ms (none under reduced motion). */
+function SizeTransition({ children }: { children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const still = useReduceMotion();
+  useLayoutEffect(() => {
+    const node = inner.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(node.offsetHeight));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      style={{
+        height,
+        overflow: height === undefined ? undefined : 'hidden',
+        transition: still ? 'none' : 'height 180ms ease',
+      }}
+    >
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}
+
+function Title({ children }: { children: ReactNode }) {
+  return <h2 style={{ ...head(20), margin: 0 }}>{children}</h2>;
+}
+
+function Lead({ children }: { children: ReactNode }) {
+  return <p style={{ ...muted(15), margin: '8px 0 16px' }}>{children}</p>;
+}
+
+/** A spinner and a text, centred. */
+function Waiting({ text }: { text: string }) {
+  return (
+    <div className={styles.waiting} role="status">
+      <Spinner size={16} stroke={2} />
+      <span style={muted(15)}>{text}</span>
+    </div>
+  );
+}
+
+/** The code field of both code forms. */
+function CodeField({
+  value,
+  onChange,
+  onDone,
+  digitsOnly,
+  disabled,
+  first,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  onDone: (code: string) => void;
+  digitsOnly: boolean;
+  disabled: boolean;
+  first: boolean;
+}) {
+  const field = (
+    <TextField
+      label="Код"
+      value={value}
+      className={styles.code}
+      data-field={digitsOnly ? 'mail-code' : 'second-factor'}
+      hint="••••••"
+      autoComplete="one-time-code"
+      inputMode={digitsOnly ? 'numeric' : 'text'}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint="go"
+      maxLength={digitsOnly ? 6 : undefined}
+      autoFocus={isTv}
+      readOnly={disabled}
+      onChange={(text) => {
+        const next = digitsOnly ? text.replace(/\D/g, '').slice(0, 6) : text;
+        onChange(next);
+        // The sixth digit submits, typed or filled in by the system.
+        if (digitsOnly && next.length === 6 && next !== value) onDone(next);
+      }}
+    />
+  );
+  return first ? <TvFirst>{field}</TvFirst> : field;
+}
+
+export function LoginScreen({ model, closable }: { model: AppModel; closable: boolean }) {
+  useModel(model);
+  const route = useRoute();
+  const tones = useTones();
+  const [way, setWay] = useState<LoginWay>(undefined);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [second, setSecond] = useState('');
+  const [link, setLink] = useState('');
+  const [linkError, setLinkError] = useState<string | undefined>(undefined);
+  const [linkBusy, setLinkBusy] = useState(false);
+  const [suggestion, setSuggestion] = useState<string | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const againIn = useRef(0);
+  const popped = useRef(false);
+  const keyboard = useKeyboardInset();
+
+  // The model's changes: fields of ended stages empty out; a closable page closes once signed in.
+  useEffect(() => {
+    const changed = (): void => {
+      if (model.loginEmail === undefined) setCode((text) => (text === '' ? text : ''));
+      if (model.twoFactorToken === undefined) setSecond((text) => (text === '' ? text : ''));
+      if (closable && model.session !== undefined && !route.alive.aborted && !popped.current) {
+        popped.current = true;
+        route.pop();
+      }
+    };
+    model.addListener(changed);
+    changed();
+    return () => model.removeListener(changed);
+  }, [model, closable, route]);
+
+  // The resend countdown: redraw when the seconds change.
+  useEffect(() => {
+    const ticker = setInterval(() => {
+      if (model.loginEmail !== undefined && model.mailAgainIn !== againIn.current) redraw();
+    }, 1000);
+    return () => clearInterval(ticker);
+  }, [model]);
+
+  const stage = loginStage(model, way);
+  const busy = model.loginBusy;
+  // The countdown the mail-code form draws; the ticker compares the model's value with it.
+  const againInNow = model.mailAgainIn;
+  useEffect(() => {
+    againIn.current = againInNow;
+  });
+
+  const back = (): void => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setCode('');
+    setSecond('');
+    const running =
+      model.twoFactorToken !== undefined ||
+      model.loginEmail !== undefined ||
+      model.botCode !== undefined ||
+      model.awaitingGoogle;
+    if (!running) {
+      model._dropLoginError();
+      setWay(undefined);
+      setSuggestion(undefined);
+    } else {
+      model.cancelLogin();
+    }
+  };
+
+  // The system back on a form goes back within the screen; on the ways list it leaves.
+  useWillPop(() => {
+    if (loginStage(model, way) === LoginStage.ways) return true;
+    back();
+    return false;
+  });
+
+  const close = (): void => {
+    model.cancelLogin();
+    route.pop();
+  };
+
+  const telegram = async (): Promise<void> => {
+    await model.startLogin();
+    if (model.botCode !== undefined && !isTv) await model.openLoginBot();
+  };
+
+  const sendMail = (asTyped = false, text = email): void => {
+    const address = text.trim().toLowerCase();
+    const offered = asTyped ? undefined : mailTypo(address);
+    setSuggestion(offered);
+    if (offered === undefined) model.sendEmailCode(address).catch(logFailure('the code request'));
+  };
+
+  const tryLink = async (): Promise<void> => {
+    // React draws a discrete event's state change before the next event: a second tap sees it.
+    if (linkBusy) return;
+    setLinkBusy(true);
+    setLinkError(undefined);
+    try {
+      const result = await model.useLink(link);
+      if (!route.alive.aborted) setLinkError(result);
+    } finally {
+      if (!route.alive.aborted) setLinkBusy(false);
+    }
+  };
+
+  const submit =
+    (action: () => void) =>
+    (event: FormEvent): void => {
+      event.preventDefault();
+      action();
+    };
+
+  // ---- the ways list ----
+
+  const ways = (): ReactNode => {
+    const passkeysFirst = model.passkeysAvailable && model.passkeyPhone;
+    const passkey = (filled: boolean) => (
+      <Button
+        key="passkey"
+        kind={filled ? 'filled' : 'outlined'}
+        icon="fingerprint"
+        disabled={busy}
+        onClick={() => void model.signInWithPasskey().catch(logFailure('the passkey sign-in'))}
+      >
+        Войти по отпечатку или лицу
+      </Button>
+    );
+    const buttons: ReactNode[] = [];
+    if (isTv) {
+      buttons.push(
+        <TvFirst key="tv-telegram">
+          <Button
+            icon="qr_code"
+            autoFocus
+            disabled={busy}
+            onClick={() => void telegram().catch(logFailure('Telegram'))}
+          >
+            Войти через Telegram
+          </Button>
+        </TvFirst>,
+      );
+    }
+    if (passkeysFirst) buttons.push(passkey(true));
+    if (model.mailLogin) {
+      buttons.push(
+        <Button
+          key="mail"
+          kind={passkeysFirst || isTv ? 'outlined' : 'filled'}
+          icon="mail_outlined"
+          disabled={busy}
+          onClick={() => setWay('email')}
+        >
+          Продолжить с почтой
+        </Button>,
+      );
+    }
+    if (model.googleLogin && !isTv) {
+      buttons.push(
+        <Button
+          key="google"
+          kind="outlined"
+          disabled={busy}
+          onClick={() => void model.startGoogle().catch(logFailure('Google'))}
+        >
+          <span className={styles.withMark}>
+            <GoogleMark size={18} />
+            Войти через Google
+          </span>
+        </Button>,
+      );
+    }
+    if (!isTv) {
+      buttons.push(
+        <Button
+          key="telegram"
+          kind="outlined"
+          disabled={busy}
+          onClick={() => void telegram().catch(logFailure('Telegram'))}
+        >
+          <span className={styles.withMark}>
+            <Icon name="send" size={18} color="#2AABEE" />
+            Войти через Telegram
+          </span>
+        </Button>,
+      );
+    }
+    if (model.passkeysAvailable && !passkeysFirst) buttons.push(passkey(false));
+    if (!closable) {
+      buttons.push(
+        <Button
+          key="link"
+          kind="text"
+          style={{ color: 'var(--on-surface-variant)' }}
+          disabled={busy}
+          onClick={() => setWay('link')}
+        >
+          У меня есть ссылка подписки
+        </Button>,
+      );
+    }
+    return (
+      <div data-form="ways">
+        <h1 style={{ ...head(isDesktop ? 30 : isTv ? 26 : 22), margin: 0, whiteSpace: 'pre-line' }}>
+          {closable ? 'Вход в аккаунт' : 'Быстрый VPN\nбез настроек'}
+        </h1>
+        <div style={{ height: isDesktop ? 12 : 8 }} />
+        {!closable && model.lastError !== undefined ? (
+          <p style={{ ...muted(15), fontWeight: 600, margin: '0 0 8px' }} data-last-error="">
+            {model.lastError}
+          </p>
+        ) : null}
+        {closable ? (
+          <p style={{ ...muted(15), margin: 0 }}>
+            Войдите в аккаунт, которому принадлежит подписка, чтобы продлевать её прямо здесь.
+          </p>
+        ) : model.starterOffer === undefined ? (
+          <p style={{ ...muted(15), margin: 0 }}>Войдите, чтобы подключиться.</p>
+        ) : (
+          <div className={styles.offer}>
+            <Pill text={model.starterOffer} />
+            <span style={muted(14)}>для новых аккаунтов</span>
+          </div>
+        )}
+        <div style={{ height: isDesktop ? 28 : 18 }} />
+        <div className={styles.buttons}>{buttons}</div>
+      </div>
+    );
+  };
+
+  // ---- the forms ----
+
+  const formLink = (): ReactNode => (
+    <form data-form="link" onSubmit={submit(() => void tryLink())}>
+      <Title>Ссылка подписки</Title>
+      <Lead>Скопируйте её в боте или в личном кабинете, в разделе «Подписки», и вставьте сюда.</Lead>
+      <TextField
+        label="Ссылка"
+        value={link}
+        onChange={setLink}
+        hint="https://…"
+        inputMode="url"
+        type="url"
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        suffix={
+          <IconButton
+            icon="content_paste"
+            label="Вставить"
+            onClick={() =>
+              void host()
+                .clipboard.paste()
+                .then((text) => {
+                  if (!route.alive.aborted) setLink((text ?? '').trim());
+                })
+                .catch(logFailure('the paste'))
+            }
+          />
+        }
+      />
+      {linkError !== undefined ? (
+        <div style={{ marginTop: 10 }}>
+          <Problem text={linkError} />
+        </div>
+      ) : null}
+      <div style={{ marginTop: 14 }}>
+        <Button type="submit" disabled={linkBusy}>
+          {linkBusy ? 'Проверяем…' : 'Войти'}
+        </Button>
+      </div>
+    </form>
+  );
+
+  const formEmail = (): ReactNode => (
+    <form data-form="email" onSubmit={submit(() => sendMail())}>
+      <Title>Вход по почте</Title>
+      <Lead>Пришлём код для входа. Пароль не нужен; если аккаунта ещё нет, он появится сам.</Lead>
+      <TextField
+        label="Почта"
+        value={email}
+        onChange={(text) => {
+          setEmail(text);
+          if (suggestion !== undefined) setSuggestion(undefined);
+        }}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="off"
+        spellCheck={false}
+        hint="name@example.com"
+        enterKeyHint="go"
+        autoFocus={!isTv}
+      />
+      {suggestion === undefined ? (
+        <div style={{ marginTop: 14 }}>
+          <Button type="submit" disabled={busy}>
+            {busy ? 'Отправляем…' : 'Получить код'}
+          </Button>
+        </div>
+      ) : (
+        <div style={{ marginTop: 14 }} data-suggestion="">
+          <p style={{ fontSize: 15, fontWeight: 600, lineHeight: 1.35, margin: 0 }}>
+            Похоже, в адресе опечатка. Вы имели в виду {suggestion}?
+          </p>
+          <div style={{ marginTop: 12 }}>
+            <Button
+              disabled={busy}
+              onClick={() => {
+                setEmail(suggestion);
+                sendMail(false, suggestion);
+              }}
+            >
+              Исправить на {mailDomain(suggestion)}
+            </Button>
+          </div>
+          <div style={{ marginTop: 4, display: 'flex', justifyContent: 'center' }}>
+            <Button
+              kind="text"
+              style={{ color: 'var(--on-surface-variant)' }}
+              disabled={busy}
+              onClick={() => sendMail(true)}
+            >
+              Оставить {mailDomain(email.trim().toLowerCase())}
+            </Button>
+          </div>
+        </div>
+      )}
+    </form>
+  );
+
+  const formGoogle = (): ReactNode => (
+    <div data-form="google">
+      <Title>Вход через Google</Title>
+      <Lead>
+        Выберите аккаунт Google в открывшемся браузере. После этого страница вернёт вас в приложение.
+      </Lead>
+      <Waiting text={busy ? 'Входим…' : 'Ждём вас из браузера'} />
+      <div style={{ marginTop: 16 }}>
+        <Button
+          kind="outlined"
+          disabled={busy}
+          onClick={() => void model.startGoogle().catch(logFailure('Google'))}
+        >
+          Открыть браузер ещё раз
+        </Button>
+      </div>
+    </div>
+  );
+
+  const formTelegram = (): ReactNode => (
+    <div data-form="telegram">
+      <Title>Выберите этот код в боте</Title>
+      <div className={styles.botCode} style={{ background: tones.wash, marginTop: 14 }} data-bot-code="">
+        <span style={{ ...head(44, { weight: 900 }), letterSpacing: 8 }}>{model.botCode}</span>
+      </div>
+      <p style={{ ...muted(15), margin: '12px 0 0' }}>
+        Бот в Telegram покажет несколько кодов. Нажмите тот, что здесь, и вернитесь в приложение.
+      </p>
+      <div style={{ marginTop: 16 }}>
+        <Button onClick={() => void model.openLoginBot().catch(logFailure('the bot'))}>
+          Открыть Telegram
+        </Button>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <Waiting text="Ждём подтверждения" />
+      </div>
+    </div>
+  );
+
+  const step = (n: string, text: string) => (
+    <div className={styles.step}>
+      <span style={{ ...muted(14.5), fontWeight: 700, width: 20, flex: 'none' }}>{n}</span>
+      <span style={muted(14.5)}>{text}</span>
+    </div>
+  );
+
+  const formTelegramTv = (): ReactNode => (
+    <div data-form="telegram-tv">
+      <Title>Вход через Telegram</Title>
+      <div className={styles.tvRow} style={{ marginTop: 14 }}>
+        <QrBox data={model.botLink ?? ''} size={152} />
+        <div style={{ minWidth: 0, flex: 1 }}>
+          {step('1.', 'Наведите камеру телефона на QR-код: откроется бот WEXA.')}
+          {step('2.', 'Нажмите в боте этот код:')}
+          <div className={styles.botCodeTv} style={{ background: tones.wash }} data-bot-code="">
+            <span style={{ ...head(36, { weight: 900 }), letterSpacing: 6 }}>{model.botCode}</span>
+          </div>
+        </div>
+      </div>
+      <div style={{ marginTop: 16 }}>
+        <Waiting text="Ждём подтверждения: вход произойдёт сам" />
+      </div>
+    </div>
+  );
+
+  const formMailCode = (): ReactNode => {
+    const n = againInNow;
+    return (
+      <form data-form="mail-code" onSubmit={submit(() => void model.submitEmailCode(code))}>
+        <Title>Код из письма</Title>
+        <p style={{ ...muted(15), margin: '8px 0 16px' }}>
+          Отправили шесть цифр на{' '}
+          <strong style={{ color: 'var(--on-surface)', fontWeight: 700 }}>{model.loginEmail}</strong>. Письмо
+          приходит за минуту; если его нет, проверьте адрес и загляните в «Спам».
+        </p>
+        <CodeField
+          value={code}
+          onChange={setCode}
+          onDone={(text) => void model.submitEmailCode(text).catch(logFailure('the mail code'))}
+          digitsOnly
+          disabled={busy}
+          first
+        />
+        <div style={{ marginTop: 14 }}>
+          <Button type="submit" disabled={busy}>
+            {busy ? 'Проверяем…' : 'Войти'}
+          </Button>
+        </div>
+        <div style={{ marginTop: 4, display: 'flex', justifyContent: 'center' }}>
+          <Button
+            kind="text"
+            disabled={n >= 1 || busy}
+            data-resend=""
+            onClick={() => {
+              setCode('');
+              if (model.loginEmail !== undefined)
+                model.sendEmailCode(model.loginEmail).catch(logFailure('the code request'));
+            }}
+          >
+            {n >= 1 ? `Отправить ещё раз через ${n} с` : 'Отправить ещё раз'}
+          </Button>
+        </div>
+      </form>
+    );
+  };
+
+  const form2fa = (): ReactNode => (
+    <form data-form="second-factor" onSubmit={submit(() => void model.submitSecondFactor(second))}>
+      <Title>Код аутентификатора</Title>
+      <Lead>
+        В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.
+      </Lead>
+      <CodeField
+        value={second}
+        onChange={setSecond}
+        onDone={(text) => void model.submitSecondFactor(text).catch(logFailure('the second factor'))}
+        digitsOnly={false}
+        disabled={busy}
+        first
+      />
+      <div style={{ marginTop: 14 }}>
+        <Button type="submit" disabled={busy}>
+          {busy ? 'Проверяем…' : 'Подтвердить'}
+        </Button>
+      </div>
+    </form>
+  );
+
+  const forms: Record<LoginStage, () => ReactNode> = {
+    secondFactor: form2fa,
+    mailCode: formMailCode,
+    telegram: isTv ? formTelegramTv : formTelegram,
+    google: formGoogle,
+    email: formEmail,
+    link: formLink,
+    ways,
+  };
+  const onForm = stage !== LoginStage.ways;
+
+  const content = (
+    <SizeTransition>
+      <div className={styles.column} data-stage={stage}>
+        {onForm ? (
+          <div className={styles.back}>
+            <Button
+              kind="text"
+              icon="arrow_back"
+              style={{ color: 'var(--on-surface-variant)' }}
+              onClick={back}
+            >
+              Назад
+            </Button>
+          </div>
+        ) : null}
+        {forms[stage]()}
+        {model.loginError !== undefined ? (
+          <div style={{ marginTop: 12 }} data-login-error="">
+            <Problem text={model.loginError} />
+          </div>
+        ) : null}
+        {!onForm && model.updateAvailable && !isDesktop && !isTv ? (
+          <div style={{ marginTop: 12 }}>
+            <UpdateCard model={model} />
+          </div>
+        ) : null}
+      </div>
+    </SizeTransition>
+  );
+
+  const closeButton = closable ? (
+    <IconButton icon="close" label="Закрыть" onClick={close} color={INK} />
+  ) : null;
+
+  if (isDesktop || isTv) {
+    return (
+      <div className={styles.wide} data-screen="login" data-layout="wide">
+        <div className={styles.widePicture}>
+          <Picture focusY={0.4} />
+          <div className={styles.wideMark}>
+            <Wordmark size={20} color={INK} />
+          </div>
+        </div>
+        <div className={styles.wideSide}>
+          {closable ? <div className={styles.wideClose}>{closeButton}</div> : null}
+          <div
+            className={styles.wideScroll}
+            style={{ paddingBottom: keyboard, transition: 'padding-bottom 160ms ease' }}
+          >
+            <div
+              className={styles.wideContent}
+              style={isTv ? { maxWidth: 420, padding: '36px 14px' } : undefined}
+            >
+              {content}
+            </div>
+          </div>
+          {!onForm && model.updateAvailable ? (
+            <div className={styles.wideUpdate}>
+              <UpdateCard model={model} />
+            </div>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.phone} data-screen="login" data-layout="phone">
+      <div className={styles.phonePicture}>
+        <Picture focusY={0.82} />
+        <div className={styles.phoneBar}>
+          <Wordmark size={20} color={INK} />
+          {closeButton}
+        </div>
+      </div>
+      <div className={styles.sheet} style={{ paddingTop: onForm ? 10 : 24 }}>
+        <div className={styles.sheetContent}>{content}</div>
+      </div>
+    </div>
+  );
 }

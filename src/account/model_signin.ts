@@ -167,6 +167,11 @@ export async function openLoginBot(model: AppModel): Promise<void> {
   model.notifyListeners();
 }
 
+/** Forgets the shown sign-in error without a notification (the screen redraws by itself). */
+export function _dropLoginError(model: AppModel): void {
+  model.loginError = undefined;
+}
+
 /** Ends any sign-in in progress without a text (the screen's "Назад" and close buttons). */
 export function cancelLogin(model: AppModel): void {
   _resetLogin(model, undefined);
@@ -582,6 +587,12 @@ export function accountName(model: AppModel): string {
 export function accountEmail(model: AppModel): string {
   const email = _account(model)?.email;
   return typeof email === 'string' ? email : '';
+}
+
+/** The privacy policy: the account data's "privacy", else the service site's page. */
+export function privacyUrl(model: AppModel): string {
+  const privacy = model.me?.privacy;
+  return typeof privacy === 'string' && privacy !== '' ? privacy : `${settings.site}/privacy/`;
 }
 
 // ---- deep links ----

@@ -264,6 +264,26 @@ describe('Api.call rules that need no server', () => {
     expect(fake.http.requests).toHaveLength(1);
   });
 
+  it('goes through the list it began with when the list changes during the call', async () => {
+    const fake = fakeHost('android');
+    const api = new Api('ua', ['https://a.test', 'https://b.test', 'https://c.test']);
+    fake.http.handler = (request) => {
+      const host = new URL(request.url).host;
+      if (host === 'a.test') {
+        // Another call's answer brings a new list while this one waits on its first address.
+        api.setAddresses(['https://c.test', 'https://a.test', 'https://d.test']);
+        throw new HttpFailure('network', 'unreachable');
+      }
+      if (host === 'b.test') throw new HttpFailure('timeout', 'no answer');
+      return { body: { ok: true } };
+    };
+    await api.call('/api/app/me');
+    expect(fake.http.requests.map((r) => new URL(r.url).host)).toEqual(['a.test', 'b.test', 'c.test']);
+    // The answering address is remembered where it stands in the new list.
+    expect(api.base).toBe('https://c.test');
+    expect(api.index).toBe(0);
+  });
+
   it('sends no Authorization header without a session', async () => {
     const fake = fakeHost('android');
     fake.http.handler = () => ({ body: { ok: true } });

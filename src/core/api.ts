@@ -147,14 +147,16 @@ export class Api {
   /**
    * POSTs `body` to `path` and returns the cabinet's answer. Each base address is tried at
    * most once, starting with the one that answered last; `timeout` (seconds) applies to each.
+   * The call goes through the list as it was when it began: a new list taken meanwhile (by
+   * another call's answer) neither repeats nor skips an address of this one.
    */
   async call(path: string, body: object = {}, timeout = defaultTimeout): Promise<JsonObject> {
+    const list = this.addresses;
     const start = this.index;
     const payload = JSON.stringify(body);
     let last = 'no base address';
-    for (let k = 0; k < this.addresses.length; k++) {
-      const position = (start + k) % this.addresses.length;
-      const base = this.addresses[position]!;
+    for (let k = 0; k < list.length; k++) {
+      const base = list[(start + k) % list.length]!;
       let reply: HttpAnswer;
       try {
         reply = await host().http.post(base + path, payload, this._headers(), timeout * 1000);
@@ -172,7 +174,9 @@ export class Api {
       // blocked mirror, malformed text) is a failure of this address only.
       const answer = decode(reply.body);
       if (isObject(answer) && typeof answer.ok === 'boolean') {
-        this.index = position;
+        // Remembered in the list as it is now; an address no longer in it leaves the position.
+        const now = this.addresses.indexOf(base);
+        if (now >= 0) this.index = now;
         if (reply.status === 200) return answer;
         throw new ApiError(kindOf(reply.status), String(reply.status), answer);
       }

@@ -32,11 +32,12 @@ import styles from './app.module.css';
 const phoneShell = () => import('../ui/shell');
 const wideShell = () => import('../ui/desktop_shell');
 const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })));
+// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
+const windowBar = () => import('../ui/window_bar');
+const WindowBar = lazy(() => windowBar().then((m) => ({ default: m.WindowBar })));
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
 const LoginScreen = lazy(() => import('../account/login').then((m) => ({ default: m.LoginScreen })));
-// The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
-const WindowBar = lazy(() => import('../ui/window_bar').then((m) => ({ default: m.WindowBar })));
 const UpdateScreen = lazy(() =>
   import('../service/forced_update').then((m) => ({ default: m.UpdateScreen })),
 );
@@ -59,11 +60,13 @@ function compactOf(model: AppModel): boolean {
 }
 
 /**
- * Starts fetching what the first screen after the splash needs: the shell of this device and
- * the text fonts (the splash itself needs neither). Call once the platform flags are known.
+ * Starts fetching what the first screen after the splash needs: the shell of this device (and
+ * on Windows the title bar) and the text fonts (the splash itself needs none of them). Call
+ * once the platform flags are known.
  */
 export function preloadFirstScreen(): void {
   void (isDesktop || isTv ? wideShell() : phoneShell()).catch(() => undefined);
+  if (isWindows) void windowBar().catch(() => undefined);
   if (typeof document !== 'undefined' && 'fonts' in document) {
     for (const family of ['Inter', 'Inter Display']) {
       void document.fonts.load(`1em "${family}"`, 'WEXA Привет').catch(() => undefined);
@@ -127,11 +130,11 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
         <div className={styles.bar}>
           {/* The splash paints from the page before any script, without the buttons: they come after it. */}
           {model.ready ? (
-            <Suspense fallback={<div style={{ height: 32 }} />}>
+            <Suspense fallback={<div data-window-bar="" style={{ height: 32 }} />}>
               <WindowBar />
             </Suspense>
           ) : (
-            <div style={{ height: 32 }} />
+            <div data-window-bar="" style={{ height: 32 }} />
           )}
         </div>
       ) : null}
@@ -214,12 +217,18 @@ export function WexaApp({ model }: { model: AppModel }) {
       else model.paused();
     });
     if (isTv) installHandoff(model, navigator);
-    // The system back closes the top page or popup; with none, the shell may take it (the
+    // The system back closes the top page or popup; with none, the root screen's own guards (a
+    // sign-in form, the consent's second step) may hold it, then the shell may take it (the
     // phone shell's tabs), else the app closes.
     const unhookBack = host().shell.onBack(() => {
-      void navigator.maybePop().then((popped) => {
-        if (!popped && !navigator.canPop() && !backAtFirst()) host().shell.close();
-      });
+      void (async () => {
+        if (navigator.canPop()) {
+          await navigator.maybePop();
+          return;
+        }
+        if (!(await navigator.mayLeave())) return;
+        if (!backAtFirst()) host().shell.close();
+      })();
     });
     return () => {
       model.removeListener(changed);

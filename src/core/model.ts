@@ -804,6 +804,9 @@ export class AppModel extends Listenable {
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
   }
+  _dropLoginError(): void {
+    signInConcern._dropLoginError(this);
+  }
   _pollOnce(): Promise<void> {
     return signInConcern._pollOnce(this);
   }
@@ -866,6 +869,9 @@ export class AppModel extends Listenable {
   }
   get accountEmail(): string {
     return signInConcern.accountEmail(this);
+  }
+  get privacyUrl(): string {
+    return signInConcern.privacyUrl(this);
   }
 
   // ---- account deletion ----

@@ -337,6 +337,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a notification tapped while the app runs opens its place',
+    given: (fake) => {
+      phone(fake);
+      signedIn(fake);
+    },
+    then: (model, fake) => {
+      expect(model.target).toBeUndefined();
+      fake.notifications.tap('update');
+      expect(logLines()).toContain('news: tapped update');
+      expect(model.target).toBe('profile');
+    },
+  },
+  {
     name: 'the message store and the store share one preference snapshot',
     given: phone,
     then: async (model, fake) => {

@@ -760,6 +760,40 @@ describe('desktop', () => {
     expect(t.starts()).toHaveLength(1);
   });
 
+  it.each([
+    ['every start fails: five attempts, 3 s apart', 'Не удалось подключиться: нет ядра', 5],
+    ['a start warns of another VPN: no more attempts', 'foreign', 1],
+    ['a start goes through: no more attempts', undefined, 1],
+  ] as const)('coming back after the tunnel went: %s', async (_name, outcome, attempts) => {
+    const t = await rig({ os: 'windows' });
+    const start = vi.spyOn(t.model, '_start').mockImplementation(async () => {
+      if (outcome === 'foreign') t.model.foreignWarning = tunnelTexts.foreign('Outline');
+      t.model.lastError = outcome === 'foreign' ? t.model.foreignWarning : outcome;
+    });
+    void t.model._comeBack();
+    await wait(2_999);
+    expect(start).not.toHaveBeenCalled();
+    await wait(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    await wait(60_000);
+    expect(start).toHaveBeenCalledTimes(attempts);
+  });
+
+  it('the start watchdog goes on while the warning of another VPN shows', async () => {
+    const t = await rig({ os: 'windows', daemon: { foreign: 'Outline' } });
+    // The daemon takes the start but the tunnel never comes up.
+    const start = vi.spyOn(Vpn, 'start').mockResolvedValue(true);
+    await t.model.toggle();
+    expect(t.model.lastError).toBe(t.model.foreignWarning);
+    expect(t.model.foreignWarning).toBeDefined();
+    await wait(8_000);
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(t.logs).toContain('vpn: no tunnel 8 s after the start: once more');
+    await wait(8_000);
+    expect(t.model.lastError).toBe(tunnelTexts.noStart('компьютер'));
+    expect(t.events()).toEqual(['connect_fail']);
+  });
+
   it('a user disconnect during the reconnect wait stops it', async () => {
     const t = await rig({ os: 'windows' });
     await t.model.toggle();

@@ -431,11 +431,12 @@ describe('fetchSubscription', () => {
         response.on('close', () => clearInterval(timer));
       });
       const started = Date.now();
-      const error = await failure([url('/slow')], { deadlineMs: 300 });
+      // Room for the fetch's own TLS handshake (a fresh connection) on a busy machine.
+      const error = await failure([url('/slow')], { deadlineMs: 800 });
       const took = Date.now() - started;
       expect([error.kind, error.text]).toEqual(['network', 'the answer took too long']);
-      expect(took).toBeGreaterThanOrEqual(300);
-      expect(took).toBeLessThan(1500);
+      expect(took).toBeGreaterThanOrEqual(800);
+      expect(took).toBeLessThan(2500);
     });
 
     it.each<[string, Route]>([

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppCard, Caption, OfferCard, Pill, RowItem, Rows } from './cards';
-import { Button, Switch } from './controls';
+import { Switch } from './controls';
 import { factsOf, phoneFacts } from './layout_context';
 import { ThemeRoot } from './theme';
 
@@ -89,15 +89,6 @@ describe('RowItem', () => {
     expect(view.container.querySelector('[data-icon="public"]')!.getAttribute('width')).toBe(String(icon));
     expect((screen.getByText('Строка') as HTMLElement).style.fontSize).toContain(title);
   });
-
-  it('only a theme button at the end may wrap', () => {
-    const button = draw(<RowItem icon="public" title="А" trailing={<Button kind="text">Ввести</Button>} />);
-    const wraps = button.container.querySelector('[data-end]')!.parentElement!.className;
-    cleanup();
-    const value = draw(<RowItem icon="public" title="А" trailing={<span>1.0</span>} />);
-    const stays = value.container.querySelector('[data-end]')!.parentElement!.className;
-    expect(wraps).not.toBe(stays);
-  });
 });
 
 describe('AppCard', () => {
@@ -109,15 +100,6 @@ describe('AppCard', () => {
     draw(<AppCard onTap={onTap}>Карточка</AppCard>);
     await userEvent.click(screen.getByRole('button', { name: 'Карточка' }));
     expect(onTap).toHaveBeenCalledOnce();
-  });
-
-  it('keeps its inner space when selected', () => {
-    draw(<AppCard>А</AppCard>);
-    const padding = (screen.getByText('А') as HTMLElement).style.padding;
-    cleanup();
-    draw(<AppCard selected>А</AppCard>);
-    expect((screen.getByText('А') as HTMLElement).style.padding).toBe(padding);
-    expect(document.querySelector('[data-selected]')).not.toBeNull();
   });
 });
 

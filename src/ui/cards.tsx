@@ -5,6 +5,7 @@
 import { Children, useId, type CSSProperties, type ReactNode } from 'react';
 import { Button, isThemeButton } from './controls';
 import { Icon, type IconName } from './icons';
+import { useInk } from './ink';
 import { useLayout } from './layout_context';
 import { BRAND, head, INK, muted, scaled, useTheme, useTones } from './theme';
 import styles from './cards.module.css';
@@ -25,6 +26,7 @@ function TapLayer({
   labelledBy: string;
   disabled?: boolean;
 }) {
+  const ink = useInk();
   return (
     <button
       type="button"
@@ -32,6 +34,7 @@ function TapLayer({
       aria-labelledby={labelledBy}
       disabled={disabled}
       onClick={onTap}
+      onPointerDown={ink}
     />
   );
 }

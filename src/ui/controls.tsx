@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Icon, type IconName } from './icons';
+import { useInk, withInk } from './ink';
 import { useLayout } from './layout_context';
 import { useMaybeRoute } from './navigator';
 import { head } from './theme';
@@ -40,13 +41,16 @@ export function Button({
   className,
   children,
   type = 'button',
+  onPointerDown,
   ...rest
 }: ButtonProps) {
   const { desktop } = useLayout();
+  const ink = useInk();
   return (
     <button
       type={type}
       className={cx(styles.button, styles[kind], desktop && styles.dense, className)}
+      onPointerDown={withInk(ink, onPointerDown)}
       {...rest}
     >
       {icon ? <Icon name={icon} size={18} /> : null}
@@ -167,8 +171,10 @@ export function IconButton({
   compact,
   face,
   className,
+  onPointerDown,
   ...rest
 }: IconButtonProps) {
+  const ink = useInk();
   return (
     <Tooltip text={label}>
       <button
@@ -176,6 +182,7 @@ export function IconButton({
         aria-label={label}
         className={cx(styles.iconButton, compact && styles.compact, className)}
         style={color ? { color } : undefined}
+        onPointerDown={withInk(ink, onPointerDown)}
         {...rest}
       >
         {face ?? <Icon name={icon} size={size} />}

@@ -3,6 +3,17 @@
 // as SVG text, so only the icons listed here are shipped. Add an icon by its name here.
 
 import type { CSSProperties } from 'react';
+import visibilityOffOutlined from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
+import computerOutlined from '@material-design-icons/svg/outlined/computer.svg?raw';
+import tvOutlined from '@material-design-icons/svg/outlined/tv.svg?raw';
+import phoneAndroidOutlined from '@material-design-icons/svg/outlined/phone_android.svg?raw';
+import personOutline from '@material-design-icons/svg/filled/person_outline.svg?raw';
+import insightsOutlined from '@material-design-icons/svg/outlined/insights.svg?raw';
+import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
+import mailOutlined from '@material-design-icons/svg/outlined/mail.svg?raw';
+import send from '@material-design-icons/svg/filled/send.svg?raw';
+import qrCode from '@material-design-icons/svg/filled/qr_code.svg?raw';
+import contentPaste from '@material-design-icons/svg/filled/content_paste.svg?raw';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
 import altRoute from '@material-design-icons/svg/filled/alt_route.svg?raw';
 import addCircleOutlineOutlined from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
@@ -55,6 +66,17 @@ import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_u
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
 const icons = {
+  visibility_off_outlined: visibilityOffOutlined,
+  computer_outlined: computerOutlined,
+  tv_outlined: tvOutlined,
+  phone_android_outlined: phoneAndroidOutlined,
+  person_outline: personOutline,
+  insights_outlined: insightsOutlined,
+  description_outlined: descriptionOutlined,
+  mail_outlined: mailOutlined,
+  send,
+  qr_code: qrCode,
+  content_paste: contentPaste,
   add,
   alt_route: altRoute,
   add_circle_outline_outlined: addCircleOutlineOutlined,

@@ -68,46 +68,62 @@ export function KitPage() {
   return (
     <ThemeRoot brightness={look.brightness} facts={facts} textScale={look.scale} className={styles.root}>
       <div className={styles.bar} role="toolbar" aria-label="Вид набора">
-        {variants.map((variant) => (
-          <button
-            key={variant}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.variant === variant}
-            onClick={() => change({ variant })}
-          >
-            {variant}
-          </button>
-        ))}
-        <span className={styles.sep} />
-        {(['light', 'dark'] as const).map((brightness) => (
-          <button
-            key={brightness}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.brightness === brightness}
-            onClick={() => change({ brightness })}
-          >
-            {brightness}
-          </button>
-        ))}
-        <span className={styles.sep} />
-        {[1, 1.3, 1.5, 2].map((scale) => (
-          <button
-            key={scale}
-            type="button"
-            className={styles.chip}
-            aria-pressed={look.scale === scale}
-            onClick={() => change({ scale })}
-          >
-            ×{scale}
-          </button>
-        ))}
+        {/* Groups instead of separators: a wrapped line never starts or ends with a stray rule. */}
+        <ChipGroup
+          label="Вариант"
+          options={variants.map((variant) => [variant, variant] as const)}
+          chosen={look.variant}
+          onChoose={(variant) => change({ variant })}
+        />
+        <ChipGroup
+          label="Тема"
+          options={[
+            ['light', 'light'],
+            ['dark', 'dark'],
+          ]}
+          chosen={look.brightness}
+          onChoose={(brightness) => change({ brightness })}
+        />
+        <ChipGroup
+          label="Размер текста"
+          options={[1, 1.3, 1.5, 2].map((scale) => [scale, `×${scale}`] as const)}
+          chosen={look.scale}
+          onChoose={(scale) => change({ scale })}
+        />
       </div>
       <div className={facts.wide ? styles.wideFrame : styles.phoneFrame} data-kit-frame={look.variant}>
         <NavigatorView navigator={navigator} />
       </div>
     </ThemeRoot>
+  );
+}
+
+/** One group of the toolbar's chips, the chosen one pressed. */
+function ChipGroup<T extends string | number>({
+  label,
+  options,
+  chosen,
+  onChoose,
+}: {
+  label: string;
+  options: readonly (readonly [T, string])[];
+  chosen: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <div className={styles.group} role="group" aria-label={label}>
+      {options.map(([value, text]) => (
+        <button
+          key={value}
+          type="button"
+          className={styles.chip}
+          aria-pressed={chosen === value}
+          onClick={() => onChoose(value)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -151,9 +167,9 @@ function Colours() {
     <Section title="Цвета">
       <div className={styles.swatches}>
         {entries.map(([name, value]) => (
-          <div key={name} className={styles.swatch}>
+          <div key={name} className={styles.swatch} data-swatch={name}>
             <span className={styles.chipColour} style={{ background: value }} />
-            <span style={muted(12)}>
+            <span className={styles.swatchLabel} style={muted(12)}>
               {name} {value}
             </span>
           </div>
@@ -371,9 +387,12 @@ function Logo() {
           <span data-probe="wordmark-30" className={styles.logoProbe}>
             <Wordmark size={30} />
           </span>
-          <span data-probe="wordmark-120" className={styles.logoProbe}>
-            <Wordmark size={120} />
-          </span>
+          {/* Wider than a phone: it scrolls within its card rather than overflow it. */}
+          <div className={styles.wideProbe} tabIndex={0} role="region" aria-label="Логотип размера 120">
+            <span data-probe="wordmark-120" className={styles.logoProbe}>
+              <Wordmark size={120} />
+            </span>
+          </div>
           <Wordmark size={18} />
           <Wordmark size={20} />
           <Wordmark size={22} />

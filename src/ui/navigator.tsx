@@ -174,6 +174,18 @@ export class Navigator extends Listenable {
     return true;
   }
 
+  /**
+   * Asks the top route's guards whether it may be left, without closing it: for the first
+   * route, whose leaving is the app's (the system back on the root screen).
+   */
+  async mayLeave(): Promise<boolean> {
+    const route = this.top;
+    for (const guard of [...route.willPop]) {
+      if (!(await guard())) return false;
+    }
+    return !route.alive.aborted;
+  }
+
   /** Closes every route above the first one, top first; each push settles without a result. */
   popToFirst(): void {
     if (!this.canPop()) return;
@@ -317,12 +329,13 @@ function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; pa
     if (first || !element || element.contains(document.activeElement)) return;
     element.focus({ preventScroll: true });
   }, [first]);
-  const fade = wide && !first && !reduce;
+  // A pushed page comes in with the platform's transition: a fade on wide builds, a rise on phones.
+  const motion = first || reduce ? '' : wide ? styles.fade : styles.rise;
   const content = route.build(route);
   return (
     <div
       ref={ref}
-      className={`${styles.page} ${fade ? styles.fade : ''} ${painted ? '' : styles.unpainted}`}
+      className={`${styles.page} ${motion ?? ''} ${painted ? '' : styles.unpainted}`}
       tabIndex={first ? undefined : -1}
       inert={!shown}
       aria-hidden={shown ? undefined : true}

@@ -93,23 +93,40 @@ describe('ThemeRoot', () => {
 });
 
 describe('theme colours', () => {
+  // role: [light, dark]
+  const roles: Record<string, [string, string]> = {
+    primary: ['#F6CA2F', '#F6CA2F'],
+    secondary: ['#F6CA2F', '#F6CA2F'],
+    onPrimary: ['#0B0B0F', '#0B0B0F'],
+    onSecondary: ['#0B0B0F', '#0B0B0F'],
+    tertiary: ['#1F7A3D', '#4CD080'],
+    onTertiary: ['#FFFFFF', '#0B0B0F'],
+    error: ['#B42318', '#FF7A70'],
+    onError: ['#FFFFFF', '#0B0B0F'],
+    surface: ['#F5F5F7', '#000000'],
+    onSurface: ['#0B0B0F', '#F5F5F7'],
+    surfaceContainer: ['#FFFFFF', '#1C1C1E'],
+    surfaceContainerHigh: ['#FFFFFF', '#2C2C2E'],
+    surfaceContainerHighest: ['#E9E9ED', '#3A3A3C'],
+    onSurfaceVariant: ['#66666C', '#A1A1A8'],
+    outline: ['#C7C7CC', '#545458'],
+    outlineVariant: ['#E5E5EA', '#2C2C2E'],
+  };
+  const toneTable: Record<string, [string, string]> = {
+    accent: ['#9A6700', '#F2C14E'],
+    wash: ['#F6CA2F33', '#F6CA2F1A'],
+    backdrop: ['#E9E9ED', '#161618'],
+  };
+
   it.each([
-    [
-      'light',
-      { surface: '#F5F5F7', tertiary: '#1F7A3D', error: '#B42318', outline: '#C7C7CC' },
-      '#9A6700',
-      '#E9E9ED',
-    ],
-    [
-      'dark',
-      { surface: '#000000', tertiary: '#4CD080', error: '#FF7A70', outline: '#545458' },
-      '#F2C14E',
-      '#161618',
-    ],
-  ] as const)('%s', (brightness, colours, accent, backdrop) => {
+    ['light', 0],
+    ['dark', 1],
+  ] as const)('%s has every role and tone of the table, and no other', (brightness, column) => {
     const theme = appTheme(brightness);
-    expect(theme.colors).toMatchObject(colours);
-    expect(theme.tones).toMatchObject({ accent, backdrop });
+    const pick = (table: Record<string, [string, string]>) =>
+      Object.fromEntries(Object.entries(table).map(([role, values]) => [role, values[column]]));
+    expect(theme.colors).toEqual(pick(roles));
+    expect(theme.tones).toEqual(pick(toneTable));
   });
 
   it('derives the desktop hover and the snack bar colours from the brightness', () => {

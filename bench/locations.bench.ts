@@ -1,0 +1,102 @@
+// The phone's location picker over a 2,000-location server list in real Chromium (Debian's), on
+// the dev host: parse and first render, one search keystroke, and the longest frame of a scroll
+// to the end, each beside a bare React list of the same rows. Printed after the runs: the
+// medians of 10 runs of each and the picker's ratio to the bare list.
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { bench, describe } from 'vitest';
+import { launch } from '../e2e/browser';
+
+const runs = 10;
+const kinds = ['app', 'bare'] as const;
+type Kind = (typeof kinds)[number];
+const steps = ['render', 'keystroke', 'scroll'] as const;
+type Step = (typeof steps)[number];
+
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
+let page: Page | undefined;
+let body = '';
+const seen = new Map<string, number[]>();
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function measure(kind: Kind, step: Step): Promise<void> {
+  if (finished) return;
+  started ??= start();
+  const p = await started;
+  const ms = await p.evaluate(
+    async ({ kind, step, body }) => {
+      const b = window.__bench!;
+      if (step === 'render') return b.render(kind, body);
+      await b.render(kind, body);
+      if (step === 'keystroke') return b.keystroke(kind, 'г');
+      return b.scroll(kind);
+    },
+    { kind, step, body },
+  );
+  const key = `${kind} ${step}`;
+  seen.set(key, [...(seen.get(key) ?? []), ms]);
+  if ([...seen.values()].every((v) => v.length >= runs) && seen.size === kinds.length * steps.length)
+    await finish();
+}
+
+/** The dev host, the browser and the bench page, started once for all runs. */
+async function start(): Promise<Page> {
+  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
+  server = await createServer({
+    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+    mode: 'development',
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+    clearScreen: false,
+  });
+  await server.listen();
+  const origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  browser = await launch();
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+  });
+  page = await context.newPage();
+  body = await (await context.request.get(`${origin}/sub/demo-family-7f3a9c?size=2000`)).text();
+  await page.goto(`${origin}/bench/locations/index.html`);
+  await page.waitForFunction(() => window.__bench !== undefined);
+  // One warm-up of each, so the chunks and fonts are loaded before anything is timed.
+  for (const kind of kinds)
+    await page.evaluate(({ kind, body }) => window.__bench!.render(kind, body), { kind, body });
+  return page;
+}
+
+let started: Promise<Page> | undefined;
+let finished = false;
+
+/** Prints the medians and ratios, and stops the browser and the dev host. */
+async function finish(): Promise<void> {
+  finished = true;
+  const lines = steps.map((step) => {
+    const app = median(seen.get(`app ${step}`) ?? [0]);
+    const bare = median(seen.get(`bare ${step}`) ?? [0]);
+    return `  ${step.padEnd(9)} picker ${app.toFixed(1).padStart(7)} ms · bare ${bare.toFixed(1).padStart(7)} ms · ratio ${(app / bare).toFixed(2)}`;
+  });
+  console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
+  await browser?.close();
+  await server?.close();
+}
+
+describe('the location picker, 2,000 locations', () => {
+  for (const step of steps) {
+    for (const kind of kinds) {
+      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), {
+        iterations: runs,
+        warmupIterations: 0,
+        time: 0,
+        warmupTime: 0,
+      });
+    }
+  }
+});

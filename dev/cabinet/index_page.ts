@@ -1,0 +1,83 @@
+// The index of /dev/: every control of the stand-in cabinet with a line on what it does, an
+// example body and a button that runs it, so a developer need not read the code to use them.
+import { controls } from './control.ts';
+
+/** What each control does, and a body to start from. */
+export const controlHelp: Record<string, { readonly does: string; readonly body?: string }> = {
+  '/dev/reset': { does: 'Back to the seeded state: accounts, sessions, switches and logs.' },
+  '/dev/session': {
+    does: 'Opens a session of an account (or of a throwaway one holding the given subscriptions).',
+    body: '{"account": "demo"}',
+  },
+  '/dev/expire': { does: 'Ends one session, or every session: their calls answer 401.', body: '{}' },
+  '/dev/mirror': {
+    does: 'Breaks a mirror (normal, html, hang, down), for everyone or for one session.',
+    body: '{"mirror": "m1", "mode": "down"}',
+  },
+  '/dev/sub': {
+    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize).',
+    body: '{"mode": "slow", "slowMs": 500}',
+  },
+  '/dev/fail': {
+    does: 'Makes the next calls of a cabinet path fail with a status and an error key.',
+    body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
+  },
+  '/dev/release': {
+    does: 'Changes the offered release (per system) and the signed list’s urgent notice.',
+    body: '{"os": "android", "build": 500, "min_build": 450}',
+  },
+  '/dev/answer': {
+    does: 'The next call of a path answers 200 with the given body.',
+    body: '{"path": "/api/app/login/start", "body": {"ok": true}}',
+  },
+  '/dev/bot': {
+    does: 'Picks a code in the Telegram bot for the newest waiting sign-in.',
+    body: '{"pick": "right"}',
+  },
+  '/dev/ways': {
+    does: 'Sets the sign-in ways the release answer offers (e-mail, Google, the starter offer).',
+    body: '{"mail": false, "google": true, "starter": null}',
+  },
+  '/dev/passkeys': { does: 'Drops the passkeys of an account (of every account without one).', body: '{}' },
+  '/dev/traffic': {
+    does: 'The connectivity checks answer 503 to everyone ("pass": false) or 204 again.',
+    body: '{"pass": false}',
+  },
+  '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
+};
+
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The HTML of the index: one row per control, then the pages for people. */
+export function indexPage(): string {
+  const rows = [...controls.keys()]
+    .map((path) => {
+      const help = controlHelp[path];
+      return (
+        `<li><form data-control="${escape(path)}"><code>${escape(path)}</code> ` +
+        `<input name="body" value="${escape(help?.body ?? '{}')}" aria-label="body of ${escape(path)}"> ` +
+        `<button>Run</button><p>${escape(help?.does ?? '')}</p><output></output></form></li>`
+      );
+    })
+    .join('');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>WEXA dev controls</title>
+<style>body{font:14px system-ui,sans-serif;margin:24px;max-width:900px}li{margin:0 0 14px}
+p{margin:4px 0;color:#555}input{width:28em;font:13px monospace}output{display:block;font:12px monospace;white-space:pre-wrap;color:#245}</style>
+</head><body><h1>Stand-in cabinet: controls</h1>
+<p>Each control is a POST with a JSON body. Pages: <a href="/dev/bot-page">the Telegram bot</a>.</p>
+<ul>${rows}</ul>
+<script>
+for (const form of document.querySelectorAll('form[data-control]')) {
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const out = form.querySelector('output');
+    try {
+      const reply = await fetch(form.dataset.control, { method: 'POST', body: form.elements.body.value });
+      out.textContent = JSON.stringify(await reply.json(), null, 2).slice(0, 4000);
+    } catch (error) {
+      out.textContent = String(error);
+    }
+  });
+}
+</script></body></html>`;
+}

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppModel } from '../core/model';
+import { Store } from '../core/store';
+import { SubData } from '../core/subscription';
+import { fakeHost } from '../platform/fake/fake_host';
+import { readPlatform, VpnStatus } from '../tunnel/vpn';
+import { DesktopSettings } from './desktop_settings';
+import { factsOf } from './layout_context';
+import { Navigator, NavigatorView } from './navigator';
+import { agoText, ruDirectLine, serverCounts } from './server_rows';
+import { ThemeRoot } from './theme';
+
+const now = Date.parse('2025-06-01T12:00:00Z');
+const minutes = (m: number) => now - m * 60_000;
+
+const entry = (remarks: string) => ({ remarks, outbounds: [{ tag: 'proxy', protocol: 'vless' }] });
+
+afterEach(cleanup);
+
+describe('the server rows', () => {
+  it.each([
+    [0, 'только что'],
+    [-5, 'только что'],
+    [59, '59 мин назад'],
+    [60, '1 ч назад'],
+    [23 * 60 + 59, '23 ч назад'],
+    [24 * 60, '1 дн назад'],
+    [3 * 24 * 60 + 5, '3 дн назад'],
+  ])('a list fetched %i minutes ago reads "%s"', (m, text) => {
+    expect(agoText(minutes(m), now)).toBe(text);
+  });
+
+  it('counts countries, and modes only when there are some', () => {
+    const countries = ['🇩🇪 Германия', '🇳🇱 Нидерланды', '🇫🇮 Финляндия'].map(entry);
+    const modes = ['🌐 Авто', '🇷🇺 Белые списки'].map(entry);
+    expect(serverCounts(SubData.parse(JSON.stringify(countries)).locations)).toBe('Стран: 3');
+    expect(serverCounts(SubData.parse(JSON.stringify([...modes, ...countries])).locations)).toBe(
+      'Стран: 3 · режимов: 2',
+    );
+  });
+
+  it('says the Russian-sites sentences in order: the setting, the location, the pending write', () => {
+    const model = new AppModel();
+    vi.spyOn(model, 'ruDirectApplies', 'get').mockReturnValue(false);
+    vi.spyOn(model, 'ruDirectPending', 'get').mockReturnValue(true);
+    vi.spyOn(model, 'location', 'get').mockReturnValue(undefined);
+    model.ruDirect = false;
+    expect(ruDirectLine(model)).toBe(
+      'Российские сайты идут через VPN и видят адрес выбранной страны. Банки и Госуслуги так могут не открыться. ' +
+        'Для локации «» не действует. В подписку запишем, когда появится связь с кабинетом.',
+    );
+    model.ruDirect = true;
+    vi.spyOn(model, 'ruDirectApplies', 'get').mockReturnValue(true);
+    vi.spyOn(model, 'ruDirectPending', 'get').mockReturnValue(false);
+    expect(ruDirectLine(model)).toBe(
+      'Госуслуги, банки и другие российские сайты идут мимо VPN и открываются как обычно.',
+    );
+  });
+});
+
+describe('the settings page', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  async function show(variant: 'tv' | 'windows', state = 'off') {
+    fakeHost(variant === 'tv' ? 'android' : 'windows');
+    readPlatform();
+    const model = new AppModel();
+    model.store = await Store.open();
+    model.status = new VpnStatus(state);
+    model.data = SubData.parse(JSON.stringify([entry('🇩🇪 Германия')]));
+    const navigator = new Navigator(() => <DesktopSettings model={model} />);
+    render(
+      <ThemeRoot brightness="dark" facts={factsOf(variant)}>
+        <NavigatorView navigator={navigator} />
+      </ThemeRoot>,
+    );
+    return { model, navigator };
+  }
+
+  it('on TV has the apps row and no modes or start group', async () => {
+    await show('tv');
+    expect(screen.getByText('Приложения через VPN')).toBeTruthy();
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+    expect(screen.queryByText('Запуск'.toUpperCase())).toBeNull();
+    expect(screen.getByText('Российские сайты напрямую')).toBeTruthy();
+  });
+
+  it('on the desktop has the two modes, the start group, and the note while connected', async () => {
+    const { model } = await show('windows', 'on');
+    const modes = screen.getAllByRole('radio');
+    expect(modes.map((m) => m.getAttribute('aria-checked'))).toEqual(['true', 'false']);
+    expect(screen.queryByText('Приложения через VPN')).toBeNull();
+    expect(screen.getByText('ЗАПУСК')).toBeTruthy();
+    expect(screen.getByText('VPN включён: после выбора он переподключится сам.')).toBeTruthy();
+    const start = vi.spyOn(model, '_start').mockResolvedValue(undefined);
+    // The selected mode does nothing; the other one switches.
+    await act(async () => modes[0]!.click());
+    expect(model.desktopProxy).toBe(false);
+    await act(async () => modes[1]!.click());
+    expect(model.desktopProxy).toBe(true);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('toggles start at login once per tap on the row or the switch', async () => {
+    const { model } = await show('windows');
+    const set = vi.spyOn(model, 'setStartsAtLogin').mockResolvedValue(undefined);
+    await act(async () => screen.getByRole('switch', { name: 'Запускать при входе в систему' }).click());
+    expect(set.mock.calls).toEqual([[true]]);
+  });
+});
