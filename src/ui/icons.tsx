@@ -56,7 +56,6 @@ import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?ra
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
-import mailOutlined from '@material-design-icons/svg/outlined/mail.svg?raw';
 import openInNew from '@material-design-icons/svg/filled/open_in_new.svg?raw';
 import pinOutlined from '@material-design-icons/svg/outlined/pin.svg?raw';
 import removeCircleOutlineOutlined from '@material-design-icons/svg/outlined/remove_circle_outline.svg?raw';
@@ -119,7 +118,6 @@ const icons = {
   system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
   devices_outlined: devicesOutlined,
-  mail_outlined: mailOutlined,
   open_in_new: openInNew,
   pin_outlined: pinOutlined,
   remove_circle_outline_outlined: removeCircleOutlineOutlined,
