@@ -26,6 +26,7 @@ import {
 } from './http.ts';
 import { releaseFor, signedList, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
+import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
 import './content.ts';
 import './account.ts';
@@ -38,7 +39,8 @@ export interface Cabinet {
   reset(): void;
 }
 
-type Kind = 'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open';
+type Kind =
+  'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open' | 'terms' | 'pay';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -50,6 +52,8 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
   if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
+  if (path === '/terms/' && !mirror) return 'terms';
+  if (/^\/pay\/\d+$/.test(path) && !mirror) return 'pay';
   return undefined;
 }
 
@@ -132,6 +136,16 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
         return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
       }
+      case 'pay':
+        return payPage(state, path, req, res);
+      case 'terms':
+        return send(
+          req,
+          res,
+          200,
+          '<!doctype html><meta charset="utf-8"><title>WEXA: условия</title><h1>Условия сервиса</h1><p>Страница стенда.</p>',
+          { 'content-type': 'text/html; charset=utf-8' },
+        );
       case 'open': {
         const { status, html } = cabinetPage(state, decodeURIComponent(path.slice('/app/open/'.length)));
         return send(req, res, status, html, { 'content-type': 'text/html; charset=utf-8' });
@@ -177,8 +191,9 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
     const failure = state.takeFailure(path, action);
-    if (failure && !failure.after)
-      return sendJson(req, res, failure.status, { ok: false, error: failure.error });
+    if (failure && !failure.after) {
+      return sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
+    }
     const odd = state.takeAnswer(path, action);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 

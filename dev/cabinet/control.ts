@@ -67,6 +67,8 @@ export const controls = new Map<string, Control>([
    * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
    * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false}) it makes a
    * throwaway account holding those subscriptions → {"session", "account", "subs": [{"uuid", "link"}]}.
+   * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
+   * buys or spends; "balance" sets its balance) → {"session", "account"}.
    */
   [
     '/dev/session',
@@ -83,6 +85,11 @@ export const controls = new Map<string, Control>([
       const email = text(body.email);
       const account = email !== undefined ? state.accountByEmail(email).id : (text(body.account) ?? 'demo');
       if (!state.accounts.has(account)) bad(`no account ${account}`);
+      if (body.throwaway === true) {
+        const copy = state.copyAccount(account);
+        if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
+        return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
+      }
       return { session: state.openSession(account, text(body.token)), account };
     },
   ],
@@ -141,9 +148,10 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "action"?: a body's
-   * "action", "after"?: true}: the next calls of a path (with that action) fail. With "after"
-   * the call is carried out and its answer dropped (the connection closes).
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
+   * "action"?: a body's "action", "after"?: true}: the next calls of a path (with that action)
+   * fail; "why" and "alt" go into the error answer as they are. With "after" the call is carried
+   * out and its answer dropped (the connection closes).
    */
   [
     '/dev/fail',
@@ -152,10 +160,14 @@ export const controls = new Map<string, Control>([
       const after = body.after === true;
       if (!path || (typeof body.status !== 'number' && !after)) bad('path and status are needed');
       const action = text(body.action);
+      const extra: Json = {};
+      if (body.why !== undefined) extra.why = body.why;
+      if (body.alt !== undefined) extra.alt = body.alt;
       state.failures.set(action ? `${path}#${action}` : path, {
         status: typeof body.status === 'number' ? body.status : 0,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
+        extra,
         ...(action ? { action } : {}),
         ...(after ? { after } : {}),
       });
@@ -189,7 +201,8 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"path": "/api/app/login/start", "body": {…}, "action"?: a body's "action"}: the next call of
-   * the path (with that action) answers 200 with that body.
+   * the path (with that action) answers 200 with that body (several in a row answer the calls
+   * after it, in order).
    */
   [
     '/dev/answer',
@@ -199,7 +212,8 @@ export const controls = new Map<string, Control>([
       if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
         bad('path and body are needed');
       const action = text(body.action);
-      state.answers.set(action ? `${path}#${action}` : path, answer as Json);
+      const key = action ? `${path}#${action}` : path;
+      state.answers.set(key, [...(state.answers.get(key) ?? []), answer as Json]);
       return {};
     },
   ],

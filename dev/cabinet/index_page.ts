@@ -6,7 +6,7 @@ import { controls } from './control.ts';
 export const controlHelp: Record<string, { readonly does: string; readonly body?: string }> = {
   '/dev/reset': { does: 'Back to the seeded state: accounts, sessions, switches and logs.' },
   '/dev/session': {
-    does: 'Opens a session of an account (or of a throwaway one holding the given subscriptions).',
+    does: 'Opens a session of an account (or of a throwaway one: a copy of the account, or one holding the given subscriptions).',
     body: '{"account": "demo"}',
   },
   '/dev/expire': { does: 'Ends one session, or every session: their calls answer 401.', body: '{}' },
@@ -27,7 +27,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
   '/dev/answer': {
-    does: 'The next call of a path answers 200 with the given body.',
+    does: 'The next call of a path answers 200 with the given body (several queue up).',
     body: '{"path": "/api/app/login/start", "body": {"ok": true}}',
   },
   '/dev/bot': {
@@ -44,6 +44,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"pass": false}',
   },
   '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
+  '/dev/order': {
+    does: 'Pays, fails or expires an open order (the newest when none is named), or sets the word it answers.',
+    body: '{"do": "pay"}',
+  },
 };
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,6 +1,6 @@
 // The stand-in cabinet's memory: accounts, sessions, subscriptions, release records and the
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 import { AccountMemory } from './account_state.ts';
@@ -36,6 +36,8 @@ export interface Subscription {
   wlp: boolean;
   direct: boolean;
   plan: string | null;
+  /** Device places (2 when absent). */
+  devices?: number;
 }
 
 export interface Account {
@@ -79,6 +81,8 @@ export interface Failure {
   action?: string;
   /** The call is carried out, then its answer dropped (the connection closes). */
   after?: boolean;
+  /** Further keys of the error answer. */
+  extra?: Json;
 }
 
 export interface LoggedRequest {
@@ -137,8 +141,10 @@ export class CabinetState {
     google: true,
     starter: 'Неделя бесплатно',
   };
-  /** Path (or path and "#" and action) → one odd answer (status 200) its next call gets instead of the real one. */
-  answers = new Map<string, Json>();
+  /** Path (or path and "#" and action) → odd answers (status 200) its next calls get, one each, instead of the real one. */
+  answers = new Map<string, Json[]>();
+  /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
+  extras = new Map<string, unknown>();
   /** The memory of the account endpoints (two-factor keys, linking attempts, mailed codes). */
   account = new AccountMemory();
 
@@ -171,6 +177,7 @@ export class CabinetState {
     this.signin = new SignInState();
     this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
+    this.extras = new Map();
     this.account = new AccountMemory();
   }
 
@@ -236,15 +243,40 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes the odd answer set for `path` (first for its call's `action`), if any. */
+  /** Takes the next odd answer set for `path` (first for its call's `action`), if any. */
   takeAnswer(path: string, action?: string): Json | undefined {
     for (const key of action ? [`${path}#${action}`, path] : [path]) {
-      const answer = this.answers.get(key);
-      if (answer === undefined) continue;
-      this.answers.delete(key);
-      return answer;
+      const queue = this.answers.get(key);
+      const answer = queue?.shift();
+      if (queue?.length === 0) this.answers.delete(key);
+      if (answer !== undefined) return answer;
     }
     return undefined;
+  }
+
+  /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
+  extra<T>(family: string, make: () => T): T {
+    let value = this.extras.get(family) as T | undefined;
+    if (value === undefined) this.extras.set(family, (value = make()));
+    return value;
+  }
+
+  /**
+   * A new account copied from a seeded one (its subscriptions with their own uuids and links),
+   * so a test may buy and spend without touching the accounts other tests use.
+   */
+  copyAccount(from: string): Account {
+    const seed = this.accounts.get(from);
+    if (!seed) throw new Error(`no account ${from}`);
+    const id = `${from}-${randomBytes(6).toString('hex')}`;
+    const account: Account = {
+      ...seed,
+      id,
+      email: `${id}@wexa.example`,
+      subs: seed.subs.map((sub) => ({ ...sub, uuid: randomUUID(), token: `${sub.token}-${id}` })),
+    };
+    this.accounts.set(id, account);
+    return account;
   }
 
   /** Takes one pending failure of `path` (first for its call's `action`), if any. */

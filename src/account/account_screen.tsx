@@ -18,6 +18,7 @@ import { Refreshable, refreshActions } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { accountIcons } from './account_icons';
 import { accountCall, accountTexts, isMap, statusOf, textList } from './account_call';
 import { askCode } from './code_dialog';
 import { DeleteAccountScreen } from './delete_account';
@@ -380,10 +381,15 @@ function AccountBody({ page }: { page: AccountPage }) {
             />
           )}
           {tg ? (
-            <RowItem icon="send_outlined" title="Telegram" subtitle={tgName || 'Привязан'} trailing={check} />
+            <RowItem
+              icon={accountIcons.send}
+              title="Telegram"
+              subtitle={tgName || 'Привязан'}
+              trailing={check}
+            />
           ) : (
             <RowItem
-              icon="send_outlined"
+              icon={accountIcons.send}
               title="Привязать Telegram"
               subtitle="Вход через бота WEXA"
               onTap={run(page._linkTelegram)}
@@ -433,19 +439,19 @@ function AccountBody({ page }: { page: AccountPage }) {
           {twofa.on === true ? (
             <Rows>
               <RowItem
-                icon="verified_user_outlined"
+                icon={accountIcons.verifiedUser}
                 title="Включена"
                 subtitle={`При входе нужен код из приложения-аутентификатора · резервных кодов: ${left}`}
                 trailing={check}
               />
               <RowItem
-                icon="pin_outlined"
+                icon={accountIcons.pin}
                 title="Новые резервные коды"
                 onTap={run(page._twofaCodes)}
                 disabled={busy}
               />
               <RowItem
-                icon="remove_moderator_outlined"
+                icon={accountIcons.removeModerator}
                 title="Выключить"
                 color="var(--error)"
                 onTap={run(page._twofaOff)}
@@ -468,7 +474,7 @@ function AccountBody({ page }: { page: AccountPage }) {
       <Section caption="Сеансы">
         <Rows>
           <RowItem
-            icon="devices_outlined"
+            icon={accountIcons.devices}
             title="Выйти на других устройствах"
             subtitle="Если устройство потеряно или в аккаунт входил кто-то другой"
             onTap={run(page.logoutOthers)}

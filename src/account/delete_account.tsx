@@ -4,12 +4,13 @@
 
 import { useEffect, useState, type FormEvent } from 'react';
 import type { AppModel } from '../core/model';
-import { rub } from '../shop/shop_data';
+import { rub } from '../shop/money';
 import { AppCard, Caption, Problem } from '../ui/cards';
 import { AppBar, Button, TextField } from '../ui/controls';
 import { Icon } from '../ui/icons';
 import { muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { accountIcons } from './account_icons';
 import { deleteProblem } from './model_delete';
 import styles from './account.module.css';
 
@@ -76,7 +77,7 @@ export function DeleteAccountScreen({ model }: { model: AppModel }) {
               {losses(model).map((line) => (
                 <li key={line} className={styles.loss} style={{ fontSize: scaled(15) }}>
                   <Icon
-                    name="remove_circle_outline_outlined"
+                    name={accountIcons.lossMark}
                     size={18}
                     color="var(--error)"
                     className={styles.lossIcon}

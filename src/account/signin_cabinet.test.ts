@@ -1,50 +1,16 @@
 // The sign-in model against the stand-in cabinet, served over HTTPS and reached through the
 // desktop's undici adapter: the e-mail code, the Telegram bot, and the second factor with a
 // backup code that works once.
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCabinet, type Cabinet } from '../../dev/cabinet/cabinet';
+import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { twofaBackup } from '../../dev/cabinet/state';
+import { phoneOn, secureCabinet } from '../core/cabinet_test_kit';
 import { AppModel } from '../core/model';
-import { phoneChannels } from '../core/model_test_kit';
-import { FakeHost } from '../platform/fake/fake_host';
-import { UndiciHttp } from '../platform/node/http';
-import { installHost } from '../platform/ports';
+import type { FakeHost } from '../platform/fake/fake_host';
 import { Vpn } from '../tunnel/vpn';
 
-let cabinet: Cabinet;
-let server: Server;
-let origin: string;
-let http: UndiciHttp;
-
-beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  cabinet = createCabinet({ fixedCodes: true, quiet: true });
-  server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    if (!cabinet.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  http = new UndiciHttp();
-  http.trust([pems.cert]);
-});
-
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+const secure = secureCabinet();
 
 beforeEach(() => {
-  cabinet.reset();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -52,12 +18,8 @@ let fake: FakeHost;
 
 /** A phone with consent whose cabinet is the stand-in; the model after its start. */
 async function phone(): Promise<AppModel> {
-  fake = new FakeHost();
-  const host = Object.assign(Object.create(fake) as FakeHost, { http });
-  installHost(host);
-  phoneChannels(fake);
+  fake = phoneOn(secure);
   fake.prefsDisk.set('consent', '2');
-  fake.prefsDisk.set('cabinet', JSON.stringify([origin]));
   await Vpn.readTv();
   const model = new AppModel();
   await model.init();
@@ -81,7 +43,12 @@ describe('signing in against the stand-in cabinet', () => {
     await model.startLogin();
     const start = new URL(model.botLink!).searchParams.get('start')!;
     // Over the app's own adapter, which trusts the stand-in's certificate.
-    const picked = await http.post(`${origin}/dev/bot`, JSON.stringify({ pick: 'right', start }), [], 5_000);
+    const picked = await secure.http.post(
+      `${secure.origin}/dev/bot`,
+      JSON.stringify({ pick: 'right', start }),
+      [],
+      5_000,
+    );
     expect(picked.status).toBe(200);
     await vi.waitFor(() => expect(model.me).toBeDefined(), { timeout: 6_000, interval: 100 });
     expect([model.botCode, model.pollTimer, accountEmail(model)]).toEqual([
@@ -99,7 +66,7 @@ describe('signing in against the stand-in cabinet', () => {
     await first.submitSecondFactor(twofaBackup[1]);
     expect(accountEmail(first)).toBe('twofa@wexa.example');
 
-    cabinet.state.signin.mails.clear();
+    secure.cabinet.state.signin.mails.clear();
     const second = await phone();
     await second.sendEmailCode('twofa@wexa.example');
     await second.submitEmailCode('123456');
@@ -118,7 +85,7 @@ describe('signing in against the stand-in cabinet', () => {
     await model.startGoogle();
     expect(model.awaitingGoogle).toBe(true);
     const page = new URL(fake.launcher.opened[0]!);
-    const chosen = await http.post(
+    const chosen = await secure.http.post(
       page.origin + page.pathname,
       new URLSearchParams({ flow: page.searchParams.get('flow')!, account }).toString(),
       [['Content-Type', 'application/x-www-form-urlencoded']],

@@ -9,6 +9,7 @@ import { showSnack } from '../ui/dialogs';
 import { useWillPop, type Route } from '../ui/navigator';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { accountIcons } from './account_icons';
 import { accountCall, accountTexts, statusOf, textList } from './account_call';
 import { copySecret } from './account_screen';
 import styles from './account.module.css';
@@ -72,7 +73,7 @@ export function TwofaSetup({
           <p className={styles.text} style={muted(15)}>
             1. Добавьте ключ в приложение-аутентификатор: кнопкой ниже или вручную, скопировав ключ.
           </p>
-          <Button icon="open_in_new" onClick={() => void open()}>
+          <Button icon={accountIcons.openInNew} onClick={() => void open()}>
             Открыть в аутентификаторе
           </Button>
           <AppCard>

@@ -15,8 +15,10 @@
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
 //   account/model_delete.ts    account deletion
-//   shop/model_shop.ts         shop, orders and Google Play
+//   shop/model_shop.ts         open orders, results and Google Play
+//   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
+//   shop/model_play.ts         Google Play purchases
 //   service/model_news.ts      service messages and notification taps
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_support.ts   support tickets
@@ -34,8 +36,10 @@ import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
 import * as offersConcern from '../shop/model_offers';
+import * as playConcern from '../shop/model_play';
 import * as shopConcern from '../shop/model_shop';
-import { Order, StoreInfo, type Shop } from '../shop/shop_data';
+import { Order, StoreInfo } from '../shop/shop_data';
+import type { Shop } from '../shop/shop_offer';
 import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
 import { Api, type ApiError, type JsonObject } from './api';
 import { Listenable } from './listenable';
@@ -55,6 +59,9 @@ import { SubData, type Location } from './subscription';
 type Timer = ReturnType<typeof setInterval>;
 
 export { _token } from './model_services';
+
+/** The purchase engine, loaded on first use. */
+const purchase = () => import('../shop/purchase');
 
 /** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
 export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
@@ -933,14 +940,64 @@ export class AppModel extends Listenable {
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
-  checkOrder(): Promise<void> {
-    return shopConcern.checkOrder(this);
+  // The purchase engine loads with the first screen that sells.
+  async loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
+    return (await purchase()).loadShop(this, uuid, plan, router);
+  }
+  async buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
+    return (await purchase()).buy(this, devices, method, starter, months);
+  }
+  async openPayment(): Promise<void> {
+    return (await purchase()).openPayment(this);
+  }
+  async _payOrder(answer: JsonObject, uuid: string | null, kind: string): Promise<void> {
+    return (await purchase())._payOrder(this, answer, uuid, kind);
+  }
+  async addonBuy(
+    path: string,
+    params: JsonObject,
+    kind: string,
+    method: number,
+    options?: { payAction?: string },
+  ): Promise<string | null> {
+    return (await purchase()).addonBuy(this, path, params, kind, method, options);
+  }
+  async addonPay(body: JsonObject): Promise<string | null> {
+    return (await purchase()).addonPay(this, body);
+  }
+  async checkOrder(): Promise<void> {
+    if (this.order === undefined) return;
+    return (await purchase()).checkOrder(this);
   }
   _watchOrder(): void {
     shopConcern._watchOrder(this);
   }
+  async _closeOrder(): Promise<void> {
+    return (await purchase())._closeOrder(this);
+  }
+  async dropOrder(): Promise<void> {
+    return (await purchase()).dropOrder(this);
+  }
+  async _bought(uuid: string | null): Promise<void> {
+    return (await purchase())._bought(this, uuid);
+  }
+  closeResult(): void {
+    shopConcern.closeResult(this);
+  }
   closeShop(): void {
     shopConcern.closeShop(this);
+  }
+  buyPlay(months: number): Promise<void> {
+    return playConcern.buyPlay(this, months);
+  }
+  openPlaySubscriptions(): Promise<void> {
+    return playConcern.openPlaySubscriptions(this);
+  }
+  _closeShopLater(): void {
+    shopConcern._closeShopLater(this);
+  }
+  _keepShop(): void {
+    shopConcern._keepShop(this);
   }
   async loadSwitch(): Promise<void> {
     return (await import('../shop/offer_loads')).loadSwitch(this);
@@ -959,6 +1016,9 @@ export class AppModel extends Listenable {
   }
   get starterTitle(): string | null {
     return offersConcern.starterTitle(this);
+  }
+  get channelOffer(): boolean {
+    return offersConcern.channelOffer(this);
   }
 
   // ---- messages ----

@@ -20,3 +20,8 @@ export function starterTitle(model: AppModel): string | null {
   if (!isMap(starter)) return null;
   return typeof starter.title === 'string' ? starter.title : null;
 }
+
+/** The channel discount is offered to this account. */
+export function channelOffer(_model: AppModel): boolean {
+  return false;
+}

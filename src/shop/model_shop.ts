@@ -1,6 +1,8 @@
-// The shop and Google Play concerns of the app model. So far what the start-up runs: the
-// store information, the order watch and the closing of the shop state; the purchase
-// engine, the order check and the Google Play purchases fill in the rest.
+// The shop concern of the app model, the part the start needs: the poll of the open web
+// order, the closing of the offer and of the result, and the store information and Google
+// Play hooks of the start-up. The purchase engine itself (offer, purchases, add-ons, top-up,
+// the order's status check and its end) is purchase.ts, loaded when there is something to buy
+// or an order to ask about.
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
@@ -72,9 +74,6 @@ export function _playClosed(model: AppModel): void {
 /** Confirms store purchases that were never confirmed; not awaited by its callers. */
 export async function _catchUpPlay(_model: AppModel): Promise<void> {}
 
-/** Asks the cabinet how the open order stands; not awaited by its callers. */
-export async function checkOrder(_model: AppModel): Promise<void> {}
-
 /** (Re)starts the 5 s order poll while an order is open; without one the poll stops. */
 export function _watchOrder(model: AppModel): void {
   if (model.orderTimer !== undefined) clearInterval(model.orderTimer);
@@ -90,7 +89,33 @@ export function _watchOrder(model: AppModel): void {
   }, orderPollMs);
 }
 
-/** Clears the shop's state. */
+/** The close of the offer that a shop screen left for a later turn, per model. */
+const pendingCloses = new WeakMap<AppModel, ReturnType<typeof setTimeout>>();
+
+/**
+ * A screen that showed the offer went away: the offer closes on a later turn, unless a screen
+ * that shows it mounts meanwhile (StrictMode's second mount, the shop opened again at once).
+ */
+export function _closeShopLater(model: AppModel): void {
+  _keepShop(model);
+  pendingCloses.set(
+    model,
+    setTimeout(() => {
+      pendingCloses.delete(model);
+      model.closeShop();
+    }, 0),
+  );
+}
+
+/** A screen that shows the offer mounted: a close left by the previous one is cancelled. */
+export function _keepShop(model: AppModel): void {
+  const pending = pendingCloses.get(model);
+  if (pending === undefined) return;
+  clearTimeout(pending);
+  pendingCloses.delete(model);
+}
+
+/** Clears the shop's state; the open order stays. */
 export function closeShop(model: AppModel): void {
   model.shop = undefined;
   model.payResult = undefined;
@@ -99,6 +124,12 @@ export function closeShop(model: AppModel): void {
   model.altMethod = undefined;
   model.shopPlan = undefined;
   model.shopRouter = false;
+  model.notifyListeners();
+}
+
+/** The result has been seen. */
+export function closeResult(model: AppModel): void {
+  model.payResult = undefined;
   model.notifyListeners();
 }
 

@@ -1,8 +1,10 @@
-// Plain records of the shop, read from decoded JSON maps. So far: the open web order and the
-// store information, as the start-up reads them back from the preferences; the shop offer's
-// own records join them with the shop.
+// Plain records of the shop that the start reads back (the open web order, the store
+// information) and the strict readers that every shop record is built with (a value of the
+// wrong JSON type makes the whole record unreadable; null and missing keys take defaults).
+// The offer's own records are in shop_offer.ts and the money texts in money.ts, which load
+// with the screens that show them.
 
-type JsonMap = Readonly<Record<string, unknown>>;
+export type JsonMap = Readonly<Record<string, unknown>>;
 
 /** A record that cannot be read from its map (a value of the wrong JSON type). */
 export class RecordError extends Error {
@@ -19,14 +21,11 @@ export function _int(value: unknown, what = 'number'): number {
   throw new RecordError(what);
 }
 
-function textOrNull(value: unknown, what: string): string | null {
+export function textOrNull(value: unknown, what: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   throw new RecordError(what);
 }
-
-/** The shop offer of "/api/app/shop"; its fields come with the shop screen. */
-export class Shop {}
 
 /** The one open web payment of the account, kept across restarts. */
 export class Order {
@@ -104,20 +103,4 @@ export class StoreInfo {
   toJson(): { available: boolean; country: string | null; sim: string; net: string } {
     return { available: this.available, country: this.country, sim: this.sim, net: this.net };
   }
-}
-
-// ---- money and plural texts ----
-
-const nbsp = '\u00A0';
-
-/** Whole roubles: U+2212 before a negative sum, U+00A0 between groups of three and before "₽". */
-export function rub(amount: number): string {
-  const whole = Math.trunc(amount);
-  const digits = String(Math.abs(whole));
-  let grouped = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) grouped += nbsp;
-    grouped += digits[i];
-  }
-  return `${whole < 0 ? '\u2212' : ''}${grouped}${nbsp}₽`;
 }

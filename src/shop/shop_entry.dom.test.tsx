@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { Sub } from '../core/sub';
@@ -29,6 +29,9 @@ function modelOf({
     session === undefined ? undefined : { subs: [], ...(starter ? { starter: { title: starter } } : {}) };
   model.subs = Array.from({ length: subs }, (_, i) => new Sub({ uuid: `u${i}`, ok: true, days: 5 }));
   if (store === 'play') model.storeInfo = new StoreInfo(true, null, '', '');
+  // The shop page loads its offer when it opens; here nothing answers.
+  vi.spyOn(model, 'loadShop').mockResolvedValue();
+  vi.spyOn(model, 'loadChannel').mockResolvedValue();
   return model;
 }
 
@@ -61,7 +64,7 @@ describe('openShop', () => {
     act(() => openShop(navigator, model));
     if (expected === 'shop') {
       // The screen is a chunk of its own: its first load may take a while on a busy machine.
-      expect(await screen.findByText('ShopScreen', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByRole('heading', { name: 'Подписка' }, { timeout: 10_000 })).toBeTruthy();
       return;
     }
     const texts = expected.split('|');

@@ -11,7 +11,7 @@ import type { Navigator } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { ShopWay } from './billing';
 
-const ShopScreen = lazyScreen(() => import('./shop_screen').then((m) => m.ShopScreen));
+const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
 const SubScreen = lazyScreen(() => import('./sub_screen').then((m) => m.SubScreen));
 const BalanceScreen = lazyScreen(() => import('./balance_screen').then((m) => m.BalanceScreen));

@@ -21,10 +21,13 @@ function TapLayer({
   onTap,
   labelledBy,
   disabled,
+  checked,
 }: {
   onTap: () => void;
   labelledBy: string;
   disabled?: boolean;
+  /** Set when the box is one of a set of choices: the layer is then a radio in that state. */
+  checked?: boolean;
 }) {
   const ink = useInk();
   return (
@@ -35,6 +38,7 @@ function TapLayer({
       disabled={disabled}
       onClick={onTap}
       onPointerDown={ink}
+      {...(checked === undefined ? {} : { role: 'radio', 'aria-checked': checked })}
     />
   );
 }
@@ -50,6 +54,8 @@ export interface AppCardProps {
   color?: string;
   /** A 2-wide yellow border, drawn over the edge without changing the inner space. */
   selected?: boolean;
+  /** One of a set of choices (inside a radio group): its tap area is a radio, checked when selected. */
+  choice?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -60,6 +66,7 @@ export function AppCard({
   padding = 16,
   color,
   selected = false,
+  choice = false,
   className,
   style,
 }: AppCardProps) {
@@ -70,7 +77,7 @@ export function AppCard({
       style={{ background: color ?? 'var(--surface-container, var(--surface))', ...style }}
       data-selected={selected || undefined}
     >
-      {onTap ? <TapLayer onTap={onTap} labelledBy={id} /> : null}
+      {onTap ? <TapLayer onTap={onTap} labelledBy={id} checked={choice ? selected : undefined} /> : null}
       <div id={id} className={styles.cardContent} style={{ padding }}>
         {children}
       </div>

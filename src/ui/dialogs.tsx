@@ -165,12 +165,17 @@ export function AlertDialog({
 }
 
 /**
- * Asks for a confirmation: true only when the user chose the action. "Отмена", Escape, a tap
- * outside and any other close give false.
+ * Asks for a confirmation: true only when the user chose the action. The other button
+ * ("Отмена" unless `cancel` names it), Escape, a tap outside and any other close give false.
  */
 export async function confirm(
   navigator: Navigator,
-  { title, text, action }: { title: string; text?: ReactNode; action: string },
+  {
+    title,
+    text,
+    action,
+    cancel = 'Отмена',
+  }: { title: string; text?: ReactNode; action: string; cancel?: string },
 ): Promise<boolean> {
   const result = await showDialog<boolean>(navigator, (route) => (
     <AlertDialog
@@ -179,7 +184,7 @@ export async function confirm(
       actions={
         <>
           <Button kind="text" onClick={() => route.pop(false)}>
-            Отмена
+            {cancel}
           </Button>
           <Button kind="text" onClick={() => route.pop(true)}>
             {action}

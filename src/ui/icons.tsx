@@ -11,7 +11,6 @@ import personOutline from '@material-design-icons/svg/filled/person_outline.svg?
 import insightsOutlined from '@material-design-icons/svg/outlined/insights.svg?raw';
 import descriptionOutlined from '@material-design-icons/svg/outlined/description.svg?raw';
 import mailOutlined from '@material-design-icons/svg/outlined/mail.svg?raw';
-import send from '@material-design-icons/svg/filled/send.svg?raw';
 import qrCode from '@material-design-icons/svg/filled/qr_code.svg?raw';
 import contentPaste from '@material-design-icons/svg/filled/content_paste.svg?raw';
 import add from '@material-design-icons/svg/filled/add.svg?raw';
@@ -55,15 +54,9 @@ import sync from '@material-design-icons/svg/filled/sync.svg?raw';
 import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
-import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
-import openInNew from '@material-design-icons/svg/filled/open_in_new.svg?raw';
-import pinOutlined from '@material-design-icons/svg/outlined/pin.svg?raw';
-import removeCircleOutlineOutlined from '@material-design-icons/svg/outlined/remove_circle_outline.svg?raw';
-import removeModeratorOutlined from '@material-design-icons/svg/outlined/remove_moderator.svg?raw';
-import sendOutlined from '@material-design-icons/svg/outlined/send.svg?raw';
-import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
 
+import send from '@material-design-icons/svg/filled/send.svg?raw';
 const icons = {
   visibility_off_outlined: visibilityOffOutlined,
   computer_outlined: computerOutlined,
@@ -117,25 +110,32 @@ const icons = {
   sync,
   system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
-  devices_outlined: devicesOutlined,
-  open_in_new: openInNew,
-  pin_outlined: pinOutlined,
-  remove_circle_outline_outlined: removeCircleOutlineOutlined,
-  remove_moderator_outlined: removeModeratorOutlined,
-  send_outlined: sendOutlined,
-  verified_user_outlined: verifiedUserOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;
 
-export type IconName = keyof typeof icons;
+/**
+ * An icon that a lazily loaded screen brings along itself: its name and its SVG file's text
+ * (imported with `?raw` in that screen's module), so the first bundle carries only the icons
+ * of what it draws.
+ */
+export interface RawIcon {
+  readonly name: string;
+  readonly svg: string;
+}
+
+export const rawIcon = (name: string, svg: string): RawIcon => ({ name, svg });
+
+/** An icon of the table above by its name, or one a screen brings along. */
+export type IconName = keyof typeof icons | RawIcon;
 
 // The inside of each SVG file (its paths), drawn in an <svg> of our own in the current colour.
-const bodies = new Map<IconName, string>();
+const bodies = new Map<string, string>();
 function body(name: IconName): string {
-  let inner = bodies.get(name);
+  const svg = typeof name === 'string' ? icons[name] : name.svg;
+  let inner = bodies.get(svg);
   if (inner === undefined) {
-    inner = icons[name].replace(/^\s*<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-    bodies.set(name, inner);
+    inner = svg.replace(/^\s*<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+    bodies.set(svg, inner);
   }
   return inner;
 }
@@ -163,9 +163,9 @@ export function Icon({
       fill={color ?? 'currentColor'}
       aria-hidden="true"
       focusable="false"
-      data-icon={name}
+      data-icon={typeof name === 'string' ? name : name.name}
       style={{ flex: 'none', display: 'block', ...style }}
-      // The markup is one of the bundled icon files above, never outside input.
+      // The markup is one of the bundled icon files, never outside input.
       dangerouslySetInnerHTML={{ __html: body(name) }}
     />
   );

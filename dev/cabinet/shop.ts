@@ -1,0 +1,526 @@
+// The stand-in cabinet's shop: the offer ("/api/app/shop"), purchases of a period or the
+// starter offer ("/api/app/buy") from the balance or by a web order, the order status
+// ("/api/app/order"), the balance top-up ("/api/app/balance" "topup"), the shared add-on
+// routine later add-on endpoints register with (`addonEndpoint`), the https payment page
+// "/pay/<order>" and the controls /dev/order.
+//
+// Requests that can take money carry a "nonce": the first answer to a nonce is kept and a
+// second request with it gets that answer again, charging nothing.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ControlError, controls } from './control.ts';
+import { endpoint, fail, ok, type Call, type Reply } from './endpoints.ts';
+import { readBody, send, type Json } from './http.ts';
+import type { Account, CabinetState, Subscription } from './state.ts';
+
+const day = 86_400_000;
+const minute = 60_000;
+
+/** How long a payment page works. */
+export const orderLifeMs = 15 * minute;
+/** How long a paid order reports "processing" after the page's "Оплатить". */
+export const processingMs = 300;
+
+export type OrderStatus = 'pending' | 'processing' | 'paid' | 'failed' | 'expired';
+
+export interface CabOrder {
+  id: number;
+  account: string;
+  amount: number;
+  what: string;
+  /** The subscription the order is for; null for a new one or a top-up. */
+  uuid: string | null;
+  status: OrderStatus;
+  /** The money arrived but the purchase could not be made: it lies on the balance. */
+  error: boolean;
+  expiresAt: number;
+  paidAt: number;
+  resultUuid: string | null;
+  /**
+   * The word the order answers instead of its own; null: no "status" key at all; undefined:
+   * its own status.
+   */
+  reported: string | null | undefined;
+  /** Makes the purchase once the money is on the balance; the uuid it made or renewed. */
+  complete: (account: Account) => string | null;
+}
+
+interface ShopMemory {
+  orders: Map<number, CabOrder>;
+  nextOrder: number;
+  /** "<account>/<nonce>" → the answer first given. */
+  replies: Map<string, Reply>;
+}
+
+const memory = (state: CabinetState): ShopMemory =>
+  state.extra<ShopMemory>('shop', () => ({ orders: new Map(), nextOrder: 1001, replies: new Map() }));
+
+// ---- the offer ----
+
+export const periods = [1, 3, 6, 12] as const;
+const discount: Record<number, number> = { 1: 0, 3: 0.1, 6: 0.15, 12: 0.2 };
+export const deviceRange = { base: 1, max: 5 } as const;
+/** Price of one more device place per month. */
+const devicePrice = 100;
+export const routerMonth = 99;
+
+export interface LevelDef {
+  key: string;
+  title: string;
+  month: number;
+  facts: string[];
+}
+
+export const levels: LevelDef[] = [
+  { key: 'solo', title: 'Личный', month: 199, facts: ['Все локации', 'Без рекламы'] },
+  {
+    key: 'family',
+    title: 'Семейный',
+    month: 299,
+    facts: ['Все локации', 'Без рекламы', 'Белые списки', 'Приоритетная поддержка'],
+  },
+];
+
+export const methods = [
+  { id: 1, label: 'Банковская карта', fee: 0 },
+  { id: 2, label: 'СБП', fee: 0 },
+  { id: 3, label: 'Криптовалюта', fee: 2.5 },
+];
+
+export const starterOffer = {
+  title: 'Неделя бесплатно',
+  free: true,
+  price: 0,
+  days: 7,
+  traffic_gb: 50,
+  devices: 1,
+  channel: null,
+};
+
+/** The price of a period for a level, a device count and the router option, whole roubles. */
+export function priceOf(level: LevelDef, months: number, devices: number, router: boolean): number {
+  const month = level.month + (devices - deviceRange.base) * devicePrice + (router ? routerMonth : 0);
+  return Math.round(month * months * (1 - (discount[months] ?? 0)));
+}
+
+const levelOf = (key: unknown): LevelDef | undefined => levels.find((l) => l.key === key);
+
+function subOf(account: Account, uuid: unknown): Subscription | undefined | 'unknown' {
+  if (uuid === undefined || uuid === null || uuid === '') return undefined;
+  return account.subs.find((s) => s.uuid === uuid) ?? 'unknown';
+}
+
+/** The level a call asks for: its "plan", else the subscription's own, else the first. */
+function askedLevel(body: Json, sub: Subscription | undefined): LevelDef {
+  return levelOf(body.plan) ?? levelOf(sub?.plan) ?? levels[0]!;
+}
+
+function shopAnswer(call: Call, account: Account, sub: Subscription | undefined): Json {
+  const level = askedLevel(call.body, sub);
+  const router = call.body.router === true;
+  const now = Date.now();
+  const prices: Record<string, Record<string, number>> = {};
+  for (const months of periods) {
+    const row: Record<string, number> = {};
+    for (let n = deviceRange.base; n <= deviceRange.max; n++)
+      row[String(n)] = priceOf(level, months, n, router);
+    prices[String(months)] = row;
+  }
+  const answer: Json = {
+    target: sub
+      ? {
+          uuid: sub.uuid,
+          name: sub.name,
+          days: sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0,
+          trial: false,
+        }
+      : null,
+    months: [...periods],
+    prices,
+    devices: { ...deviceRange, now: sub ? (sub.devices ?? 2) : 0 },
+    balance: account.balance,
+    methods,
+    starter: account.subs.length === 0 ? starterOffer : null,
+    traffic: 'Трафик без ограничений',
+    terms: `${call.origin}/terms/`,
+    plan: level.key,
+    plan_title: level.title,
+    plans: levels.map((l) => ({
+      key: l.key,
+      title: l.title,
+      facts: l.facts,
+      current: l.key === level.key,
+      own: sub?.plan === l.key,
+      ok: true,
+      month: l.month,
+      from_month: Math.round(l.month * (1 - discount[12]!)),
+    })),
+    router: sub ? { on: router, fixed: false, month: routerMonth } : null,
+    down_days: 7,
+  };
+  if (call.body.store === 'play') {
+    answer.play = {
+      product: 'wexa.sub',
+      plans: { '1': 'm1', '3': 'm3', '12': 'y1' },
+      sub: sub?.play ?? null,
+    };
+  }
+  return answer;
+}
+
+endpoint('/api/app/shop', 'required', (call) => {
+  const account = call.account!;
+  const sub = subOf(account, call.body.uuid);
+  if (sub === 'unknown') return fail(404, 'sub');
+  return ok(shopAnswer(call, account, sub));
+});
+
+// ---- subscriptions made or renewed ----
+
+/** Adds days to a subscription (from now when it has ended), or makes a new one. */
+export function grantDays(account: Account, uuid: string | null, days: number, plan?: string): string {
+  const now = Date.now();
+  const found = uuid ? account.subs.find((s) => s.uuid === uuid) : undefined;
+  if (found) {
+    found.expireAt = Math.max(found.expireAt, now) + days * day;
+    found.ok = true;
+    found.statusText = 'Активна';
+    if (plan) found.plan = plan;
+    return found.uuid;
+  }
+  const sub: Subscription = {
+    uuid: randomUUID(),
+    token: `sub-${randomBytes(6).toString('hex')}`,
+    name: account.subs.length === 0 ? 'Основная' : `Подписка ${account.subs.length + 1}`,
+    statusText: 'Активна',
+    ok: true,
+    expireAt: now + days * day,
+    used: 0,
+    cap: 0,
+    autorenew: false,
+    renewPrice: null,
+    play: null,
+    wlp: false,
+    direct: true,
+    plan: plan ?? levels[0]!.key,
+  };
+  account.subs.push(sub);
+  return sub.uuid;
+}
+
+// ---- orders ----
+
+/** Makes an open web order of an account; its answer fields for the app. */
+export function makeOrder(call: Call, fields: Pick<CabOrder, 'amount' | 'what' | 'uuid' | 'complete'>): Json {
+  const shop = memory(call.state);
+  const id = shop.nextOrder++;
+  const order: CabOrder = {
+    ...fields,
+    id,
+    account: call.account!.id,
+    status: 'pending',
+    error: false,
+    expiresAt: Date.now() + orderLifeMs,
+    paidAt: 0,
+    resultUuid: null,
+    reported: undefined,
+  };
+  shop.orders.set(id, order);
+  return {
+    status: 'pay',
+    order: id,
+    pay_url: `${call.origin}/pay/${id}`,
+    amount: order.amount,
+    expires_at: Math.floor(order.expiresAt / 1000),
+  };
+}
+
+/** The money of an order arrives: it goes to the balance, and the purchase is made from there. */
+export function payOrder(state: CabinetState, order: CabOrder, how: 'pay' | 'paid_error' = 'pay'): void {
+  if (order.status === 'paid') return;
+  const account = state.accounts.get(order.account);
+  if (!account) return;
+  account.balance += order.amount;
+  order.status = 'paid';
+  order.paidAt = Date.now();
+  if (how === 'paid_error') order.error = true;
+  else order.resultUuid = order.complete(account);
+}
+
+function orderStatus(order: CabOrder): string {
+  if (order.status === 'pending' && Date.now() > order.expiresAt) order.status = 'expired';
+  if (order.status === 'paid' && Date.now() - order.paidAt < processingMs) return 'processing';
+  return order.status;
+}
+
+endpoint('/api/app/order', 'required', (call) => {
+  const id = call.body.order;
+  const order = typeof id === 'number' ? memory(call.state).orders.get(id) : undefined;
+  if (!order || order.account !== call.account!.id) return fail(404, 'order');
+  const status = order.reported === undefined ? orderStatus(order) : order.reported;
+  const answer: Json = { order: order.id };
+  if (status !== null) answer.status = status;
+  if (order.status === 'paid') {
+    answer.error = order.error;
+    if (order.resultUuid) answer.result_uuid = order.resultUuid;
+  }
+  return ok(answer);
+});
+
+// ---- buying a period or the starter offer ----
+
+/** Answers a call that carries a nonce: the first answer to it again, or a new one kept for it. */
+function byNonce(call: Call, answer: () => Reply): Reply {
+  const nonce = call.body.nonce;
+  if (typeof nonce !== 'string' || nonce.length < 16) return fail(400, 'nonce');
+  const shop = memory(call.state);
+  const key = `${call.account!.id}/${nonce}`;
+  const kept = shop.replies.get(key);
+  if (kept) return kept;
+  const made = answer();
+  shop.replies.set(key, made);
+  return made;
+}
+
+/** Pays `price` from the balance when it covers it, else by a web order for the rest. */
+function takeMoney(
+  call: Call,
+  price: number,
+  what: string,
+  uuid: string | null,
+  complete: (account: Account) => string | null,
+): Reply {
+  const account = call.account!;
+  if (account.balance >= price) {
+    account.balance -= price;
+    const made = complete(account);
+    return ok({ status: 'ok', ...(made ? { uuid: made } : {}) });
+  }
+  const rest = price - account.balance;
+  return ok(
+    makeOrder(call, {
+      amount: rest,
+      what,
+      uuid,
+      complete: (payer) => {
+        if (payer.balance < price) return null;
+        payer.balance -= price;
+        return complete(payer);
+      },
+    }),
+  );
+}
+
+endpoint('/api/app/buy', 'required', (call) =>
+  byNonce(call, () => {
+    const { body } = call;
+    const account = call.account!;
+    if (typeof body.method !== 'number' || !methods.some((m) => m.id === body.method))
+      return fail(400, 'method');
+    if (body.plan === 'starter') {
+      if (account.subs.length > 0) return fail(409, 'starter', { why: 'not_new' });
+      const grant = (payer: Account) => grantDays(payer, null, starterOffer.days);
+      if (starterOffer.free) return ok({ status: 'ok', uuid: grant(account) });
+      return takeMoney(call, starterOffer.price, 'sub', null, grant);
+    }
+    const sub = subOf(account, body.uuid);
+    if (sub === 'unknown') return fail(404, 'sub');
+    const level = levelOf(body.plan);
+    if (!level) return fail(409, 'plan_off');
+    const months = body.months;
+    const devices = body.devices;
+    if (typeof months !== 'number' || !(periods as readonly number[]).includes(months))
+      return fail(400, 'months');
+    if (typeof devices !== 'number' || devices < deviceRange.base || devices > deviceRange.max)
+      return fail(400, 'devices');
+    const price = priceOf(level, months, devices, body.router === true);
+    const uuid = sub?.uuid ?? null;
+    return takeMoney(call, price, 'sub', uuid, (payer) => {
+      const made = grantDays(payer, uuid, months * 30, level.key);
+      const renewed = payer.subs.find((s) => s.uuid === made);
+      if (renewed) renewed.devices = devices;
+      return made;
+    });
+  }),
+);
+
+// ---- add-ons and the top-up ----
+
+export interface AddonSpec {
+  /** The second call's action word (the web order for what the balance lacks). */
+  payAction?: string;
+  /** The order kind of the app ("slots", "plan" …). */
+  what: string;
+  /** What the purchase costs; a `Reply` refuses it (a wrong parameter). */
+  price(call: Call): number | Reply;
+  /** Makes the purchase for the account (the money is already taken). */
+  grant(call: Call, account: Account): void;
+}
+
+/**
+ * The add-on protocol of one purchase: the first call (with a nonce) pays from the balance,
+ * {"status": "ok"}, or answers "short" with what is missing; the second call, "action" = the
+ * pay action and "method", makes a web order for the rest.
+ */
+export function addonRoutine(call: Call, spec: AddonSpec): Reply {
+  const { body } = call;
+  const account = call.account!;
+  const price = spec.price(call);
+  if (typeof price !== 'number') return price;
+  const uuid = typeof body.uuid === 'string' && body.uuid !== '' ? body.uuid : null;
+  if (body.action === (spec.payAction ?? 'pay')) {
+    if (typeof body.method !== 'number' || !methods.some((m) => m.id === body.method))
+      return fail(400, 'method');
+    if (account.balance >= price) return fail(409, 'enough');
+    return ok(
+      makeOrder(call, {
+        amount: price - account.balance,
+        what: spec.what,
+        uuid,
+        complete: (payer) => {
+          if (payer.balance < price) return null;
+          payer.balance -= price;
+          spec.grant(call, payer);
+          return uuid;
+        },
+      }),
+    );
+  }
+  return byNonce(call, () => {
+    if (account.balance < price) return ok({ status: 'short', need: price - account.balance });
+    account.balance -= price;
+    spec.grant(call, account);
+    return ok({ status: 'ok' });
+  });
+}
+
+/** Registers an add-on endpoint: the routine for its "action" words, others to `other`. */
+export function addonEndpoint(
+  path: string,
+  actions: Record<string, AddonSpec>,
+  other: (call: Call) => Reply | Promise<Reply> = () => fail(400, 'action'),
+): void {
+  endpoint(path, 'required', (call) => {
+    const action = typeof call.body.action === 'string' ? call.body.action : '';
+    for (const [word, spec] of Object.entries(actions)) {
+      if (action === word || action === (spec.payAction ?? 'pay')) {
+        // A pay action belongs to the add-on whose first word came with it ("kind" tells when
+        // several share one); with one add-on there is nothing to tell apart.
+        if (action === word || Object.keys(actions).length === 1 || call.body.kind === word)
+          return addonRoutine(call, spec);
+      }
+    }
+    return other(call);
+  });
+}
+
+/** The top-up answers of "/api/app/balance"; other actions are registered by the balance screen's. */
+export const balanceActions = new Map<string, (call: Call) => Reply | Promise<Reply>>();
+
+balanceActions.set('topup', (call) => {
+  const { amount, method } = call.body;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100 || amount > 30_000)
+    return fail(400, 'amount');
+  if (typeof method !== 'number' || !methods.some((m) => m.id === method)) return fail(400, 'method');
+  return ok(makeOrder(call, { amount, what: 'topup', uuid: null, complete: () => null }));
+});
+
+endpoint('/api/app/balance', 'required', (call) => {
+  const action = typeof call.body.action === 'string' ? call.body.action : '';
+  const run = balanceActions.get(action);
+  return run ? run(call) : fail(400, 'action');
+});
+
+// ---- the payment page ----
+
+const pageStyle =
+  'body{font:16px/1.5 system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#0b0b0f}' +
+  'button,a.back{display:block;width:100%;margin:10px 0;padding:12px;border-radius:12px;border:1px solid #d9a800;' +
+  'background:#f6ca2f;color:#0b0b0f;font:inherit;font-weight:600;text-align:center;text-decoration:none}' +
+  'button.quiet{background:transparent;border-color:#999}';
+
+function page(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title><style>${pageStyle}</style></head><body><main><h1>${title}</h1>${body}</main></body></html>`
+  );
+}
+
+const back = '<a class="back" href="wexa://paid">Вернуться в приложение</a>';
+
+/** GET shows the order with its buttons; POST "do" = pay | paid_error | cancel acts on it. */
+export async function payPage(
+  state: CabinetState,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const html = (status: number, text: string) =>
+    send(req, res, status, text, { 'content-type': 'text/html; charset=utf-8' });
+  const order = memory(state).orders.get(Number(path.slice('/pay/'.length)));
+  if (!order) return html(404, page('Заказ не найден', '<p>Такого заказа нет.</p>'));
+  if (req.method === 'POST') {
+    const form = new URLSearchParams(await readBody(req));
+    const act = form.get('do');
+    if (order.status === 'pending' && Date.now() <= order.expiresAt) {
+      if (act === 'pay' || act === 'paid_error') {
+        payOrder(state, order, act);
+        // The app sees "processing" for a moment, as a real payment goes through; the page
+        // answers once that is over, so the way back to the app finds the order paid.
+        await new Promise((resolve) => setTimeout(resolve, processingMs));
+      } else if (act === 'cancel') order.status = 'failed';
+    }
+    const done = order.status === 'paid' ? 'Оплачено' : 'Оплата отменена';
+    return html(200, page(done, `<p>Заказ № ${order.id}.</p>${back}`));
+  }
+  if (order.status !== 'pending' || Date.now() > order.expiresAt) {
+    return html(200, page('Заказ закрыт', `<p>Заказ № ${order.id} уже не ждёт оплаты.</p>${back}`));
+  }
+  const form = (act: string, label: string, quiet = false) =>
+    `<form method="post"><input type="hidden" name="do" value="${act}">` +
+    `<button type="submit"${quiet ? ' class="quiet"' : ''}>${label}</button></form>`;
+  return html(
+    200,
+    page(
+      `Оплата ${order.amount} ₽`,
+      `<p>Заказ № ${order.id}.</p>${form('pay', 'Оплатить')}${form('paid_error', 'Оплатить, но не подключать', true)}${form('cancel', 'Отменить', true)}`,
+    ),
+  );
+}
+
+// ---- controls ----
+
+/**
+ * {"order"?: number (the newest when absent), "do"?: "pay" | "paid_error" | "fail" | "expire",
+ * "status"?: a word the order answers from now on, or null for none}.
+ */
+controls.set('/dev/order', (state, body) => {
+  const shop = memory(state);
+  const id = typeof body.order === 'number' ? body.order : Math.max(0, ...shop.orders.keys());
+  const order = shop.orders.get(id);
+  if (!order) throw new ControlError(`no order ${id}`);
+  switch (body.do) {
+    case undefined:
+      break;
+    case 'pay':
+    case 'paid_error':
+      payOrder(state, order, body.do);
+      order.paidAt = 0;
+      break;
+    case 'fail':
+      order.status = 'failed';
+      break;
+    case 'expire':
+      order.status = 'expired';
+      order.expiresAt = Date.now() - 1;
+      break;
+    default:
+      throw new ControlError(`no order action ${String(body.do)}`);
+  }
+  if (body.status !== undefined) {
+    if (body.status !== null && typeof body.status !== 'string')
+      throw new ControlError('status is a word or null');
+    order.reported = body.status;
+  }
+  return { order: { id: order.id, status: order.status, amount: order.amount, what: order.what } };
+});

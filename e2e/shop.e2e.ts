@@ -1,0 +1,196 @@
+// Paying for a subscription in real Chromium: a new account taps connect, lands in the shop,
+// chooses a period and a method and pays on the stand-in's payment page in a second tab; the
+// app follows the order to its result. Each test has its own throwaway account.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeSerious, control, keepShot, origin, sharedBrowser, storeSignedIn } from './browser';
+import type {} from './fixtures/adapters';
+
+type Json = Record<string, unknown>;
+
+const browser = sharedBrowser();
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  session: string;
+}
+
+const viewports = {
+  phone: { width: 412, height: 860 },
+  tv: { width: 1280, height: 720 },
+  windows: { width: 1100, height: 760 },
+} as const;
+
+/** The app of a throwaway copy of the "new" account (no subscription), consent given. */
+async function newAccount(variant: keyof typeof viewports = 'phone', dark = false): Promise<Opened> {
+  const context = await browser().newContext({
+    ignoreHTTPSErrors: true,
+    viewport: viewports[variant],
+    colorScheme: dark ? 'dark' : 'light',
+  });
+  const { session } = (await control(context.request, 'session', { account: 'new', throwaway: true })) as {
+    session: string;
+  };
+  const page = await context.newPage();
+  await storeSignedIn(page, session);
+  await page.goto(`${origin()}/?variant=${variant}`);
+  return { context, page, session };
+}
+
+/** Taps connect: without a subscription it leads to the shop (its plans unless `plans` is false). */
+async function openShop(page: Page, plans = true): Promise<void> {
+  const toggle = page.locator('[data-connect-button]');
+  await toggle.waitFor({ timeout: 20_000 });
+  // The account data says there is no subscription once the first refresh is through.
+  const shop = page.locator('[data-screen="shop"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await shop.count()) === 0) await toggle.click({ timeout: 2_000 });
+        return shop.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+  if (!plans) return;
+  // A new account is offered the starter first.
+  await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
+  await page.locator('[data-period]').first().waitFor();
+}
+
+/** Chooses 3 months and "СБП" and pays; returns the payment page's address. */
+async function payThreeMonths(page: Page): Promise<string> {
+  await page.getByRole('radio', { name: '3 месяца' }).click();
+  await page.getByRole('radio', { name: 'СБП' }).click();
+  await page.getByRole('button', { name: 'Перейти к оплате · 537\u00A0₽' }).click();
+  await page.getByText('Ждём оплату 537\u00A0₽').waitFor();
+  const launched = await page.evaluate(() => window.__wexaSim!.launched());
+  const link = launched.find((url) => url.includes('/pay/'));
+  expect(link).toMatch(new RegExp(`^${origin()}/pay/\\d+$`));
+  return link!;
+}
+
+/** Opens the payment page in a second tab and presses one of its buttons. */
+async function onPaymentPage(context: BrowserContext, link: string, button: string): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto(link);
+  await tab.getByRole('button', { name: button, exact: true }).click();
+  await tab.getByText('Вернуться в приложение').waitFor();
+  return tab;
+}
+
+const messageTitle = (page: Page) => page.locator('[data-message] h2');
+
+describe('the shop on a phone', () => {
+  it('pays for a new subscription on the payment page, and "Готово!" comes within one poll', async () => {
+    const { context, page } = await newAccount();
+    await openShop(page);
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'shop-plans-light');
+    const link = await payThreeMonths(page);
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'shop-waiting-light');
+
+    // A reload finds the order again.
+    await page.reload();
+    await openShop(page, false);
+    await page.getByText('Ждём оплату 537\u00A0₽').waitFor({ timeout: 20_000 });
+
+    await onPaymentPage(context, link, 'Оплатить');
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    // The refresh after the purchase brings the new subscription's days.
+    await expect
+      .poll(() => page.locator('[data-message-text]').textContent())
+      .toBe('Подписка активна: осталось 90 дней. Можно подключаться.');
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'shop-done-light');
+    await context.close();
+  });
+
+  it('knows at once after the way back to the app, in the dark theme', async () => {
+    const { context, page } = await newAccount('phone', true);
+    await openShop(page);
+    await keepShot(page, 'shop-plans-dark');
+    const link = await payThreeMonths(page);
+    await keepShot(page, 'shop-waiting-dark');
+    await onPaymentPage(context, link, 'Оплатить');
+    await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 2_000 }).toBe('Готово!');
+    await keepShot(page, 'shop-done-dark');
+    await context.close();
+  });
+
+  it('shows "Оплата не прошла" after the page\'s "Отменить"', async () => {
+    const { context, page } = await newAccount();
+    await openShop(page);
+    const link = await payThreeMonths(page);
+    await onPaymentPage(context, link, 'Отменить');
+    await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Оплата не прошла');
+    await page.getByRole('button', { name: 'Попробовать ещё раз' }).click();
+    await page.locator('[data-period="3"]').waitFor();
+    await context.close();
+  });
+
+  it('puts money that paid nothing on the balance, and "К тарифам" goes back to the offer', async () => {
+    const { context, page } = await newAccount();
+    await openShop(page);
+    const link = await payThreeMonths(page);
+    await onPaymentPage(context, link, 'Оплатить, но не подключать');
+    await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Деньги на балансе');
+    await keepShot(page, 'shop-balance-light');
+    await page.getByRole('button', { name: 'К тарифам' }).click();
+    await page.locator('[data-period="3"]').waitFor();
+    await context.close();
+  });
+
+  it('stops waiting after "Отменить" and "Не ждать", and keeps waiting on "Ждать"', async () => {
+    const { context, page } = await newAccount();
+    await openShop(page);
+    await payThreeMonths(page);
+    await page.getByRole('button', { name: 'Отменить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Не ждать оплату?' });
+    await dialog.getByRole('button', { name: 'Ждать', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByText('Ждём оплату 537\u00A0₽').waitFor();
+    await page.getByRole('button', { name: 'Отменить' }).click();
+    await dialog.getByRole('button', { name: 'Не ждать' }).click();
+    await page.locator('[data-period="3"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('wexa:order'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('the shop on wide screens', () => {
+  it('hands the payment page to the phone on TV, and the hand-off closes itself once paid', async () => {
+    const { context, page } = await newAccount('tv');
+    await openShop(page);
+    await page.getByRole('radio', { name: '3 месяца' }).click();
+    await page.getByRole('radio', { name: 'СБП' }).click();
+    await page.getByRole('button', { name: 'Перейти к оплате · 537\u00A0₽' }).click();
+    const handoff = page.getByRole('dialog');
+    await handoff.waitFor();
+    expect(await handoff.textContent()).toContain(
+      'Наведите камеру телефона на код и оплатите там. Когда оплата пройдёт, телевизор узнает об этом сам: ничего вводить не нужно.',
+    );
+    await keepShot(page, 'shop-tv-handoff');
+    const order = JSON.parse((await page.evaluate(() => localStorage.getItem('wexa:order')))!) as Json;
+    await control(context.request, 'order', { order: order.id, do: 'pay' });
+    await expect.poll(() => handoff.count(), { timeout: 8_000 }).toBe(0);
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await context.close();
+  });
+
+  it('runs the same road on Windows', async () => {
+    const { context, page } = await newAccount('windows');
+    await openShop(page);
+    const link = await payThreeMonths(page);
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'shop-windows-waiting');
+    await onPaymentPage(context, link, 'Оплатить');
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await context.close();
+  });
+});
