@@ -1,7 +1,7 @@
 // Account deletion in the model over the fake host: the body, the one request at a time, the
 // wipe after success (also when the tunnel does not stop), the error table, a 200 that says no,
 // a lost answer, and late answers of calls that began before the deletion.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../core/model';
 import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { PlatformError } from '../platform/ports';
@@ -65,7 +65,7 @@ describe('deleteAccount', () => {
       [deletePath]: () => new Promise<FakeReply>((resolve) => (release = resolve)),
     });
     const first = model.deleteAccount('DELETE', '');
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(model.deleting).toBe(true);
     expect(await model.deleteAccount('DELETE', '')).toBe(false);
     release({ body: { ok: true } });

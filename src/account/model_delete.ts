@@ -1,10 +1,9 @@
 // Account deletion, as the model runs it: one request at a time, the wipe of a signed-out
-// device after it, and the user texts of its failures.
+// device after it, and the user texts of its failures. Loaded when the deletion runs.
 
 import { ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { _account } from './model_signin';
 
 /** The deletion's time-out, in seconds, for each base address. */
 export const deleteTimeout = 60;
@@ -33,17 +32,6 @@ export function deleteProblem(kind: string, error: unknown): string {
     default:
       return 'Сейчас удалить не получилось. Аккаунт не удалён, попробуйте через несколько минут.';
   }
-}
-
-/** Authenticator two-factor sign-in is on for the account. */
-export function hasTotp(model: AppModel): boolean {
-  return _account(model)?.totp === true;
-}
-
-export function clearDeleteError(model: AppModel): void {
-  if (model.deleteError === undefined) return;
-  model.deleteError = undefined;
-  model.notifyListeners();
 }
 
 /** What a deletion request came to. */

@@ -14,7 +14,7 @@
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in and deep links
 //   account/model_passkey.ts   passkey enrolment, marks and offer
-//   account/model_delete.ts    account deletion
+//   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
@@ -25,7 +25,6 @@
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule
 
-import * as deleteConcern from '../account/model_delete';
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys, type PasskeyAnswer } from '../account/passkey';
@@ -883,14 +882,14 @@ export class AppModel extends Listenable {
 
   // ---- account deletion ----
 
-  deleteAccount(confirm: string, code: string): Promise<boolean> {
-    return deleteConcern.deleteAccount(this, confirm, code);
+  async deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
   }
   clearDeleteError(): void {
-    deleteConcern.clearDeleteError(this);
+    signInConcern.clearDeleteError(this);
   }
   get hasTotp(): boolean {
-    return deleteConcern.hasTotp(this);
+    return signInConcern.hasTotp(this);
   }
 
   // ---- passkeys ----
