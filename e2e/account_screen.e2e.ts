@@ -55,7 +55,6 @@ const mePost = async (page: Page, session: string) =>
       .request.post(`${origin()}/api/app/me`, { headers: { authorization: `Bearer ${session}` }, data: {} })
   ).status();
 
-
 describe('the account screen on a phone', () => {
   it('turns two-factor on with the copied key and shows the codes once', async () => {
     const { page, context, made, lines } = await onAccount('new');

@@ -10,7 +10,7 @@ import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
 import { Caption, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
-import { AlertDialog, confirm, showDialog } from '../ui/dialogs';
+import { AlertDialog, confirm } from '../ui/dialogs';
 import { Icon } from '../ui/icons';
 import { useLayout } from '../ui/layout_context';
 import { useNavigator, useRoute, useWillPop, type Navigator, type Route } from '../ui/navigator';
@@ -24,6 +24,7 @@ import { askCode } from './code_dialog';
 import { DeleteAccountScreen } from './delete_account';
 import { EmailLink, TelegramLink, telegramWords, type TelegramStart } from './linking';
 import { enablePasskey } from './passkey_offer';
+import { showStickyDialog } from './sticky_dialog';
 import { TwofaSetup } from './twofa_setup';
 import styles from './account.module.css';
 
@@ -222,9 +223,9 @@ export class AccountPage extends Listenable {
 
   /** The backup codes, once: the dialog closes only by "Сохранил". */
   _showCodes(codes: string[], fresh: boolean): Promise<void> {
-    return showDialog(this.navigator, (route) => <CodesDialog route={route} codes={codes} fresh={fresh} />, {
-      sticky: true,
-    }).then(() => undefined);
+    return showStickyDialog(this.navigator, (route) => (
+      <CodesDialog route={route} codes={codes} fresh={fresh} />
+    )).then(() => undefined);
   }
 
   async _linkTelegram(): Promise<void> {
@@ -235,11 +236,9 @@ export class AccountPage extends Listenable {
       code: String(answer.code ?? ''),
       bot: String(answer.bot ?? ''),
     };
-    const word = await showDialog<string>(
-      this.navigator,
-      (route) => <TelegramLink model={this.model} start={start} route={route} />,
-      { sticky: true },
-    );
+    const word = await showStickyDialog<string>(this.navigator, (route) => (
+      <TelegramLink model={this.model} start={start} route={route} />
+    ));
     if (word === undefined || this.alive.aborted) return;
     const text =
       telegramWords[word] ??

@@ -22,11 +22,12 @@ export function showSnack(navigator: Navigator, text: string, ms = SNACK_MS): vo
 }
 
 /**
- * The native modal <dialog> under every popup: it takes the focus, keeps it inside, and
- * turns Escape and a tap outside into a dismissal (the route pops without a result, asking its
- * guards first). While a page is pushed over it, it steps out of the top layer.
+ * The native modal <dialog> under every popup: it takes the focus, keeps it inside, and turns
+ * Escape and a tap outside (unless `sticky`) into a dismissal (the route pops without a result,
+ * asking its guards first). While a page is pushed over it, it steps out of the top layer.
+ * `dialogClass` gives it the dialog's look.
  */
-function ModalFrame({
+export function ModalFrame({
   route,
   covered,
   className,
@@ -114,6 +115,8 @@ function ModalFrame({
   );
 }
 
+export const dialogClass = styles.dialog;
+
 /** The frame of `showDialog`: the theme's dialog look, centred. */
 export const DialogFrame: PopupFrame = ({ route, covered, children }) => (
   <ModalFrame route={route} covered={covered} className={styles.dialog}>
@@ -121,22 +124,9 @@ export const DialogFrame: PopupFrame = ({ route, covered, children }) => (
   </ModalFrame>
 );
 
-const StickyDialogFrame: PopupFrame = ({ route, covered, children }) => (
-  <ModalFrame route={route} covered={covered} className={styles.dialog} sticky>
-    {children}
-  </ModalFrame>
-);
-
-/**
- * Shows a dialog on the root navigator; settles with what its content pops, none when
- * dismissed. A `sticky` dialog stays open on a tap outside it.
- */
-export function showDialog<T>(
-  navigator: Navigator,
-  build: RouteBuilder<T>,
-  { sticky = false }: { sticky?: boolean } = {},
-): Promise<T | undefined> {
-  return navigator.pushPopup(sticky ? StickyDialogFrame : DialogFrame, build);
+/** Shows a dialog on the root navigator; settles with what its content pops, none when dismissed. */
+export function showDialog<T>(navigator: Navigator, build: RouteBuilder<T>): Promise<T | undefined> {
+  return navigator.pushPopup(DialogFrame, build);
 }
 
 /** The inside of an alert dialog: a title, a text, and the buttons at the end. */
