@@ -1,11 +1,20 @@
-// The phone's location picker over a 2,000-location server list in real Chromium (Debian's), on
-// the dev host: parse and first render, one search keystroke, and the longest frame of a scroll
-// to the end, each beside a bare React list of the same rows. Printed after the runs: the
-// medians of 10 runs of each and the picker's ratio to the bare list.
+// The phone's location picker over a 2,000-location server list (the stand-in's generated list)
+// in real Chromium (Debian's), built as the release builds the app and served like
+// `vite preview`: parse and first render, one search keystroke, and the longest frame of a
+// scroll to the end, each beside a bare React list of the same rows. Printed after the runs:
+// the medians of 10 runs of each and the picker's ratio to the bare list.
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
+import { generatedList } from '../dev/cabinet/servers.ts';
+import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
+
+const root = new URL('../', import.meta.url).pathname;
+const configFile = `${root}vite.config.ts`;
 
 const runs = 10;
 const kinds = ['app', 'bare'] as const;
@@ -13,7 +22,8 @@ type Kind = (typeof kinds)[number];
 const steps = ['render', 'keystroke', 'scroll'] as const;
 type Step = (typeof steps)[number];
 
-let server: ViteDevServer | undefined;
+let server: PreviewServer | undefined;
+let outDir: string | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 let body = '';
@@ -45,25 +55,43 @@ async function measure(kind: Kind, step: Step): Promise<void> {
     await finish();
 }
 
-/** The dev host, the browser and the bench page, started once for all runs. */
-async function start(): Promise<Page> {
-  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
-  server = await createServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    mode: 'development',
-    server: { port: 0, host: '127.0.0.1' },
+/** Builds the bench page as the release builds the app (React's production build) and serves it. */
+async function serveBenchPage(): Promise<string> {
+  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
+  for (const [key] of saved) delete process.env[key];
+  process.env.NODE_ENV = 'production';
+  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
+  try {
+    await build({
+      configFile,
+      mode: 'demo',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/locations/index.html` } },
+    });
+  } finally {
+    delete process.env.NODE_ENV;
+    for (const [key, value] of saved) process.env[key] = value;
+  }
+  server = await preview({
+    configFile,
+    mode: 'demo',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
     logLevel: 'warn',
-    clearScreen: false,
   });
-  await server.listen();
-  const origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+}
+
+/** The bench page in Chromium, started once for all runs. */
+async function start(): Promise<Page> {
+  const origin = await serveBenchPage();
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 860 },
   });
   page = await context.newPage();
-  body = await (await context.request.get(`${origin}/sub/demo-family-7f3a9c?size=2000`)).text();
+  body = JSON.stringify(generatedList({ uuid: 'bench' } as Subscription, 2000));
   await page.goto(`${origin}/bench/locations/index.html`);
   await page.waitForFunction(() => window.__bench !== undefined);
   // One warm-up of each, so the chunks and fonts are loaded before anything is timed.
@@ -86,6 +114,7 @@ async function finish(): Promise<void> {
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
   await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 
 describe('the location picker, 2,000 locations', () => {

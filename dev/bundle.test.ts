@@ -21,6 +21,14 @@ const rootParts = [
   'src/ui/tv_frame.tsx',
 ];
 
+/** Rarely run parts of the model: AppModel's delegates load each on its first call. */
+const lateConcerns = [
+  'src/account/signin_flows.ts',
+  'src/account/passkey_enrol.ts',
+  'src/service/model_help.ts',
+  'src/shop/offer_loads.ts',
+];
+
 /** The simulated side, which the demo build starts beside the first bundle on every run. */
 const simulated = (m: string): boolean =>
   m.startsWith('src/platform/sim/') || m === 'src/platform/web/idb_secrets.ts';
@@ -42,6 +50,10 @@ const notAtStart: readonly [test: (module: string) => boolean, what: string][] =
   [
     (m) => /^src\/tunnel\/desktop_/.test(m) || /^src\/ui\/desktop/.test(m),
     'desktop-only code (import it where a desktop run uses it)',
+  ],
+  [
+    (m) => lateConcerns.includes(m),
+    "a rarely run part of the model (AppModel's delegates import() it on their first call)",
   ],
   [
     (m) => /^src\/(account|shop|service)\/.*\.tsx$/.test(m),
@@ -140,7 +152,7 @@ describe('the builds', () => {
       .map(([m, size]) => `${m} ${size} B`);
     expect(
       app / react,
-      `first load ${app} B gzipped, a bare React page ${react} B; the largest of the app's own: ${largest.join(', ')}`,
+      `first load ${app} B gzipped, a bare React page ${react} B; the largest of the app's own modules (before minification): ${largest.join(', ')}`,
     ).toBeLessThanOrEqual(1.6);
   });
 });

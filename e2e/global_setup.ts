@@ -12,7 +12,9 @@ export async function setup(project: TestProject): Promise<void> {
   server = await createServer({
     configFile: new URL('../vite.config.ts', import.meta.url).pathname,
     mode: 'development',
-    server: { port: 0, host: '127.0.0.1' },
+    // No file watching and no hot reload: an edit in the work tree, or a dropped connection
+    // of the reload client on a busy machine, would otherwise reload a page under test.
+    server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
     logLevel: 'warn',
     clearScreen: false,
   });

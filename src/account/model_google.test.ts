@@ -5,7 +5,8 @@ import type { AppModel } from '../core/model';
 import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
 import { HttpFailure, PlatformError } from '../platform/ports';
-import { _challenge, parseUri } from './model_signin';
+import { parseUri } from './model_signin';
+import { _challenge } from './signin_flows';
 
 type Json = Record<string, unknown>;
 type Route = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);

@@ -6,6 +6,7 @@ import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
 import { PlatformError, noHandler } from '../platform/ports';
 import { PasskeyAnswer, Passkeys } from './passkey';
+import { _passkeyProblem } from './passkey_enrol';
 
 type Json = Record<string, unknown>;
 type Route = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);
@@ -92,7 +93,7 @@ describe('_passkeyProblem', () => {
   ])('%s', async (error, adding, signIn) => {
     const { model } = await started();
     const answer = new PasskeyAnswer(undefined, error, 'd');
-    expect([model._passkeyProblem(answer, true), model._passkeyProblem(answer, false)]).toEqual([
+    expect([_passkeyProblem(model, answer, true), _passkeyProblem(model, answer, false)]).toEqual([
       adding,
       signIn,
     ]);
@@ -103,7 +104,7 @@ describe('_passkeyProblem', () => {
     const { fake, model } = await started();
     fake.prefsDisk.set('passkey_error', 'none');
     await model.store.prefs.reload();
-    expect(model._passkeyProblem(new PasskeyAnswer(undefined, 'cancel'), true)).toBeUndefined();
+    expect(_passkeyProblem(model, new PasskeyAnswer(undefined, 'cancel'), true)).toBeUndefined();
     expect(model._passkeyDetail).toBe('none');
   });
 });

@@ -5,7 +5,8 @@ import { ApiError } from '../core/api';
 import { AppModel } from '../core/model';
 import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../platform/fake/fake_host';
-import { LoginStage, loginStage, _loginProblem } from './model_signin';
+import { LoginStage, loginStage } from './model_signin';
+import { _loginProblem } from './signin_flows';
 
 type Json = Record<string, unknown>;
 type Route = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);

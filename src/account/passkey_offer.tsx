@@ -10,7 +10,7 @@ import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
 import { BRAND, INK, head, muted, useTones } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { CodeDialog } from './code_dialog';
-import { passkeyTexts } from './model_passkey';
+import { passkeyTexts } from './passkey_enrol';
 
 /** Where the flow shows its dialogs and notices, and whether that screen is still shown. */
 export interface PasskeyContext {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import type { HostOs } from '../platform/ports';
 import { showDialog } from '../ui/dialogs';
@@ -72,6 +72,21 @@ function change(model: AppModel, to: Partial<AppModel>): void {
 
 const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
 
+// The screens the root switch loads when it first shows them, loaded once here, and a wait
+// for what a screen shows that outlasts a busy machine (the checks are of what is shown, not
+// of how fast).
+configure({ asyncUtilTimeout: 15_000 });
+beforeAll(async () => {
+  await Promise.all([
+    import('../account/consent'),
+    import('../account/login'),
+    import('../service/forced_update'),
+    import('../ui/desktop_shell'),
+    import('../ui/window_bar'),
+    import('../ui/tv'),
+  ]);
+}, 120_000);
+
 afterEach(() => {
   cleanup();
   shellNavigator = undefined;
@@ -89,7 +104,8 @@ describe('the root switch', () => {
   ])('%s', async (_name, name, state, expected) => {
     await variant(name);
     render(<WexaApp model={modelIn(state)} />);
-    await waitFor(() => expect(shown()).toBe(expected));
+    // The screens are lazy modules: on a busy machine the first import takes a while.
+    await waitFor(() => expect(shown()).toBe(expected), { timeout: 5_000 });
   });
 
   it('moves on with every change of the model, without navigation', async () => {

@@ -12,8 +12,10 @@
 //   core/model_ping.ts         latency measurement
 //   core/model_desktop.ts      desktop tray
 //   core/model_links.ts        subscription links in the secret store
-//   account/model_signin.ts    sign-in and deep links
-//   account/model_passkey.ts   passkey enrolment, marks and offer
+//   account/model_signin.ts    sign-in stage, account getters and deep links
+//   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
+//   account/model_passkey.ts   passkey marks and offer
+//   account/passkey_enrol.ts   passkey enrolment and failure texts (loaded on first use)
 //   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
@@ -27,7 +29,7 @@
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
-import { Passkeys, type PasskeyAnswer } from '../account/passkey';
+import { Passkeys } from '../account/passkey';
 import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
 import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
@@ -40,7 +42,7 @@ import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo } from '../shop/shop_data';
 import type { Shop } from '../shop/shop_offer';
 import { Device, Vpn, VpnStatus, desktopSide, isDesktop, isTv, type AppsMode } from '../tunnel/vpn';
-import { Api, type ApiError, type JsonObject } from './api';
+import { Api, type JsonObject } from './api';
 import { Listenable } from './listenable';
 import { log } from './log';
 import * as appsConcern from './model_apps';
@@ -61,6 +63,10 @@ export { _token } from './model_services';
 
 /** The purchase engine, loaded on first use. */
 const purchase = () => import('../shop/purchase');
+/** The sign-in flows, loaded with the first of them. */
+const signInFlows = () => import('../account/signin_flows');
+/** Passkey enrolment and the passkey failure texts, loaded with their first use. */
+const passkeyEnrol = () => import('../account/passkey_enrol');
 
 /** The TV hand-off hook: shows a link as a QR code; true once the dialog is shown. */
 export type Handoff = (link: URL, why?: string, done?: () => boolean) => boolean;
@@ -800,12 +806,14 @@ export class AppModel extends Listenable {
   }
 
   // ---- sign-in ----
+  // The flows load with the first of them; the stage, the cool-down and the getters that
+  // screens read on every render stay here.
 
-  startLogin(): Promise<void> {
-    return signInConcern.startLogin(this);
+  async startLogin(): Promise<void> {
+    return (await signInFlows()).startLogin(this);
   }
-  openLoginBot(): Promise<void> {
-    return signInConcern.openLoginBot(this);
+  async openLoginBot(): Promise<void> {
+    return (await signInFlows()).openLoginBot(this);
   }
   cancelLogin(): void {
     signInConcern.cancelLogin(this);
@@ -813,29 +821,27 @@ export class AppModel extends Listenable {
   _dropLoginError(): void {
     signInConcern._dropLoginError(this);
   }
-  _pollOnce(): Promise<void> {
-    return signInConcern._pollOnce(this);
+  async _pollOnce(): Promise<void> {
+    if (this.botToken === undefined) return;
+    return (await signInFlows())._pollOnce(this);
   }
-  sendEmailCode(address: string): Promise<boolean> {
-    return signInConcern.sendEmailCode(this, address);
+  async sendEmailCode(address: string): Promise<boolean> {
+    return (await signInFlows()).sendEmailCode(this, address);
   }
   get mailAgainIn(): number {
     return signInConcern.mailAgainIn(this);
   }
-  submitEmailCode(code: string): Promise<void> {
-    return signInConcern.submitEmailCode(this, code);
+  async submitEmailCode(code: string): Promise<void> {
+    return (await signInFlows()).submitEmailCode(this, code);
   }
-  submitSecondFactor(code: string): Promise<void> {
-    return signInConcern.submitSecondFactor(this, code);
+  async submitSecondFactor(code: string): Promise<void> {
+    return (await signInFlows()).submitSecondFactor(this, code);
   }
   _resetLogin(text?: string): void {
     signInConcern._resetLogin(this, text);
   }
-  _signedIn(session: string): Promise<void> {
-    return signInConcern._signedIn(this, session);
-  }
-  _loginProblem(error: ApiError): string {
-    return signInConcern._loginProblem(error);
+  async _signedIn(session: string): Promise<void> {
+    return (await signInFlows())._signedIn(this, session);
   }
   get botUrl(): string {
     return signInConcern.botUrl(this);
@@ -843,23 +849,23 @@ export class AppModel extends Listenable {
   _onLink(uri: URL | string): void {
     signInConcern._onLink(this, uri);
   }
-  startGoogle(): Promise<void> {
-    return signInConcern.startGoogle(this);
+  async startGoogle(): Promise<void> {
+    return (await signInFlows()).startGoogle(this);
   }
-  _finishGoogle(grant: string): Promise<void> {
-    return signInConcern._finishGoogle(this, grant);
+  async _finishGoogle(grant: string): Promise<void> {
+    return (await signInFlows())._finishGoogle(this, grant);
   }
-  signInWithPasskey(): Promise<void> {
-    return signInConcern.signInWithPasskey(this);
+  async signInWithPasskey(): Promise<void> {
+    return (await signInFlows()).signInWithPasskey(this);
   }
-  useLink(text: string): Promise<string | undefined> {
-    return signInConcern.useLink(this, text);
+  async useLink(text: string): Promise<string | undefined> {
+    return (await signInFlows()).useLink(this, text);
   }
-  signOut(): Promise<void> {
-    return signInConcern.signOut(this);
+  async signOut(): Promise<void> {
+    return (await signInFlows()).signOut(this);
   }
-  openCabinet(target: string): Promise<void> {
-    return signInConcern.openCabinet(this, target);
+  async openCabinet(target: string): Promise<void> {
+    return (await signInFlows()).openCabinet(this, target);
   }
   get _account(): JsonObject | undefined {
     return signInConcern._account(this);
@@ -894,11 +900,8 @@ export class AppModel extends Listenable {
 
   // ---- passkeys ----
 
-  addPasskey(code?: string): Promise<string | undefined> {
-    return passkeyConcern.addPasskey(this, code);
-  }
-  _passkeyProblem(answer: PasskeyAnswer, adding = false): string | undefined {
-    return passkeyConcern._passkeyProblem(this, answer, adding);
+  async addPasskey(code?: string): Promise<string | undefined> {
+    return (await passkeyEnrol()).addPasskey(this, code);
   }
   _passkeyKept(): Promise<void> {
     return passkeyConcern._passkeyKept(this);

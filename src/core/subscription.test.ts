@@ -425,18 +425,28 @@ describe('fetchSubscription', () => {
     });
 
     it('gives up on an answer that trickles in past the deadline', async () => {
-      secure.routes.set('/slow', (_, response) => {
-        response.writeHead(200);
-        const timer = setInterval(() => response.write(' '), 60);
-        response.on('close', () => clearInterval(timer));
-      });
-      const started = Date.now();
-      // Room for the fetch's own TLS handshake (a fresh connection) on a busy machine.
-      const error = await failure([url('/slow')], { deadlineMs: 800 });
-      const took = Date.now() - started;
-      expect([error.kind, error.text]).toEqual(['network', 'the answer took too long']);
-      expect(took).toBeGreaterThanOrEqual(800);
-      expect(took).toBeLessThan(2500);
+      // The deadline is kept by the clock: each chunk moves it on by a second, so the answer
+      // passes its 5 s deadline after a handful of chunks however slow the machine is. A
+      // reader that only minds the pause between chunks reads all 30 and fails on the body.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        let sent = 0;
+        secure.routes.set('/slow', (_, response) => {
+          response.writeHead(200);
+          const timer = setInterval(() => {
+            vi.setSystemTime(Date.now() + 1_000);
+            if (++sent < 30) response.write(' ');
+            else response.end(' ');
+          }, 20);
+          response.on('close', () => clearInterval(timer));
+        });
+        const started = Date.now();
+        const error = await failure([url('/slow')], { deadlineMs: 5_000 });
+        expect([error.kind, error.text]).toEqual(['network', 'the answer took too long']);
+        expect(Date.now() - started).toBeGreaterThan(5_000);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each<[string, Route]>([
@@ -447,7 +457,8 @@ describe('fetchSubscription', () => {
       const started = Date.now();
       const error = await failure([url('/stuck')], { deadlineMs: 300 });
       expect(error.kind).toBe('network');
-      expect(Date.now() - started).toBeLessThan(1500);
+      // Far below the 20 s the fetch waits without a limit, with room for a busy machine.
+      expect(Date.now() - started).toBeLessThan(5_000);
     });
   });
 });

@@ -335,9 +335,11 @@ describe('corePattern', () => {
       [toBalancer('x')],
       [balancer('x', ['x'], costs(...patterns.map((match) => ({ match, value: 1e6, regexp: true }))))],
     );
+    // Linear work takes milliseconds; the bound leaves room for a machine busy with other
+    // work and still stops an engine that backtracks, which takes seconds already at 28.
     const started = performance.now();
     const plan = pingTurns(configuration);
-    expect(performance.now() - started).toBeLessThan(50);
+    expect(performance.now() - started).toBeLessThan(2_000);
     expect(plan.flat().map((o) => o['tag'])).toEqual(tags);
   });
 

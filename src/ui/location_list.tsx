@@ -79,6 +79,14 @@ export const _Ping = PingBadge;
 
 // ---- one row ----
 
+/** Each location's mark and display name, split once (grapheme segmentation is not cheap). */
+const names = new WeakMap<Location, readonly [mark: string, display: string]>();
+function nameOf(location: Location): readonly [mark: string, display: string] {
+  let name = names.get(location);
+  if (!name) names.set(location, (name = locationName(location.remarks)));
+  return name;
+}
+
 interface RowProps {
   location: Location;
   selected: boolean;
@@ -92,7 +100,7 @@ interface RowProps {
 
 function LocationRow({ location, selected, label, ms, pinging, dense, onTap }: RowProps) {
   const stub = label !== undefined;
-  const [mark, display] = locationName(location.remarks);
+  const [mark, display] = nameOf(location);
   let name = display;
   let description = location.serverDescription ?? '';
   if (stub) {

@@ -44,9 +44,13 @@ describe('NodeProcesses.run', () => {
   });
 
   it('kills a command that outlives its time-out', async () => {
+    // A shell that becomes `sleep`: it is up within milliseconds however busy the machine is,
+    // where node's own start could outlast a short time-out before it wrote its pid.
     const pidFile = join(dir, 'pid');
-    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
-    const error = await processes.run(node, ['-e', script], { timeoutMs: 800 }).catch((e: unknown) => e);
+    const script = `echo $$ > '${pidFile}'; exec sleep 600`;
+    const error = await processes
+      .run('/bin/sh', ['-c', script], { timeoutMs: 1000 })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe('timeout');
     const pid = Number(await readFile(pidFile, 'utf8'));
