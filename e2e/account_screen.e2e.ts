@@ -14,6 +14,30 @@ import type {} from './fixtures/app';
 
 const browser = sharedBrowser();
 
+/** Turns two-factor on from the account screen with the key shown; the key. */
+async function turnOn(page: Page): Promise<string> {
+  await page.getByRole('button', { name: /^Включить/ }).click();
+  const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
+  await page.locator('[data-field="twofa-code"]').fill(totp(secret));
+  await page.getByRole('button', { name: 'Включить', exact: true }).click();
+  await page.getByRole('button', { name: 'Сохранил' }).click();
+  await page.getByText(/резервных кодов: 10/).waitFor();
+  return secret;
+}
+
+/** The serious accessibility violations inside `selector`, once every animation has ended. */
+async function axeSettled(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  return axeSerious(page, selector);
+}
+
 /** A fresh copy of a seeded account of the stand-in, with a session of its own. */
 async function copyOf(
   page: Page | undefined,
@@ -58,7 +82,7 @@ const mePost = async (page: Page, session: string) =>
 describe('the account screen on a phone', () => {
   it('turns two-factor on with the copied key and shows the codes once', async () => {
     const { page, context, made, lines } = await onAccount('new');
-    expect(await axeSerious(page, '[data-screen="account"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="account"]')).toEqual([]);
     const other = (await control(context.request, 'session', { account: made.id })).session as string;
 
     await page.getByRole('button', { name: /^Включить/ }).click();
@@ -66,7 +90,7 @@ describe('the account screen on a phone', () => {
     await page.getByRole('button', { name: 'Открыть в аутентификаторе' }).click();
     await page.getByText(/Приложение-аутентификатор не нашлось/).waitFor();
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
-    expect(await axeSerious(page, '[data-screen="twofa-setup"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="twofa-setup"]')).toEqual([]);
 
     await page.getByRole('button', { name: 'Копировать' }).click();
     await page.getByText('Ключ скопирован').waitFor();
@@ -87,7 +111,7 @@ describe('the account screen on a phone', () => {
     const codes = (await dialog.locator('[data-codes]').innerText()).split('\n');
     expect(codes).toHaveLength(10);
     await keepShot(page, 'account-codes-light');
-    expect(await axeSerious(page, 'dialog')).toEqual([]);
+    expect(await axeSettled(page, 'dialog')).toEqual([]);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.mouse.click(4, 4);
@@ -99,14 +123,14 @@ describe('the account screen on a phone', () => {
     await dialog.getByRole('button', { name: 'Сохранил' }).click();
     await page.getByText('Двухфакторная защита включена. Другие устройства вышли из аккаунта.').waitFor();
     await page.getByText(/резервных кодов: 10/).waitFor();
-    expect(await axeSerious(page, '[data-screen="account"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="account"]')).toEqual([]);
     expect(await mePost(page, other)).toBe(401);
 
     // The deletion asks for the code now, without a restart.
     await page.waitForFunction(() => window.__app!.model.hasTotp);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-field="delete-code"]').waitFor();
-    expect(await axeSerious(page, '[data-screen="delete-account"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="delete-account"]')).toEqual([]);
 
     for (const secret of [key!, code, ...codes]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
@@ -134,17 +158,12 @@ describe('the account screen on a phone', () => {
       await page.getByRole('button', { name: 'Дальше' }).click();
     };
     await page.getByRole('button', { name: /^Выключить/ }).click();
-    expect(await axeSerious(page, 'dialog')).toEqual([]);
+    expect(await axeSettled(page, 'dialog')).toEqual([]);
     await page.getByRole('button', { name: 'Отмена' }).click();
     await off();
     await page.getByText('Двухфакторная защита выключена.').waitFor();
     // On again with a new key: the spent backup code does not turn it off a second time.
-    await page.getByRole('button', { name: /^Включить/ }).click();
-    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    await page.locator('[data-field="twofa-code"]').fill(totp(secret));
-    await page.getByRole('button', { name: 'Включить', exact: true }).click();
-    await page.getByRole('button', { name: 'Сохранил' }).click();
-    await page.getByText(/резервных кодов: 10/).waitFor();
+    const secret = await turnOn(page);
     await off();
     await page.getByText('Код не подошёл. Проверьте время на телефоне и введите свежий код.').waitFor();
 
@@ -171,7 +190,7 @@ describe('the account screen on a phone', () => {
     await page.getByRole('button', { name: /^Привязать Telegram/ }).click();
     const dialog = page.locator('[data-dialog="telegram"]');
     await dialog.waitFor();
-    expect(await axeSerious(page, 'dialog')).toEqual([]);
+    expect(await axeSettled(page, 'dialog')).toEqual([]);
     const launched = await page.evaluate(() => window.__wexaSim!.launched());
     const start = new URL(launched.at(-1)!).searchParams.get('start');
     await control(context.request, 'bot', { start });
@@ -195,11 +214,11 @@ describe('the account screen on a phone', () => {
     const spare = await copyOf(page, 'spare');
     await page.getByRole('button', { name: /^Привязать почту/ }).click();
     await page.locator('[data-screen="email-link"]').waitFor();
-    expect(await axeSerious(page, '[data-screen="email-link"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="email-link"]')).toEqual([]);
     await page.locator('[data-field="link-email"]').fill(spare.email);
     await page.getByRole('button', { name: 'Получить код' }).click();
     await page.locator('[data-field="link-code"]').waitFor();
-    expect(await axeSerious(page, '[data-screen="email-link"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="email-link"]')).toEqual([]);
     const codes = (await control(context.request, 'state')).codes as Json[];
     const code = codes.filter((c) => c.to === spare.email).at(-1)!.code as string;
     await page.locator('[data-field="link-code"]').fill(code);
@@ -221,7 +240,7 @@ describe('the account screen on a phone', () => {
     expect(subLink.startsWith(link)).toBe(true);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-screen="delete-account"]').waitFor();
-    expect(await axeSerious(page, '[data-screen="delete-account"]')).toEqual([]);
+    expect(await axeSettled(page, '[data-screen="delete-account"]')).toEqual([]);
     await keepShot(page, 'account-delete-light');
     await page.locator('[data-field="delete-word"]').fill(' delete ');
     await page.getByRole('button', { name: 'Удалить аккаунт навсегда' }).click();
@@ -291,7 +310,7 @@ describe('the account screen on wide builds', () => {
     expect(await dialog.getByText('Открыть Telegram').count()).toBe(0);
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Отмена');
-    expect(await axeSerious(page, 'dialog')).toEqual([]);
+    expect(await axeSettled(page, 'dialog')).toEqual([]);
     await keepShot(page, 'account-telegram-tv-dark');
     await context.close();
   });
@@ -303,12 +322,7 @@ describe('the account screen on wide builds', () => {
       { account: made.id },
       { path: '/e2e/fixtures/app.html', query: `variant=${variant}&screen=account` },
     );
-    await page.getByRole('button', { name: /^Включить/ }).click();
-    const secret = (await page.locator('[data-secret]').innerText()).replace(/\s+/g, '');
-    await page.locator('[data-field="twofa-code"]').fill(totp(secret));
-    await page.getByRole('button', { name: 'Включить', exact: true }).click();
-    await page.getByRole('button', { name: 'Сохранил' }).click();
-    await page.getByText(/резервных кодов: 10/).waitFor();
+    const secret = await turnOn(page);
     await page.waitForFunction(() => window.__app!.model.hasTotp);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-field="delete-word"]').fill('DELETE');

@@ -26,6 +26,14 @@ export function statusOf(answer: JsonObject | undefined): string {
   return typeof status === 'string' ? status : '';
 }
 
+/** The attributes of a field for a six-digit one-time code: digits keyboard, autofill hint, no corrections. */
+export const digitCodeField = {
+  inputMode: 'numeric',
+  autoComplete: 'one-time-code',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
 /** The texts shared by the two-factor and linking flows. */
 export const accountTexts = {
   failed: 'Не получилось. Попробуйте ещё раз.',

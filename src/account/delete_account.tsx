@@ -10,6 +10,7 @@ import { AppBar, Button, TextField } from '../ui/controls';
 import { Icon } from '../ui/icons';
 import { muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { digitCodeField } from './account_call';
 import { accountIcons } from './account_icons';
 import { deleteProblem } from './model_delete';
 import styles from './account.module.css';
@@ -111,10 +112,7 @@ export function DeleteAccountScreen({ model }: { model: AppModel }) {
                 label="Код из приложения-аутентификатора"
                 value={code}
                 onChange={setCode}
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                autoCorrect="off"
-                spellCheck={false}
+                {...digitCodeField}
                 data-field="delete-code"
               />
             </div>

@@ -12,7 +12,7 @@ import { useWillPop, type Route } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { TvFirst } from '../ui/tv_first';
 import { useModel } from '../ui/use_model';
-import { accountCall, accountTexts, statusOf } from './account_call';
+import { accountCall, accountTexts, digitCodeField, statusOf } from './account_call';
 import styles from './account.module.css';
 
 const QrBox = lazy(() => import('../ui/qr_box').then((m) => ({ default: m.QrBox })));
@@ -214,10 +214,7 @@ export function EmailLink({ model, route }: { model: AppModel; route: Route<stri
               label="Код из письма"
               value={code}
               onChange={setCode}
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              autoCorrect="off"
-              spellCheck={false}
+              {...digitCodeField}
               autoFocus
               data-field="link-code"
             />

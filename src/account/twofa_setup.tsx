@@ -10,7 +10,7 @@ import { useWillPop, type Route } from '../ui/navigator';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { accountIcons } from './account_icons';
-import { accountCall, accountTexts, statusOf, textList } from './account_call';
+import { accountCall, accountTexts, digitCodeField, statusOf, textList } from './account_call';
 import { copySecret } from './account_screen';
 import styles from './account.module.css';
 
@@ -91,10 +91,7 @@ export function TwofaSetup({
             label="Код"
             value={code}
             onChange={setCode}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            autoCorrect="off"
-            spellCheck={false}
+            {...digitCodeField}
             enterKeyHint="done"
             data-field="twofa-code"
           />
