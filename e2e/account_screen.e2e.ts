@@ -163,7 +163,7 @@ describe('the account screen on a phone', () => {
     await off();
     await page.getByText('Двухфакторная защита выключена.').waitFor();
     // On again with a new key: the spent backup code does not turn it off a second time.
-    const secret = await turnOn(page);
+    await turnOn(page);
     await off();
     await page.getByText('Код не подошёл. Проверьте время на телефоне и введите свежий код.').waitFor();
 
