@@ -179,6 +179,51 @@ describe('kit page', () => {
     });
   });
 
+  describe.each([
+    // variant, viewport, filled and outlined button height
+    ['phone', phone, 54],
+    ['windows', wide, 52],
+  ] as const)('the controls on %s', (variant, viewport, height) => {
+    it(`have the theme's sizes: buttons ${height} high`, async () => {
+      const { page, context } = await openKit(browser(), variant, { viewport });
+      const sizes = await page.evaluate(() => {
+        const first = (kind: string) => document.querySelector(`button[class*="_${kind}_"]`)!;
+        const style = (element: Element) => getComputedStyle(element);
+        const filled = first('filled');
+        const outlined = first('outlined');
+        const text = first('text');
+        const field = document.querySelector('fieldset[class*="_outline_"]')!;
+        const box = field.parentElement!;
+        return {
+          filled: [
+            filled.getBoundingClientRect().height,
+            style(filled).borderTopLeftRadius,
+            style(filled).fontSize,
+            style(filled).fontWeight,
+          ],
+          outlined: [
+            outlined.getBoundingClientRect().height,
+            style(outlined).borderTopLeftRadius,
+            style(outlined).boxShadow,
+          ],
+          text: [style(text).fontSize, style(text).fontWeight],
+          field: [
+            style(box).borderTopLeftRadius,
+            style(field).borderTopWidth,
+            style(field).borderTopLeftRadius,
+            box.getBoundingClientRect().height,
+          ],
+        };
+      });
+      expect(sizes.filled).toEqual([height, '16px', '16px', '600']);
+      expect(sizes.outlined.slice(0, 2)).toEqual([height, '16px']);
+      expect(sizes.outlined[2]).toMatch(/0px 0px 0px 1.5px inset$/);
+      expect(sizes.text).toEqual(['15px', '600']);
+      expect(sizes.field).toEqual(['14px', '1px', '14px', 56]);
+      await context.close();
+    });
+  });
+
   describe('AppCard', () => {
     it('when selected keeps 16 inside and draws a 2-wide yellow border over its edge', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });

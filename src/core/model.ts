@@ -21,16 +21,18 @@
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
 //   shop/model_play.ts         Google Play purchases
-//   service/model_news.ts      service messages and notification taps
+//   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
-//   service/model_release.ts   release information and the forced-update rule
+//   service/model_release.ts   release information and the forced-update rule (release_list.ts:
+//                              signed lists, the manual check)
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
-import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import type * as NewsParts from '../service/news';
+import type { Message, NewsState } from '../service/news';
 import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
@@ -145,6 +147,11 @@ async function within<T>(what: string, ms: number, read: () => Promise<T>, fallb
     clearTimeout(timer);
   }
   return fallback();
+}
+
+/** The message store and the notices (service/news.ts): a chunk of their own, loaded at start. */
+function loadNewsParts(): Promise<typeof NewsParts> {
+  return import('../service/news');
 }
 
 /** Logs the failure of work nobody waits for. */
@@ -304,6 +311,8 @@ export class AppModel extends Listenable {
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
+    // The message store and the notices load beside the start's first reads.
+    const newsParts = loadNewsParts();
     this.device = Device.unknown();
     await within(
       'device facts',
@@ -360,6 +369,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
+    const { NewsState, Notices } = await newsParts;
     this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
@@ -519,7 +529,7 @@ export class AppModel extends Listenable {
     this._refreshTimer = setInterval(() => {
       if (this.session !== undefined || this.subUrl !== undefined) background(this.refresh(), 'refresh');
     }, refreshEveryMs);
-    this._newsTimer = setInterval(() => void this._news(), newsEveryMs);
+    this._newsTimer = setInterval(() => background(this._news(), 'message round'), newsEveryMs);
 
     if (this.session === undefined && this.subUrl === undefined) {
       background(this._loadRelease(), 'release information');
@@ -532,8 +542,9 @@ export class AppModel extends Listenable {
     } catch (error) {
       log(`start: refresh failed (${errorText(error)})`);
     }
+    const { Notices, scheduleNews } = await loadNewsParts();
     background(Notices.permit(), 'notification permission');
-    void this._news();
+    background(this._news(), 'message round');
     background(scheduleNews(), 'background check');
 
     const payload = Notices.launchPayload;
@@ -1028,14 +1039,32 @@ export class AppModel extends Listenable {
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
   }
-  get message(): Message | undefined {
-    return newsConcern.message(this);
+  _newsOnce(now: boolean): Promise<void> {
+    return newsConcern._newsOnce(this, now);
   }
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
   _onNotice(payload: string): void {
     newsConcern._onNotice(this, payload);
+  }
+  get message(): Message | undefined {
+    return newsConcern.message(this);
+  }
+  async openMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).openMessage(this, message);
+  }
+  async closeMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).closeMessage(this, message);
+  }
+  async closeUrgent(): Promise<void> {
+    return (await import('../service/news_actions')).closeUrgent(this);
+  }
+  get newsOn(): boolean {
+    return newsConcern.newsOn(this);
+  }
+  setNewsOn(on: boolean): Promise<void> {
+    return newsConcern.setNewsOn(this, on);
   }
 
   // ---- help and support ----
@@ -1060,6 +1089,12 @@ export class AppModel extends Listenable {
   }
   _loadList(asked = false): Promise<void> {
     return releaseConcern._loadList(this, asked);
+  }
+  async _signedRelease(): Promise<JsonObject | undefined> {
+    return (await import('../service/release_list')).signedRelease(this);
+  }
+  async checkUpdate(): Promise<void> {
+    return (await import('../service/release_list')).checkUpdate(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);

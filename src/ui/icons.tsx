@@ -20,6 +20,7 @@ import android from '@material-design-icons/svg/filled/android.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
+import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
@@ -76,6 +77,7 @@ const icons = {
   apps,
   arrow_back: arrowBack,
   bolt,
+  campaign_outlined: campaignOutlined,
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
   check_circle: checkCircle,

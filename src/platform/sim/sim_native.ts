@@ -145,6 +145,11 @@ export class SimNative {
     void this.callIn('link', null).catch(() => undefined);
   }
 
+  /** Whether the app answers incoming calls on a channel. */
+  handles(channel: string): boolean {
+    return typeof this._handlers.get(channel) === 'function';
+  }
+
   /** Makes an incoming call into the app on `wexa/vpn` ("link", "menu", "tray", "zoomed"). */
   async callIn(method: string, args: unknown, channel = vpnChannel): Promise<unknown> {
     const handler = this._handlers.get(channel);

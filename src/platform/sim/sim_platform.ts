@@ -24,7 +24,9 @@ import type {
   Lifecycle,
   Notice,
   Notifications,
+  PeriodicTask,
   Processes,
+  Scheduler,
   Secrets,
 } from '../ports';
 import { IdbSecrets } from '../web/idb_secrets';
@@ -47,6 +49,7 @@ export interface SimPlatform {
   haptics?: Haptics;
   lines?: Lines;
   processes?: Processes;
+  scheduler?: Scheduler;
   shell: WebShell;
 }
 
@@ -72,6 +75,12 @@ export interface WexaSim {
   notices(): Notice[];
   /** Taps a notification: its payload goes to the app's tap listeners. */
   tapNotice(payload: string): void;
+  /** Periodic tasks the app registered, in order. */
+  scheduled(): PeriodicTask[];
+  /** Runs the background check once in a hidden frame; its answer (true: success). */
+  runBackground(): Promise<unknown>;
+  /** Where the background frame's notices go (the frame calls it). */
+  _fromBackground(what: 'show' | 'cancel', notice: Notice | number): void;
   /** The text last copied to the clipboard (null when none). */
   copied(): string | null;
   /** The last copy was marked sensitive. */
@@ -173,6 +182,8 @@ export class SimNotifications implements Notifications {
   constructor(
     private readonly _native: SimNative,
     private _launch: string | null = null,
+    /** "?notices=off": the user does not allow this app's notifications. */
+    private readonly _allowed = true,
   ) {}
 
   async init(): Promise<void> {}
@@ -193,6 +204,20 @@ export class SimNotifications implements Notifications {
     this._native.note('notice', `cancel ${id}`);
   }
 
+  /** A notice of the background frame, shown by "the system" of the app's page. */
+  fromBackground(what: 'show' | 'cancel', notice: Notice | number): void {
+    if (what === 'show' && typeof notice === 'object') void this.show(notice);
+    else if (typeof notice === 'number') void this.cancel(notice);
+  }
+
+  allowed(): boolean {
+    return this._allowed;
+  }
+
+  async enabled(): Promise<boolean> {
+    return this._allowed;
+  }
+
   async launchPayload(): Promise<string | null> {
     const payload = this._launch;
     this._launch = null;
@@ -205,6 +230,54 @@ export class SimNotifications implements Notifications {
 
   tap(payload: string): void {
     this._taps.emit(payload);
+  }
+}
+
+/** The background frame's notifications: they go to the app page's simulated system. */
+class ForwardedNotifications extends SimNotifications {
+  constructor(
+    native: SimNative,
+    private readonly _to: WexaSim,
+    allowed: boolean,
+  ) {
+    super(native, null, allowed);
+  }
+  override async show(notice: Notice): Promise<void> {
+    this._to._fromBackground('show', notice);
+  }
+  override async cancel(id: number): Promise<void> {
+    this._to._fromBackground('cancel', id);
+  }
+}
+
+/** How long the background frame may take to load and register its handler. */
+const backgroundLoadMs = 20_000;
+
+/** Loads "background.html" in a hidden frame, runs its task once and removes the frame. */
+async function runInFrame(params: URLSearchParams, native: SimNative): Promise<unknown> {
+  const query = new URLSearchParams(params);
+  query.set('frame', 'background');
+  query.set('overlay', '0');
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.src = `/background.html?${query.toString()}`;
+  document.body.append(frame);
+  try {
+    const started = Date.now();
+    for (;;) {
+      const sim = (frame.contentWindow as (Window & { __wexaSim?: WexaSim }) | null)?.__wexaSim;
+      if (sim?.native.handles('wexa/scheduler')) {
+        native.note('background', 'run');
+        const answer = await sim.native.callIn('run', null, 'wexa/scheduler');
+        native.note('background', `done: ${JSON.stringify(answer)}`);
+        return answer;
+      }
+      if (Date.now() - started > backgroundLoadMs) throw new Error('the background page did not start');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    frame.remove();
   }
 }
 
@@ -239,7 +312,23 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       return true;
     },
   };
-  const notifications = new SimNotifications(native, params.get('notice'));
+  const allowed = params.get('notices') !== 'off';
+  const inFrame = params.get('frame') === 'background' && typeof window !== 'undefined';
+  const parentSim = inFrame ? (window.parent as Window & { __wexaSim?: WexaSim }).__wexaSim : undefined;
+  const notifications = parentSim
+    ? new ForwardedNotifications(native, parentSim, allowed)
+    : new SimNotifications(native, params.get('notice'), allowed);
+  const scheduled: PeriodicTask[] = [];
+  const scheduler: Scheduler = {
+    async register(task) {
+      if (scheduled.some((t) => t.name === task.name)) return; // the registered one stays
+      scheduled.push({ ...task });
+      native.note(
+        'schedule',
+        `${task.name} every ${task.everyMs / 1000} s, first after ${task.firstAfterMs / 1000} s`,
+      );
+    },
+  };
   let copied: string | null = null;
   let copiedSensitive = false;
   const clipboard: Clipboard = {
@@ -271,10 +360,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     if (variant === 'tv') shell.takeBackKeys(window);
     // A tunnel started in "no_traffic" mode lets nothing through: the stand-in cabinet's
     // connectivity endpoints see this cookie and answer 503.
-    native.tunnel.traffic.subscribe((passes) => {
-      document.cookie = passes ? 'wexa_sim_traffic=; path=/; max-age=0' : 'wexa_sim_traffic=off; path=/';
-    });
-    document.cookie = 'wexa_sim_traffic=; path=/; max-age=0';
+    // (Not from the background frame: the cookie is the app page's.)
+    if (!inFrame) {
+      native.tunnel.traffic.subscribe((passes) => {
+        document.cookie = passes ? 'wexa_sim_traffic=; path=/; max-age=0' : 'wexa_sim_traffic=off; path=/';
+      });
+      document.cookie = 'wexa_sim_traffic=; path=/; max-age=0';
+    }
     const hook: WexaSim = {
       variant,
       native,
@@ -299,6 +391,9 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       launched: () => [...launched],
       notices: () => [...notifications.shown],
       tapNotice: (payload) => notifications.tap(payload),
+      scheduled: () => [...scheduled],
+      runBackground: () => runInFrame(params, native),
+      _fromBackground: (what, notice) => notifications.fromBackground(what, notice),
       copied: () => copied,
       copiedSensitive: () => copiedSensitive,
       pulses: () => [...pulses],
@@ -333,7 +428,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
-      const mount = () => mountOverlay(native, document, () => shell.back());
+      const mount = () =>
+        mountOverlay(
+          native,
+          document,
+          () => shell.back(),
+          () => hook.runBackground(),
+        );
       if (document.body) mount();
       else document.addEventListener('DOMContentLoaded', mount, { once: true });
     }
@@ -348,6 +449,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     clipboard,
     shell,
     haptics,
+    scheduler,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
   };
 }
