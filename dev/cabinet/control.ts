@@ -151,8 +151,9 @@ export const controls = new Map<string, Control>([
   /**
    * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
    * "action"?: a body's "action", "after"?: true}: the next calls of a path (with that action)
-   * fail; "why" and "alt" go into the error answer as they are. With "after" the call is carried
-   * out and its answer dropped (the connection closes).
+   * fail; "why" and "alt" go into the error answer as they are; status 0 drops the connection;
+   * with "after" the endpoint does its work first (without a status its answer is dropped);
+   * "times": 0 takes a pending failure back.
    */
   [
     '/dev/fail',
@@ -161,16 +162,21 @@ export const controls = new Map<string, Control>([
       const after = body.after === true;
       if (!path || (typeof body.status !== 'number' && !after)) bad('path and status are needed');
       const action = text(body.action);
+      const key = action ? `${path}#${action}` : path;
+      if (typeof body.times === 'number' && body.times <= 0) {
+        state.failures.delete(key);
+        return {};
+      }
       const extra: Json = {};
       if (body.why !== undefined) extra.why = body.why;
       if (body.alt !== undefined) extra.alt = body.alt;
-      state.failures.set(action ? `${path}#${action}` : path, {
+      state.failures.set(key, {
         status: typeof body.status === 'number' ? body.status : 0,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
         extra,
         ...(action ? { action } : {}),
-        ...(after ? { after } : {}),
+        after,
       });
       return {};
     },

@@ -80,10 +80,10 @@ export interface Failure {
   times: number;
   /** Only calls whose body carries this "action". */
   action?: string;
-  /** The call is carried out, then its answer dropped (the connection closes). */
-  after?: boolean;
   /** Further keys of the error answer. */
   extra?: Json;
+  /** The endpoint does its work first; only its answer is lost. */
+  after?: boolean;
 }
 
 export interface LoggedRequest {
