@@ -1036,6 +1036,12 @@ export class AppModel extends Listenable {
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
   }
+  loadPromos(): Promise<void> {
+    return offersConcern.loadPromos(this);
+  }
+  applyPromo(code: string): Promise<[ok: boolean, text: string]> {
+    return offersConcern.applyPromo(this, code);
+  }
 
   // ---- messages ----
 
