@@ -10,6 +10,7 @@ import { Caption, ChoiceMark, Problem, RowItem, Rows } from './cards';
 import { AppBar, Switch } from './controls';
 import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
+import { lazyScreen } from './lazy_screen';
 import { useNavigator } from './navigator';
 import { PlaceholderPage } from './placeholder';
 import { RuDirectRow, ServersRow } from './server_rows';
@@ -75,10 +76,10 @@ function AppsPage() {
   return <PlaceholderPage name="AppsScreen" screen="apps" title="Приложения через VPN" />;
 }
 
-/** The diagnostics screen's stand-in. */
-function DiagnosticsPage() {
-  return <PlaceholderPage name="DiagnosticsScreen" screen="diagnostics" title="Диагностика" />;
-}
+/** The diagnostics screen, loaded when first opened. */
+const DiagnosticsScreen = lazyScreen(() =>
+  import('../service/diagnostics_screen').then((m) => m.DiagnosticsScreen),
+);
 
 function Group({ caption, gap = 22, children }: { caption?: string; gap?: number; children: ReactNode }) {
   return (
@@ -163,7 +164,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
               icon="monitor_outlined"
               title="Диагностика"
               subtitle="Проверка связи с серверами WEXA, отчёт для поддержки"
-              onTap={() => void navigator.push(() => <DiagnosticsPage />)}
+              onTap={() => void navigator.push(() => <DiagnosticsScreen model={model} />)}
             />
           </Rows>
         </Group>
