@@ -1,19 +1,23 @@
 import { createLogger, defineConfig, loadEnv, type Logger } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { backgroundPage, inBackgroundBuild } from './dev/background_page.ts';
 import { firstPaint } from './dev/first_paint.ts';
 import { devHost } from './dev/plugin.ts';
+import { releaseKeysCheck } from './dev/release_keys.ts';
 import { releaseSettings } from './dev/release_settings.ts';
 
 // `npm start`: the app and the stand-in cabinet on one https origin on 127.0.0.1.
 // `npm run build`: the release (mode "production"): no simulated side, dev tool or kit page.
 // `npm run build:demo`: the same production bundle with the simulated side and the dev host's
-// settings (mode "demo"), for showing and measuring the app in a plain browser.
+// settings (mode "demo"), for showing and measuring the app in a plain browser. Each build also
+// writes the background check's page, built apart (dev/background_page.ts).
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
-    firstPaint(),
+    ...(inBackgroundBuild() ? [] : [firstPaint(), backgroundPage()]),
     releaseSettings(),
+    releaseKeysCheck(),
     ...(command === 'serve' ? [basicSsl(), devHost()] : []),
   ],
   customLogger: command === 'build' ? chunksOnly() : undefined,

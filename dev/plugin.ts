@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
 import { simBuild, simVersion } from '../src/platform/sim/sim_device.ts';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
+import { makeReleaseKeys } from './cabinet/release.ts';
 
 /** The stand-in cabinet and the desktop's version asset, before the server's own files. */
 function standIns(cabinet: Cabinet) {
@@ -21,8 +22,12 @@ function standIns(cabinet: Cabinet) {
 // version and build (a desktop runner ships it beside the app), and, once listening, prints
 // the addresses of the four variants. `vite preview` of a build gets the same stand-in
 // cabinet, so the demo build runs as `npm start` does.
+// The stand-in makes its release keys here, writes them nowhere, and hands the public halves
+// of the two accepted pairs to the dev build as VITE_RELEASE_KEYS (Vite lets process.env win
+// over the .env files, and reads the env after the plugins' config hooks).
 export function devHost(): Plugin {
   let cabinet: Cabinet | undefined;
+  const releaseKeys = makeReleaseKeys();
   return {
     name: 'wexa-dev-host',
     apply: 'serve',
@@ -35,9 +40,12 @@ export function devHost(): Plugin {
     },
     // Vite's own CORS layer would answer the cabinet's preflights before the cabinet sees them;
     // the cabinet sets its own CORS headers, and the app's files are only read same-origin.
-    config: () => ({ server: { cors: false } }),
+    config: () => {
+      process.env.VITE_RELEASE_KEYS = releaseKeys.accepted.map((key) => key.publicKey).join(',');
+      return { server: { cors: false } };
+    },
     configureServer(server) {
-      cabinet = createCabinet();
+      cabinet = createCabinet({ releaseKeys });
       server.middlewares.use(standIns(cabinet));
       server.httpServer?.once('listening', () => {
         const address = server.httpServer?.address() as AddressInfo | null;

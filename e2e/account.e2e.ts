@@ -1,10 +1,9 @@
 // The demo account in real Chromium: a stored session (as the app itself stores it) takes the
 // phone to its shell, the refresh loads the account data and the server list from the
 // stand-in cabinet, the cache outlives a reload, and a broken first mirror is passed over.
-import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
+import type { APIRequestContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keepShot, origin, sharedBrowser } from './browser';
-import type {} from './fixtures/adapters';
+import { control, keepShot, origin, sharedBrowser, signedIn } from './browser';
 
 type Json = Record<string, unknown>;
 
@@ -13,47 +12,14 @@ const family = { uuid: '5f0c2a9e-7b1d-4c3e-9a8f-1d2e3f4a5b6c', token: 'demo-fami
 
 const browser = sharedBrowser();
 
-/** Turns a switch of the stand-in cabinet under /dev/. */
-async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
-  const reply = await request.post(`${origin()}/dev/${path}`, { data: body });
-  const json = (await reply.json()) as Json;
-  if (json.ok !== true) throw new Error(`/dev/${path} answered ${JSON.stringify(json)}`);
-  return json;
-}
-
-interface SignedIn {
-  context: BrowserContext;
-  page: Page;
-  session: string;
-}
-
-/**
- * Opens the phone in a fresh context with consent given and a new session of the demo account
- * stored in the app's own secret store: the adapters' fixture page lives on the app's origin,
- * so what its `IdbSecrets` seals the app opens. `before` runs once the session exists, before
- * the app starts.
- */
-async function signedInPhone(
-  hwid: string,
-  before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
-  variant = 'phone',
-): Promise<SignedIn> {
-  const context = await browser().newContext({
-    ignoreHTTPSErrors: true,
-    viewport: variant === 'phone' ? { width: 412, height: 860 } : { width: 1200, height: 800 },
-  });
-  const session = (await control(context.request, 'session', { account: 'demo' })).session as string;
-  await before(session, context.request);
-  const page = await context.newPage();
-  await page.goto(`${origin()}/e2e/fixtures/adapters.html`);
-  await page.waitForFunction(() => window.__adapters !== undefined);
-  await page.evaluate(async (token) => {
-    localStorage.setItem('wexa:consent', '2');
-    await new window.__adapters!.IdbSecrets().set('session', token);
-  }, session);
-  await page.goto(`${origin()}/?variant=${variant}&hwid=${hwid}`);
-  return { context, page, session };
-}
+/** The phone (or another variant) signed in to the demo account. */
+const signedInPhone = (hwid: string, before?: Parameters<typeof signedIn>[2], variant = 'phone') =>
+  signedIn(
+    browser(),
+    `?variant=${variant}&hwid=${hwid}`,
+    before,
+    variant === 'phone' ? undefined : { width: 1200, height: 800 },
+  );
 
 interface Stored {
   me: string | null;

@@ -222,3 +222,30 @@ export async function addAuthenticator(cdp: CDPSession, verified = true): Promis
   });
   return authenticatorId;
 }
+
+export interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  session: string;
+}
+
+/**
+ * Opens the app at `query` in a fresh context with consent given and a new session of the demo
+ * account stored as the app keeps it. `before` runs once the session exists, before the app
+ * starts.
+ */
+export async function signedIn(
+  browser: Browser,
+  query: string,
+  before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
+  viewport = { width: 412, height: 860 },
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<SignedIn> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, ...options });
+  const session = (await control(context.request, 'session', { account: 'demo' })).session as string;
+  await before(session, context.request);
+  const page = await context.newPage();
+  await storeSignedIn(page, session);
+  await page.goto(`${origin()}/${query}`);
+  return { context, page, session };
+}

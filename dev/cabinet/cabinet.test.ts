@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCabinet, type StandaloneCabinet } from './cabinet.ts';
 import { controls } from './control.ts';
 import { controlHelp } from './index_page.ts';
-import { devReleaseKey } from './release.ts';
 
 let cab: StandaloneCabinet;
 let base: string;
@@ -240,7 +239,7 @@ describe('connectivity and the release list', () => {
     expect((await fetch(`${base}/generate_204`)).status).toBe(503);
   });
 
-  it('serves a list signed with the dev key, and its files', async () => {
+  it('serves a list signed with its first key, and its files', async () => {
     await control('release', {
       os: 'android',
       version: '1.5.0',
@@ -251,7 +250,7 @@ describe('connectivity and the release list', () => {
     const key = createPublicKey({
       key: Buffer.concat([
         Buffer.from('302a300506032b6570032100', 'hex'),
-        Buffer.from(devReleaseKey, 'base64'),
+        Buffer.from(cab.cabinet.state.keys.accepted[0].publicKey, 'base64'),
       ]),
       format: 'der',
       type: 'spki',

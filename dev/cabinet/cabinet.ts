@@ -6,7 +6,8 @@
 //   POST /api/app/<endpoint>   the cabinet (endpoints.ts)
 //   GET  /sub/<token>          a subscription link ("?size=N": N generated locations); /sub-fb/<token> its fallback
 //   GET  /generate_204         connectivity check (204)
-//   GET  /releases.json        the signed release list; /files/<name> the update files
+//   GET  /releases.json        the signed release list (also /app/releases.json: the copy each
+//                              base address serves); /files/<name> the update files
 //   POST /dev/<control>        control.ts
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,10 +25,10 @@ import {
   send,
   sendJson,
 } from './http.ts';
-import { releaseFor, signedList, updateFile } from './release.ts';
+import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
-import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
+import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import { thumbCount, thumbSvg } from './content.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
@@ -58,7 +59,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (/^\/sub\/[^/]+$/.test(path)) return 'sub';
   if (/^\/sub-fb\/[^/]+$/.test(path)) return 'sub-fb';
   if (path === '/generate_204') return 'check';
-  if (path === '/releases.json') return 'list';
+  if (path === '/releases.json' || path === '/app/releases.json') return 'list';
   if (/^\/files\/[^/]+$/.test(path)) return 'file';
   if (path === '/privacy/' && !mirror) return 'privacy';
   if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
@@ -140,7 +141,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         );
       case 'list':
         logRequest(req, mirror, path, '');
-        return sendJson(req, res, 200, signedList(state, origin));
+        return list(path, mirror, origin, req, res);
       case 'file': {
         const name = decodeURIComponent(path.slice('/files/'.length));
         const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
@@ -207,9 +208,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const failure = state.takeFailure(path);
-    if (failure) {
-      return sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
-    }
+    // A failure "after" the work lets the endpoint act first and loses its answer on the way.
+    if (failure && !failure.after) return failed(req, res, failure);
     const odd = state.takeAnswer(path);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
@@ -225,7 +225,17 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       session: account ? session : undefined,
       account,
     });
+    if (failure) return failed(req, res, failure);
     return reply(req, res, answer);
+  }
+
+  /** A failure's answer; status 0 drops the connection instead (the app sees no answer at all). */
+  function failed(req: IncomingMessage, res: ServerResponse, failure: Failure): void {
+    if (failure.status === 0) {
+      res.destroy();
+      return;
+    }
+    sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
   }
 
   function reply(req: IncomingMessage, res: ServerResponse, answer: Reply): void {
@@ -257,6 +267,62 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     } catch (error) {
       if (error instanceof ControlError) return sendJson(req, res, 400, { ok: false, error: error.message });
       throw error;
+    }
+  }
+
+  /** The signed list at one place, in the mode `/dev/list` set for it. */
+  function list(
+    path: string,
+    mirror: string,
+    origin: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    const place = `${mirror ? `/${mirror}` : ''}${path}`;
+    const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
+    const mode = redirected ? 'normal' : state.listMode(place);
+    const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    switch (mode) {
+      case '404':
+        return send(req, res, 404, 'Not Found', { 'content-type': 'text/plain' });
+      case 'redirect_https':
+      case 'redirect_http': {
+        const target = new URL(`${place}?via=redirect`, origin);
+        if (mode === 'redirect_http') target.protocol = 'http:';
+        res.writeHead(302, { ...corsHeaders(req), location: target.href });
+        res.end();
+        return;
+      }
+      case 'slow': {
+        // Headers at once, then one byte a second: the whole answer never comes within 15 s.
+        const body = signedListBody(state, origin, 'normal');
+        res.writeHead(200, { ...corsHeaders(req), ...json });
+        let at = 0;
+        const timer = setInterval(() => {
+          if (at >= body.length) return void (clearInterval(timer), res.end());
+          res.write(body.subarray(at, ++at));
+        }, 1000);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      case 'oversize': {
+        // A valid start, then blanks past the 2,000,000-byte cap, without a length.
+        res.writeHead(200, { ...corsHeaders(req), ...json });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let left = 3 * 1024 * 1024;
+        res.write('{"signed": ');
+        const pump = (): void => {
+          while (left > 0 && !res.destroyed) {
+            left -= chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end('"", "sig": ""}');
+        };
+        pump();
+        return;
+      }
+      default:
+        return send(req, res, 200, signedListBody(state, origin, mode), json);
     }
   }
 

@@ -2,6 +2,7 @@
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
+import { listModes, type ListMode } from './release.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
@@ -147,14 +148,20 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?}: the
-   * next calls of a path fail; "why" and "alt" go into the error answer as they are.
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
+   * "after"?: true}: the next calls of a path fail; "why" and "alt" go into the error answer as
+   * they are; status 0 drops the connection; with "after" the endpoint does its work first;
+   * "times": 0 takes a pending failure back.
    */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
       if (!path || typeof body.status !== 'number') bad('path and status are needed');
+      if (typeof body.times === 'number' && body.times <= 0) {
+        state.failures.delete(path);
+        return {};
+      }
       const extra: Json = {};
       if (body.why !== undefined) extra.why = body.why;
       if (body.alt !== undefined) extra.alt = body.alt;
@@ -163,6 +170,7 @@ export const controls = new Map<string, Control>([
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
         extra,
+        after: body.after === true,
       });
       return {};
     },
@@ -193,6 +201,25 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
+   * {"mode": a list mode, "place"?: "/releases.json", "/m2/releases.json", "/m1/app/releases.json", …}:
+   * how the signed list answers at that place (every place when absent). Modes: normal,
+   * second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2,
+   * bad_utf8, oversize, old ("made" below the last), low_build, 404, slow, redirect_https,
+   * redirect_http.
+   */
+  [
+    '/dev/list',
+    (state, body) => {
+      const mode = (text(body.mode) ?? 'normal') as ListMode;
+      if (!listModes.includes(mode)) bad(`no list mode ${mode}`);
+      const place = text(body.place) ?? '*';
+      if (place === '*') state.listModes.clear();
+      state.listModes.set(place, mode);
+      return { lists: Object.fromEntries(state.listModes) };
+    },
+  ],
+
+  /**
    * {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with
    * that body (several in a row answer the calls after it, in order).
    */
@@ -205,6 +232,24 @@ export const controls = new Map<string, Control>([
         bad('path and body are needed');
       state.answers.set(path, [...(state.answers.get(path) ?? []), answer as Json]);
       return {};
+    },
+  ],
+
+  /**
+   * Service messages: {"add"?: a message or a list of them, "latest"?: a number, or null to
+   * answer without "latest", "clear"?: true (no messages)}.
+   */
+  [
+    '/dev/messages',
+    (state, body) => {
+      if (body.clear === true) state.messages = [];
+      const add = body.add;
+      for (const entry of Array.isArray(add) ? add : add === undefined ? [] : [add]) {
+        if (!entry || typeof entry !== 'object' || Array.isArray(entry)) bad('a message is an object');
+        state.messages.push(entry as Json);
+      }
+      if (body.latest === null || typeof body.latest === 'number') state.latest = body.latest;
+      return { messages: state.messages, latest: state.latest };
     },
   ],
 
@@ -258,6 +303,9 @@ export const controls = new Map<string, Control>([
       events: state.events,
       requests: state.requests,
       codes: state.codes,
+      messages: state.messages,
+      marks: state.marks,
+      lists: Object.fromEntries(state.listModes),
       passkeys: Object.fromEntries(
         [...state.accounts.values()].map((a) => [a.id, (a.passkeys ?? []).map((p) => p.id)]),
       ),

@@ -122,6 +122,35 @@ endpoint('/api/app/release', 'optional', (call) =>
   }),
 );
 
+// ---- service messages ----
+
+// {"since": id or null, "news": bool, "marks"?: [{"id", "what"}]} → {"messages", "latest"}:
+// the demo account's messages above "since" (only the important ones while the news switch is
+// off).
+endpoint('/api/app/messages', 'optional', (call) => {
+  const { state, body } = call;
+  const since = typeof body.since === 'number' ? body.since : -1;
+  if (Array.isArray(body.marks)) {
+    for (const mark of body.marks) {
+      const m = (mark && typeof mark === 'object' ? mark : {}) as Json;
+      state.marks.push({ at: Date.now(), account: call.account?.id ?? '', id: m.id, what: m.what });
+    }
+  }
+  const ids = state.messages.map((m) => (typeof m.id === 'number' ? m.id : -1));
+  // The messages are the demo account's: other accounts (the tests' own) and link users get none.
+  const messages = state.messages.filter(
+    (m) =>
+      call.account?.id === 'demo' &&
+      typeof m.id === 'number' &&
+      m.id > since &&
+      (body.news !== false || m.important === true),
+  );
+  const answer: Json = { messages };
+  if (state.latest === 'auto') answer.latest = Math.max(0, ...ids);
+  else if (state.latest !== null) answer.latest = state.latest;
+  return ok(answer);
+});
+
 // ---- the Russian-sites-direct flag of a subscription ----
 
 /** The subscription a link names: its path is "/sub/<token>", on whatever origin the client used. */

@@ -26,6 +26,14 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Changes the offered release (per system) and the signed list’s urgent notice.',
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
+  '/dev/list': {
+    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http).',
+    body: '{"mode": "wrong_key", "place": "/releases.json"}',
+  },
+  '/dev/messages': {
+    does: 'Adds service messages for the demo account, drops them all, or answers without "latest".',
+    body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
+  },
   '/dev/answer': {
     does: 'The next call of a path answers 200 with the given body (several queue up).',
     body: '{"path": "/api/app/login/start", "body": {"ok": true}}',
@@ -44,6 +52,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"pass": false}',
   },
   '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
+  '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
   '/dev/order': {
     does: 'Pays, fails or expires an open order (the newest when none is named), or sets the word it answers.',
     body: '{"do": "pay"}',

@@ -1,18 +1,56 @@
 // Release records, the update files they point at, and the signed release list.
-// The list is signed with a DEV-ONLY Ed25519 key pair: its public key is the release-list key
-// of dev builds (.env.development); production builds never accept it.
-import { createHash, createPrivateKey, sign } from 'node:crypto';
+// The list is signed with key pairs the stand-in makes at start and writes nowhere: two that
+// dev builds accept (the dev plugin hands their public halves to the build as
+// VITE_RELEASE_KEYS) and one that nobody accepts. `/dev/list` picks how the list goes wrong.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { Json } from './http.ts';
 import type { CabinetState, ReleaseOs } from './state.ts';
 
-const devPrivateKey = createPrivateKey({
-  key: Buffer.from('MC4CAQAwBQYDK2VwBCIEIMIsnL0XKFTFr213+wwrF+6GsBGGtY2GaksnThYk7c9P', 'base64'),
-  format: 'der',
-  type: 'pkcs8',
-});
+export interface ReleaseKey {
+  readonly privateKey: KeyObject;
+  /** The raw 32-byte public key, standard base64. */
+  readonly publicKey: string;
+}
 
-/** The public half (raw 32 bytes, base64): the VITE_RELEASE_KEYS value of dev builds. */
-export const devReleaseKey = 'QpM1qjqzzrpg/dB9PwrIteY6jKVQ9Fp5K3Gig8I8rsc=';
+export interface ReleaseKeys {
+  /** The two accepted pairs, "A" and "B". */
+  readonly accepted: readonly [ReleaseKey, ReleaseKey];
+  /** A pair no build accepts. */
+  readonly unknown: ReleaseKey;
+}
+
+function makeKey(): ReleaseKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const der = publicKey.export({ format: 'der', type: 'spki' });
+  return { privateKey, publicKey: der.subarray(der.length - 32).toString('base64') };
+}
+
+/** Fresh release keys: two accepted pairs and one unknown. */
+export function makeReleaseKeys(): ReleaseKeys {
+  return { accepted: [makeKey(), makeKey()], unknown: makeKey() };
+}
+
+/** How the list answers (`/dev/list`). */
+export const listModes = [
+  'normal',
+  'second_key',
+  'wrong_key',
+  'tampered',
+  'truncated',
+  'short_sig',
+  'long_sig',
+  'loose_b64',
+  'format2',
+  'bad_utf8',
+  'oversize',
+  'old',
+  'low_build',
+  '404',
+  'slow',
+  'redirect_https',
+  'redirect_http',
+] as const;
+export type ListMode = (typeof listModes)[number];
 
 const fileCache = new Map<string, Buffer>();
 
@@ -49,11 +87,11 @@ export function osOf(deviceOs: string): ReleaseOs {
   return 'android';
 }
 
-/** The signed release list: the envelope {"signed", "sig"} of the payload text. */
-export function signedList(state: CabinetState, origin: string): Json {
+/** The payload of the list: its stamp, mirrors, an entry per OS and the notice. */
+function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
   const payload: Json = {
-    format: 1,
-    made: state.list.made,
+    format: mode === 'format2' ? 2 : 1,
+    made: mode === 'old' ? state.list.made - 1_000_000 : state.list.made,
     mirrors: [
       { list: `${origin}/releases.json`, file: `${origin}/files/{file}` },
       { list: `${origin}/m2/releases.json`, file: `${origin}/m2/files/{file}` },
@@ -62,10 +100,39 @@ export function signedList(state: CabinetState, origin: string): Json {
   for (const os of ['android', 'windows', 'macos'] as ReleaseOs[]) {
     const entry = releaseFor(state, os, origin);
     delete entry.urls;
+    if (mode === 'low_build') entry.build = 1;
     payload[os] = entry;
   }
   if (state.list.notice) payload.notice = state.list.notice;
-  const signed = JSON.stringify(payload);
-  const sig = sign(null, Buffer.from(signed, 'utf8'), devPrivateKey).toString('base64');
-  return { signed, sig };
+  return payload;
+}
+
+/** The signed list's body in a mode that is a matter of its bytes (the others are the server's). */
+export function signedListBody(state: CabinetState, origin: string, mode: ListMode): Buffer {
+  const { accepted, unknown } = state.keys;
+  const signed = JSON.stringify(payloadOf(state, origin, mode));
+  const key = mode === 'second_key' ? accepted[1] : mode === 'wrong_key' ? unknown : accepted[0];
+  let sig = sign(null, Buffer.from(signed, 'utf8'), key.privateKey);
+  if (mode === 'short_sig') sig = sig.subarray(0, 63);
+  if (mode === 'long_sig') sig = Buffer.concat([sig, Buffer.from([0])]);
+  let sigText = sig.toString('base64');
+  if (mode === 'loose_b64') sigText = `${sigText.slice(0, 40)}\n${sigText.slice(40)}`;
+  // A signed text changed after signing: one digit of the stamp.
+  const text =
+    mode === 'tampered'
+      ? signed.replace(/"made":(\d)/, (_, d: string) => `"made":${(Number(d) + 1) % 10}`)
+      : signed;
+  const body = Buffer.from(JSON.stringify({ signed: text, sig: sigText }), 'utf8');
+  if (mode === 'truncated') return body.subarray(0, Math.floor(body.length / 2));
+  if (mode === 'bad_utf8') {
+    // A lone continuation byte inside the payload's text.
+    const at = body.indexOf('"format"');
+    return Buffer.concat([body.subarray(0, at), Buffer.from([0x80]), body.subarray(at)]);
+  }
+  return body;
+}
+
+/** The signed release list as a JSON value (the normal mode), for tests. */
+export function signedList(state: CabinetState, origin: string): Json {
+  return JSON.parse(signedListBody(state, origin, 'normal').toString('utf8')) as Json;
 }

@@ -2,6 +2,7 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
+import { makeReleaseKeys, type ListMode, type ReleaseKeys } from './release.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 
 /** A passkey kept for an account (the verified credential). */
@@ -72,6 +73,8 @@ export interface Failure {
   times: number;
   /** Further keys of the error answer. */
   extra?: Json;
+  /** The endpoint does its work first; only its answer is lost. */
+  after?: boolean;
 }
 
 export interface LoggedRequest {
@@ -95,6 +98,16 @@ export interface CabinetOptions {
   fixedCodes?: boolean;
   /** No console lines (codes are still kept in the state). */
   quiet?: boolean;
+  /** The release-signing keys; fresh ones when absent. */
+  releaseKeys?: ReleaseKeys;
+}
+
+/** A delivery mark the app sent, with the account that sent it ("" without a session). */
+export interface SentMark {
+  at: number;
+  account: string;
+  id: unknown;
+  what: unknown;
 }
 
 /** Offered build of the dev release; the simulated device's default build is the same. */
@@ -118,6 +131,15 @@ export class CabinetState {
   release = new Map<ReleaseOs, Json>();
   /** Issue stamp and urgent notice of the signed release list. */
   list: { made: number; notice: Json | null } = { made: 0, notice: null };
+  /** How each list place answers ("/releases.json", "/m2/app/releases.json", …; "*": every place). */
+  listModes = new Map<string, ListMode>();
+  /** The signing keys; they live as long as the process (the build that accepts them does too). */
+  readonly keys: ReleaseKeys;
+  /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
+  messages: Json[] = [];
+  latest: number | null | 'auto' = 'auto';
+  /** The delivery marks the app sent. */
+  marks: SentMark[] = [];
   /** The connectivity endpoints answer 204 (false: 503 for everyone). */
   traffic = true;
   events: { at: number; account: string; ev: string }[] = [];
@@ -136,7 +158,13 @@ export class CabinetState {
   extras = new Map<string, unknown>();
 
   constructor(readonly options: CabinetOptions = {}) {
+    this.keys = options.releaseKeys ?? makeReleaseKeys();
     this.reset();
+  }
+
+  /** How a list place answers. */
+  listMode(place: string): ListMode {
+    return this.listModes.get(place) ?? this.listModes.get('*') ?? 'normal';
   }
 
   reset(): void {
@@ -157,6 +185,10 @@ export class CabinetState {
       ]),
     );
     this.list = { made: Math.floor(now / 1000), notice: null };
+    this.listModes = new Map();
+    this.messages = seedMessages();
+    this.latest = 'auto';
+    this.marks = [];
     this.traffic = true;
     this.events = [];
     this.requests = [];
@@ -270,6 +302,33 @@ export class CabinetState {
     if (failure.times <= 0) this.failures.delete(path);
     return failure;
   }
+}
+
+/** The demo's messages: the newest (shown first) opens the subscription. */
+function seedMessages(): Json[] {
+  return [
+    {
+      id: 101,
+      title: 'Вышла версия 1.4.2',
+      text: 'Приложение быстрее подключается после сна. Обновитесь, чтобы получить исправления.',
+      action: 'update',
+      important: true,
+    },
+    {
+      id: 102,
+      title: 'Как мы храним ваши данные',
+      text: 'Мы не ведём журналы посещений. Подробности — в нашем блоге.',
+      action: 'url',
+      target: 'https://wexa.example/blog/privacy',
+    },
+    {
+      id: 103,
+      title: 'Подписка «Семейная» на 5 устройств',
+      text: 'Подключите всю семью к одной подписке: до пяти устройств, общий трафик и одна оплата в месяц. Откройте подписку, чтобы добавить устройства.',
+      action: 'section',
+      target: 'sub',
+    },
+  ];
 }
 
 const day = 86_400_000;

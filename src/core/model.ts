@@ -6,10 +6,11 @@
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
-//   core/model_tunnel.ts       tunnel control
+//   core/model_tunnel.ts       tunnel control: toggle, generations, status, location
+//   core/tunnel_run.ts         the start, its watchdog, traffic checks (loaded on first use)
 //   core/model_ru_direct.ts    Russian sites direct
 //   core/model_apps.ts         per-app rules
-//   core/model_ping.ts         latency measurement
+//   core/model_ping.ts         latency measurement (loaded on first use)
 //   core/model_desktop.ts      desktop tray
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in stage, account getters and deep links
@@ -20,17 +21,19 @@
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
 //   shop/model_play.ts         Google Play purchases
-//   service/model_news.ts      service messages and notification taps
+//   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_diagnostics.ts  the diagnostics report (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
-//   service/model_release.ts   release information and the forced-update rule
+//   service/model_release.ts   release information and the forced-update rule (release_list.ts:
+//                              signed lists, the manual check)
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
 import { Passkeys } from '../account/passkey';
-import { NewsState, Notices, scheduleNews, type Message } from '../service/news';
+import type * as NewsParts from '../service/news';
+import type { Message, NewsState } from '../service/news';
 import * as supportConcern from '../service/model_support';
 import * as newsConcern from '../service/model_news';
 import * as releaseConcern from '../service/model_release';
@@ -50,7 +53,7 @@ import * as desktopConcern from './model_desktop';
 import * as linksConcern from './model_links';
 import * as coreConcern from './model_refresh';
 import * as servicesConcern from './model_services';
-import * as pingConcern from './model_ping';
+import type { PingOptions } from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
 import { SecretKeys, Store, TextKeys, jsonObject } from './store';
@@ -63,6 +66,8 @@ export { _token } from './model_services';
 
 /** The purchase engine, loaded on first use. */
 const purchase = () => import('../shop/purchase');
+/** The tunnel's start and the work that follows it, loaded with the first start or connection. */
+const tunnelRun = () => import('./tunnel_run');
 /** The sign-in flows, loaded with the first of them. */
 const signInFlows = () => import('../account/signin_flows');
 /** Passkey enrolment and the passkey failure texts, loaded with their first use. */
@@ -145,6 +150,11 @@ async function within<T>(what: string, ms: number, read: () => Promise<T>, fallb
     clearTimeout(timer);
   }
   return fallback();
+}
+
+/** The message store and the notices (service/news.ts): a chunk of their own, loaded at start. */
+function loadNewsParts(): Promise<typeof NewsParts> {
+  return import('../service/news');
 }
 
 /** Logs the failure of work nobody waits for. */
@@ -304,6 +314,8 @@ export class AppModel extends Listenable {
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
+    // The message store and the notices load beside the start's first reads.
+    const newsParts = loadNewsParts();
     this.device = Device.unknown();
     await within(
       'device facts',
@@ -360,6 +372,7 @@ export class AppModel extends Listenable {
       () => undefined,
     );
 
+    const { NewsState, Notices } = await newsParts;
     this.news = await NewsState.open(this.store.prefs);
     this.inbox = this.news.inbox;
 
@@ -519,7 +532,7 @@ export class AppModel extends Listenable {
     this._refreshTimer = setInterval(() => {
       if (this.session !== undefined || this.subUrl !== undefined) background(this.refresh(), 'refresh');
     }, refreshEveryMs);
-    this._newsTimer = setInterval(() => void this._news(), newsEveryMs);
+    this._newsTimer = setInterval(() => background(this._news(), 'message round'), newsEveryMs);
 
     if (this.session === undefined && this.subUrl === undefined) {
       background(this._loadRelease(), 'release information');
@@ -532,8 +545,9 @@ export class AppModel extends Listenable {
     } catch (error) {
       log(`start: refresh failed (${errorText(error)})`);
     }
+    const { Notices, scheduleNews } = await loadNewsParts();
     background(Notices.permit(), 'notification permission');
-    void this._news();
+    background(this._news(), 'message round');
     background(scheduleNews(), 'background check');
 
     const payload = Notices.launchPayload;
@@ -705,23 +719,23 @@ export class AppModel extends Listenable {
   _start(location: Location, options: { again?: boolean } = {}): Promise<void> {
     return tunnelConcern._start(this, location, options);
   }
-  _watchStart(location: Location, generation: number, again: boolean): Promise<void> {
-    return tunnelConcern._watchStart(this, location, generation, again);
+  async _watchStart(location: Location, generation: number, again: boolean): Promise<void> {
+    return (await tunnelRun())._watchStart(this, location, generation, again);
   }
   _onVpn(status: VpnStatus): void {
     tunnelConcern._onVpn(this, status);
   }
-  _afterConnect(since: number): Promise<void> {
-    return tunnelConcern._afterConnect(this, since);
+  async _afterConnect(since: number): Promise<void> {
+    return (await tunnelRun())._afterConnect(this, since);
   }
-  _watchPass(since: number): Promise<void> {
-    return tunnelConcern._watchPass(this, since);
+  async _watchPass(since: number): Promise<void> {
+    return (await tunnelRun())._watchPass(this, since);
   }
-  _comeBack(): Promise<void> {
-    return tunnelConcern._comeBack(this);
+  async _comeBack(): Promise<void> {
+    return (await tunnelRun())._comeBack(this);
   }
-  online(options: { rounds?: number } = {}): Promise<boolean> {
-    return tunnelConcern.online(this, options);
+  async online(options: { rounds?: number } = {}): Promise<boolean> {
+    return (await tunnelRun()).online(this, options);
   }
   get location(): Location | undefined {
     return tunnelConcern.location(this);
@@ -786,8 +800,8 @@ export class AppModel extends Listenable {
 
   // ---- latency ----
 
-  measurePings(options?: pingConcern.PingOptions): Promise<void> {
-    return pingConcern.measurePings(this, options);
+  async measurePings(options?: PingOptions): Promise<void> {
+    return (await import('./model_ping')).measurePings(this, options);
   }
 
   // ---- desktop ----
@@ -1016,14 +1030,32 @@ export class AppModel extends Listenable {
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
   }
-  get message(): Message | undefined {
-    return newsConcern.message(this);
+  _newsOnce(now: boolean): Promise<void> {
+    return newsConcern._newsOnce(this, now);
   }
   _seeInbox(): Promise<void> {
     return newsConcern._seeInbox(this);
   }
   _onNotice(payload: string): void {
     newsConcern._onNotice(this, payload);
+  }
+  get message(): Message | undefined {
+    return newsConcern.message(this);
+  }
+  async openMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).openMessage(this, message);
+  }
+  async closeMessage(message: Message): Promise<void> {
+    return (await import('../service/news_actions')).closeMessage(this, message);
+  }
+  async closeUrgent(): Promise<void> {
+    return (await import('../service/news_actions')).closeUrgent(this);
+  }
+  get newsOn(): boolean {
+    return newsConcern.newsOn(this);
+  }
+  setNewsOn(on: boolean): Promise<void> {
+    return newsConcern.setNewsOn(this, on);
   }
 
   // ---- help and support ----
@@ -1052,6 +1084,12 @@ export class AppModel extends Listenable {
   }
   _loadList(asked = false): Promise<void> {
     return releaseConcern._loadList(this, asked);
+  }
+  async _signedRelease(): Promise<JsonObject | undefined> {
+    return (await import('../service/release_list')).signedRelease(this);
+  }
+  async checkUpdate(): Promise<void> {
+    return (await import('../service/release_list')).checkUpdate(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);

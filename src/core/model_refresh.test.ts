@@ -77,8 +77,9 @@ function notifications(model: AppModel): { count: number } {
   return seen;
 }
 
+/** Server-list fetches (the signed release lists, asked when the cabinet is out of reach, aside). */
 const listGets = (fake: FakeHost): string[] =>
-  fake.http.requests.filter((r) => r.method === 'GET').map((r) => r.url);
+  fake.http.requests.filter((r) => r.method === 'GET' && !r.url.endsWith('/releases.json')).map((r) => r.url);
 
 onFakeClock();
 
@@ -678,7 +679,7 @@ describe('resumed', () => {
       closed: vi.spyOn(model, '_playClosed'),
       refresh: vi.spyOn(model, 'refresh'),
       inbox: vi.spyOn(model, '_seeInbox'),
-      news: vi.spyOn(model, '_news'),
+      news: vi.spyOn(model, '_news').mockResolvedValue(),
       channel: vi.spyOn(model, '_channelBack'),
     };
     return { fake, model, spies };

@@ -29,6 +29,6 @@ describe('build settings', () => {
     expect(settings.cabinet).toHaveLength(5);
     expect(settings.cabinet.every((a) => a.startsWith('https://'))).toBe(true);
     expect(settings.connectivity.every((a) => a.endsWith('/generate_204'))).toBe(true);
-    expect(settings.releaseKeys).toHaveLength(1);
+    expect(settings.releaseKeys).toEqual([]);
   });
 });

@@ -146,6 +146,7 @@ export interface HttpStream {
   cancel(): void;
 }
 
+/** Options of a GET. */
 export interface GetOptions {
   /**
    * Use a connection of this request's own, opened for it and closed when it ends (in every
@@ -153,6 +154,11 @@ export interface GetOptions {
    * answer for the network as it is now.
    */
   readonly fresh?: boolean;
+  /**
+   * How many redirects to follow (none when absent or 0). Only redirects whose target is
+   * https are followed; any other, or one more than allowed, fails with `HttpFailure('network')`.
+   */
+  readonly redirects?: number;
 }
 
 /** The largest answer body `Http.post` reads (4 MiB); a larger one fails as "network". */
@@ -169,7 +175,10 @@ export interface Http {
    * whole exchange (connection, request and the complete answer). Rejects with `HttpFailure`.
    */
   post(url: string, body: string, headers: HeaderList, timeoutMs: number): Promise<HttpAnswer>;
-  /** GETs `url`; `timeoutMs` bounds the wait for the status and headers. Rejects with `HttpFailure`. */
+  /**
+   * GETs `url`; `timeoutMs` bounds the wait for the status and headers (over every redirect
+   * followed). Rejects with `HttpFailure`.
+   */
   get(url: string, headers: HeaderList, timeoutMs: number, options?: GetOptions): Promise<HttpStream>;
   /**
    * Header names this adapter cannot send (a browser's `fetch` refuses "User-Agent").
@@ -266,6 +275,8 @@ export interface Notifications {
   requestPermission(): Promise<boolean>;
   show(notice: Notice): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Whether the user allows this app's notifications (no answer counts as false). */
+  enabled(): Promise<boolean>;
   /** The payload of the notification whose tap launched the app, once; null otherwise. */
   launchPayload(): Promise<string | null>;
   /** Calls `onTap` with the payload of each tap while the app runs; returns the unhook. */

@@ -1,12 +1,15 @@
 // The release concern of the app model: the release-list places, the release information of
-// the cabinet, and the getters the root view and the update card read. The signed-list
-// fallback comes with the signed lists themselves.
+// the cabinet, the signed-list fallback (its reader and verifier load on first use), the manual
+// check, and the getters the root view and the update card read.
 
 import { ApiError, type JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
 import { TextKeys } from '../core/store';
 import { releaseInt, releaseOf } from './releases';
+
+/** The signed-list fallback runs at most this often unless the user asked. */
+export const listEveryMs = 1_800_000;
 
 /** The built-in signed release list: "releases.json" of the newest release on the code-hosting site. */
 export const builtInList: string | undefined = settings.releaseLists[0];
@@ -55,7 +58,14 @@ export async function _loadRelease(model: AppModel): Promise<void> {
 }
 
 /** The signed release-list fallback, at most every 30 minutes unless asked. */
-export async function _loadList(_model: AppModel, _asked = false): Promise<void> {}
+export async function _loadList(model: AppModel, asked = false): Promise<void> {
+  if (model.lists.length === 0) return;
+  const now = Date.now();
+  if (!asked && model.listAt !== undefined && now - model.listAt < listEveryMs) return;
+  model.listAt = now;
+  const { takeList } = await import('./release_list');
+  await takeList(model);
+}
 
 /** A self-updating build whose offered release is newer than the installed one. */
 export function updateAvailable(model: AppModel): boolean {

@@ -1,13 +1,13 @@
 // Service messages on the device: the message record, the message store over the shared
-// preferences, the system notifications facade and the registration of the periodic
-// background check. So far what the start-up uses; the message exchange, the marks and the
-// notices of new messages join them with the messages themselves.
+// preferences, the message exchange with the cabinet, the system notifications facade, the
+// update notice and the registration of the periodic background check. The foreground and
+// the background check share all of this and nothing else: no model, no screens.
 
 import { log } from '../core/log';
 import { TextKeys } from '../core/store';
 import { host, type Prefs } from '../platform/ports';
 
-type JsonMap = Readonly<Record<string, unknown>>;
+type JsonMap = Record<string, unknown>;
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,7 +33,8 @@ export class Message {
 
   /** A message from a JSON value; none unless "id" is an integer and "title" and "text" are texts. */
   static from(value: unknown): Message | undefined {
-    if (!isMap(value) || !Number.isSafeInteger(value.id)) return undefined;
+    // A negative id could never be new and would not read back from "m:" and digits.
+    if (!isMap(value) || !Number.isSafeInteger(value.id) || (value.id as number) < 0) return undefined;
     if (typeof value.title !== 'string' || typeof value.text !== 'string') return undefined;
     return new Message(
       value.id as number,
@@ -57,6 +58,28 @@ export class Message {
   }
 }
 
+/** A delivery mark: the message was shown, or tapped. */
+export type MarkWhat = 'shown' | 'tap';
+
+/** Keeps at most this many messages, and this many marks when one is added. */
+const inboxMax = 10;
+const marksMax = 20;
+
+function integerText(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?\d+$/.test(text.trim())) return undefined;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+function jsonList(text: string | undefined): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The message store: every read goes to the preferences, every write straight to them. */
 export class NewsState {
   constructor(readonly prefs: Prefs) {}
@@ -68,19 +91,97 @@ export class NewsState {
 
   /** The stored messages that are still alive, oldest first; empty on any decoding failure. */
   get inbox(): Message[] {
+    return jsonList(this.prefs.get(TextKeys.newsInbox))
+      .map((entry) => Message.from(entry))
+      .filter((m): m is Message => m !== undefined && m.alive);
+  }
+
+  /** The marks waiting to be sent, oldest first. */
+  get marks(): JsonMap[] {
+    return jsonList(this.prefs.get(TextKeys.newsMarks))
+      .filter(isMap)
+      .map((mark) => ({ ...mark }));
+  }
+
+  /** The last "latest" the cabinet sent; undefined when none. */
+  get since(): number | undefined {
+    return integerText(this.prefs.get(TextKeys.newsSince));
+  }
+
+  /** The news switch: off only when stored as "0". */
+  get on(): boolean {
+    return this.prefs.get(TextKeys.newsOn) !== '0';
+  }
+
+  /** The request context of the background check. */
+  get asker(): JsonMap | undefined {
     try {
-      const list: unknown = JSON.parse(this.prefs.get(TextKeys.newsInbox) ?? '[]');
-      if (!Array.isArray(list)) return [];
-      return list.map((entry) => Message.from(entry)).filter((m): m is Message => m !== undefined && m.alive);
+      const value: unknown = JSON.parse(this.prefs.get(TextKeys.newsAsker) ?? 'null');
+      return isMap(value) ? value : undefined;
     } catch {
-      return [];
+      return undefined;
     }
   }
 
-  /** Re-reads the preferences, so that what the background check wrote becomes visible. */
+  /** The highest build already announced by a notification; 0 when none. */
+  get updateTold(): number {
+    return integerText(this.prefs.get(TextKeys.updateTold)) ?? 0;
+  }
+
+  /** Writes the last 10 messages of the list as the inbox. */
+  async _setInbox(list: readonly Message[]): Promise<void> {
+    const kept = list.slice(Math.max(0, list.length - inboxMax));
+    await this.prefs.set(TextKeys.newsInbox, JSON.stringify(kept.map((m) => m.toJson())));
+  }
+
+  /** Drops the messages of that id. */
+  async close(id: number): Promise<void> {
+    await this._setInbox(this.inbox.filter((m) => m.id !== id));
+  }
+
+  /** Marks an unseen message of the inbox seen and queues its "shown" mark; otherwise nothing. */
+  async seen(id: number): Promise<void> {
+    const inbox = this.inbox;
+    if (!inbox.some((m) => m.id === id && !m.seen)) return;
+    await this._setInbox(
+      inbox.map((m) =>
+        m.id === id ? new Message(m.id, m.title, m.text, m.action, m.target, m.important, m.until, true) : m,
+      ),
+    );
+    await this.mark(id, 'shown');
+  }
+
+  /** Queues a mark; the oldest go beyond 20. */
+  async mark(id: number, what: MarkWhat): Promise<void> {
+    const marks = [...this.marks, { id, what }];
+    await this._writeMarks(marks.slice(Math.max(0, marks.length - marksMax)));
+  }
+
+  async _writeMarks(marks: readonly JsonMap[]): Promise<void> {
+    await this.prefs.set(TextKeys.newsMarks, JSON.stringify(marks));
+  }
+
+  async setOn(on: boolean): Promise<void> {
+    await this.prefs.set(TextKeys.newsOn, on ? '1' : '0');
+  }
+
+  async setAsker(context: JsonMap): Promise<void> {
+    await this.prefs.set(TextKeys.newsAsker, JSON.stringify(context));
+  }
+
+  async setUpdateTold(build: number): Promise<void> {
+    await this.prefs.set(TextKeys.updateTold, String(build));
+  }
+
+  /** Re-reads the preferences, so that what the other instance wrote becomes visible. */
   async reload(): Promise<void> {
     await this.prefs.reload();
   }
+}
+
+/** The notification number of a message: its id modulo one million (non-negative), plus 1000. */
+export function noticeNumber(id: number): number {
+  return (((id % 1_000_000) + 1_000_000) % 1_000_000) + 1000;
 }
 
 const noticeState: {
@@ -127,6 +228,21 @@ export const Notices = {
     return noticeState.ready;
   },
 
+  /** Shows a notification on the channel "news"; false when it was not shown (news_exchange.ts). */
+  async show(number: number, title: string, body: string, payload: string): Promise<boolean> {
+    return (await import('./news_exchange')).showNotice(number, title, body, payload);
+  },
+
+  /** Removes the notification of that number, if any; failures are ignored (news_exchange.ts). */
+  async hide(number: number): Promise<void> {
+    if (noticeState.ready) await (await import('./news_exchange')).hideNotice(number);
+  },
+
+  /** Whether the user allows this app's notifications (news_exchange.ts). */
+  async allowed(): Promise<boolean> {
+    return (await import('./news_exchange')).noticesAllowed();
+  },
+
   /** Asks for the permission to post notifications (Android only); the answer is not used. */
   async permit(): Promise<void> {
     if (!noticeState.ready || host().os !== 'android') return;
@@ -144,6 +260,15 @@ export const Notices = {
     noticeState.launchPayload = undefined;
   },
 };
+
+/** The notification channel of this app. */
+export const newsChannelId = 'news';
+/** The channel's texts, for the native side that creates it. */
+export const newsChannel = {
+  id: newsChannelId,
+  name: 'Новости и обновления',
+  description: 'Сообщения сервиса и новые версии приложения',
+} as const;
 
 /** The periodic background message check. */
 export const newsTask = {

@@ -10,13 +10,14 @@ import { Caption, ChoiceMark, Problem, RowItem, Rows } from './cards';
 import { AppBar, Switch } from './controls';
 import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
-import { lazyScreen } from './lazy_screen';
 import { useNavigator } from './navigator';
-import { PlaceholderPage } from './placeholder';
+import { lazyScreen } from './lazy_screen';
 import { RuDirectRow, ServersRow } from './server_rows';
 import { muted, scaled } from './theme';
 import { useModel } from './use_model';
 import styles from './desktop_settings.module.css';
+
+const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -71,11 +72,6 @@ function Mode({
   );
 }
 
-/** The split-tunnelling screen, until it lands in its own module. */
-function AppsPage() {
-  return <PlaceholderPage name="AppsScreen" screen="apps" title="Приложения через VPN" />;
-}
-
 /** The diagnostics screen, loaded when first opened. */
 const DiagnosticsScreen = lazyScreen(() =>
   import('../service/diagnostics_screen').then((m) => m.DiagnosticsScreen),
@@ -113,7 +109,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
                 icon="apps"
                 title="Приложения через VPN"
                 subtitle={model.appsLine}
-                onTap={() => void navigator.push(() => <AppsPage />)}
+                onTap={() => void navigator.push(() => <AppsScreen model={model} />)}
               />
               <RuDirectRow model={model} />
             </Rows>

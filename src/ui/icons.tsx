@@ -20,6 +20,7 @@ import android from '@material-design-icons/svg/filled/android.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
+import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
@@ -51,7 +52,6 @@ import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
 import sync from '@material-design-icons/svg/filled/sync.svg?raw';
-import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
@@ -76,6 +76,7 @@ const icons = {
   apps,
   arrow_back: arrowBack,
   bolt,
+  campaign_outlined: campaignOutlined,
   card_giftcard_outlined: cardGiftcardOutlined,
   check,
   check_circle: checkCircle,
@@ -108,7 +109,6 @@ const icons = {
   sports_esports_outlined: sportsEsportsOutlined,
   support_agent_outlined: supportAgentOutlined,
   sync,
-  system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;

@@ -5,6 +5,7 @@ import { Emitter } from '../../core/stream';
 import { utf8Bytes } from '../encoding';
 import { webCrypto } from '../web/crypto';
 import {
+  HttpFailure,
   PlatformError,
   callLimit,
   limitCall,
@@ -15,10 +16,10 @@ import {
   type Clipboard,
   type EventChannel,
   type FileSink,
+  type GetOptions,
   type HapticStrength,
   type Haptics,
   type Files,
-  type GetOptions,
   type HeaderList,
   type Host,
   type HostOs,
@@ -183,6 +184,12 @@ export class FakeHttp implements Http {
     return this._answer({ method: 'POST', url, headers, body, timeoutMs });
   }
 
+  /** Streams cancelled by their reader, and the body bytes handed out. */
+  cancelled = 0;
+  bytesRead = 0;
+  /** A GET answer's body is cut into chunks of this many bytes (0: one chunk). */
+  chunkSize = 0;
+
   async get(
     url: string,
     headers: HeaderList,
@@ -190,17 +197,29 @@ export class FakeHttp implements Http {
     options: GetOptions = {},
   ): Promise<HttpStream> {
     const fresh = options.fresh === true;
-    const answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs, fresh });
-    let sent = false;
+    let answer = await this._answer({ method: 'GET', url, headers, body: '', timeoutMs, fresh });
+    let at = url;
+    for (let hop = 0; (options.redirects ?? 0) > 0 && answer.headers.has('location'); hop++) {
+      if (![301, 302, 303, 307, 308].includes(answer.status)) break;
+      if (hop >= (options.redirects ?? 0)) throw new HttpFailure('network', 'too many redirects');
+      const next = new URL(answer.headers.get('location')!, at);
+      if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
+      at = next.href;
+      answer = await this._answer({ method: 'GET', url: at, headers, body: '', timeoutMs, fresh });
+    }
+    const size = this.chunkSize > 0 ? this.chunkSize : Math.max(answer.body.length, 1);
+    let offset = 0;
     return {
       status: answer.status,
       headers: answer.headers,
       next: async () => {
-        if (sent || answer.body.length === 0) return null;
-        sent = true;
-        return answer.body;
+        if (offset >= answer.body.length) return null;
+        const chunk = answer.body.subarray(offset, offset + size);
+        offset += size;
+        this.bytesRead += chunk.length;
+        return chunk;
       },
-      cancel: () => undefined,
+      cancel: () => void (this.cancelled += 1),
     };
   }
 
@@ -378,6 +397,8 @@ export class FakeNotifications implements Notifications {
   readonly shown: Notice[] = [];
   readonly cancelled: number[] = [];
   granted = true;
+  /** What `enabled()` answers: the user allows this app's notifications. */
+  allowed = true;
   permissionAsked = 0;
   launch: string | null = null;
   private readonly _taps = new Emitter<string>();
@@ -391,6 +412,9 @@ export class FakeNotifications implements Notifications {
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
+  }
+  async enabled(): Promise<boolean> {
+    return this.allowed;
   }
   async launchPayload(): Promise<string | null> {
     const payload = this.launch;

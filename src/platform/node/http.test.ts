@@ -6,11 +6,11 @@ import {
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8 } from '../encoding';
 import { HttpFailure, postMaxBytes, type HttpStream } from '../ports';
 import { UndiciHttp } from './http';
+import { testTls } from './test_tls';
 
 // A real local server: each path is a behaviour the adapter must cope with.
 interface Seen {
@@ -34,6 +34,10 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(500).end('{"ok": false}');
     } else if (path === '/redirect') {
       res.writeHead(302, { Location: '/echo' }).end();
+    } else if (path === '/to-plain') {
+      res.writeHead(302, { Location: `${plain}/echo` }).end();
+    } else if (path === '/loop') {
+      res.writeHead(307, { Location: '/loop' }).end();
     } else if (path === '/silent') {
       // never answers
     } else if (path === '/drip') {
@@ -70,26 +74,9 @@ let rootPem: string;
 
 beforeAll(async () => {
   plain = `http://${await listen(createHttp(route))}`;
-  const root = await generate([{ name: 'commonName', value: 'WEXA Test Root' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const leaf = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ca: { key: root.private, cert: root.cert },
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  rootPem = root.cert;
-  secure = `https://${await listen(createHttps({ key: leaf.private, cert: leaf.cert }, route))}`;
+  const tls = await testTls();
+  rootPem = tls.rootPem;
+  secure = `https://${await listen(createHttps({ key: tls.key, cert: tls.cert }, route))}`;
 });
 afterAll(async () => {
   release?.();
@@ -208,6 +195,21 @@ describe('UndiciHttp.get', () => {
 
   it('times out waiting for the headers', async () => {
     await expect(new UndiciHttp().get(`${plain}/silent`, [], 100)).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('follows redirects only when asked, only to https, and only so many', async () => {
+    const http = new UndiciHttp();
+    http.trust([rootPem]);
+    expect((await http.get(`${secure}/redirect`, [], 2000)).status).toBe(302);
+    const followed = await http.get(`${secure}/redirect`, [], 2000, { redirects: 5 });
+    expect([followed.status, JSON.parse(await readAll(followed)).ok]).toEqual([201, true]);
+    await expect(http.get(`${secure}/to-plain`, [], 2000, { redirects: 5 })).rejects.toMatchObject({
+      kind: 'network',
+      message: 'a redirect left https',
+    });
+    await expect(http.get(`${secure}/loop`, [], 2000, { redirects: 5 })).rejects.toMatchObject({
+      message: 'too many redirects',
+    });
   });
 
   it('times out a chunk that does not come, keeps the order, and releases the connection on cancel', async () => {

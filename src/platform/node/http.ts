@@ -17,10 +17,11 @@ import { checkLength, collect, timedStream, wireHeaders } from '../web/http_stre
 // `Http` over undici for the desktop. Headers go out in the given order and every one is
 // sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
 // adds; adding roots replaces the shared agent (the old one finishes its requests).
-// Redirects are not followed: a 3xx answer is returned as it is. A body is released in
-// whatever state it is (unread, half read or ended) without an error escaping: an uncaught
-// one would end the desktop app's main process. A fresh GET gets an agent of its own, closed
-// when its answer ends, fails or is cancelled.
+// Redirects are not followed unless a GET asks for them: a 3xx answer is returned as it is.
+// A GET that asks follows at most that many, each only to an https address. A body is
+// released in whatever state it is (unread, half read or ended) without an error escaping: an
+// uncaught one would end the desktop app's main process. A fresh GET gets an agent of its own,
+// closed when its answer ends, fails or is cancelled.
 
 export class UndiciHttp implements Http {
   readonly unsent: readonly string[] = [];
@@ -83,12 +84,23 @@ export class UndiciHttp implements Http {
     const deadline = abortAfter(timeoutMs);
     let answer: Awaited<ReturnType<typeof request>>;
     try {
-      answer = await request(url, {
-        method: 'GET',
-        headers: wire,
-        signal: deadline.signal,
-        dispatcher: own ?? this._agent,
-      });
+      const allowed = options.redirects ?? 0;
+      let at = url;
+      for (let hop = 0; ; hop++) {
+        answer = await request(at, {
+          method: 'GET',
+          headers: wire,
+          signal: deadline.signal,
+          dispatcher: own ?? this._agent,
+        });
+        const location = answer.headers.location;
+        if (allowed === 0 || !redirects.has(answer.statusCode) || typeof location !== 'string') break;
+        drop(answer.body);
+        if (hop >= allowed) throw new HttpFailure('network', 'too many redirects');
+        const next = new URL(location, at);
+        if (next.protocol !== 'https:') throw new HttpFailure('network', 'a redirect left https');
+        at = next.href;
+      }
     } catch (error) {
       done();
       throw failureOf(error, deadline.signal);
@@ -120,6 +132,8 @@ export class UndiciHttp implements Http {
     return new Agent({ connect: { ca: [...rootCertificates, ...this._extra] } });
   }
 }
+
+const redirects = new Set([301, 302, 303, 307, 308]);
 
 function flat(headers: HeaderList): string[] {
   return wireHeaders(headers).flatMap(([name, value]) => [name, value]);

@@ -29,6 +29,7 @@ export function mountOverlay(
   native: SimNative,
   doc: Document = document,
   back: () => void = () => undefined,
+  runBackground?: () => Promise<unknown>,
 ): () => void {
   const host = doc.createElement('div');
   host.setAttribute('data-wexa-sim', '');
@@ -47,6 +48,7 @@ export function mountOverlay(
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
+      <div class="row"><button class="background">Фоновая проверка</button></div>
       <div class="runner" hidden>
         <div class="row win"></div>
         <div class="row"><button class="min">Свернуть</button><button class="hide">В трей</button><button class="show">Показать</button></div>
@@ -77,6 +79,9 @@ export function mountOverlay(
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
   // The system back of the simulated device.
   q<HTMLButtonElement>('.back').addEventListener('click', back);
+  q<HTMLButtonElement>('.background').addEventListener('click', () => {
+    runBackground?.().catch((error: unknown) => native.note('background', String(error)));
+  });
   q<HTMLButtonElement>('.open').addEventListener('click', () => {
     if (link.value.trim()) native.pushLink(link.value.trim());
     link.value = '';

@@ -3,11 +3,12 @@
 // are recorded instead of leaving the page; the desktop variants get simulated system commands).
 //
 // Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
-// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "notice"
+// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "latency"
+// (fixed latencies by host prefix: "us:200,de:-1"), "notice"
 // (payload of the notification that "launched" the app), "rules" (the per-app rules the device
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
-// it to automated browsers).
+// it to automated browsers), "textScale" (the system's text size, 1 unless given).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -24,7 +25,9 @@ import type {
   Lifecycle,
   Notice,
   Notifications,
+  PeriodicTask,
   Processes,
+  Scheduler,
   Secrets,
 } from '../ports';
 import { IdbSecrets } from '../web/idb_secrets';
@@ -47,6 +50,7 @@ export interface SimPlatform {
   haptics?: Haptics;
   lines?: Lines;
   processes?: Processes;
+  scheduler?: Scheduler;
   shell: WebShell;
 }
 
@@ -74,6 +78,12 @@ export interface WexaSim {
   notices(): Notice[];
   /** Taps a notification: its payload goes to the app's tap listeners. */
   tapNotice(payload: string): void;
+  /** Periodic tasks the app registered, in order. */
+  scheduled(): PeriodicTask[];
+  /** Runs the background check once in a hidden frame; its answer (true: success). */
+  runBackground(): Promise<unknown>;
+  /** Where the background frame's notices go (the frame calls it). */
+  _fromBackground(what: 'show' | 'cancel', notice: Notice | number): void;
   /** The text last copied to the clipboard (null when none). */
   copied(): string | null;
   /** The strengths of the haptic pulses the app asked for, in order. */
@@ -114,9 +124,12 @@ declare global {
  * is Escape or the browser's back key: both become the system back before the app sees them.
  */
 export class SimShell extends WebShell {
-  constructor(private readonly _native: SimNative) {
+  constructor(
+    private readonly _native: SimNative,
+    textScale = 1,
+  ) {
     // The simulated Android device draws its system bars; the desktop's window has none.
-    super(1, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
+    super(textScale, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
   }
 
   override close(): void {
@@ -173,6 +186,8 @@ export class SimNotifications implements Notifications {
   constructor(
     private readonly _native: SimNative,
     private _launch: string | null = null,
+    /** "?notices=off": the user does not allow this app's notifications. */
+    private readonly _allowed = true,
   ) {}
 
   async init(): Promise<void> {}
@@ -193,6 +208,20 @@ export class SimNotifications implements Notifications {
     this._native.note('notice', `cancel ${id}`);
   }
 
+  /** A notice of the background frame, shown by "the system" of the app's page. */
+  fromBackground(what: 'show' | 'cancel', notice: Notice | number): void {
+    if (what === 'show' && typeof notice === 'object') void this.show(notice);
+    else if (typeof notice === 'number') void this.cancel(notice);
+  }
+
+  allowed(): boolean {
+    return this._allowed;
+  }
+
+  async enabled(): Promise<boolean> {
+    return this._allowed;
+  }
+
   async launchPayload(): Promise<string | null> {
     const payload = this._launch;
     this._launch = null;
@@ -205,6 +234,54 @@ export class SimNotifications implements Notifications {
 
   tap(payload: string): void {
     this._taps.emit(payload);
+  }
+}
+
+/** The background frame's notifications: they go to the app page's simulated system. */
+class ForwardedNotifications extends SimNotifications {
+  constructor(
+    native: SimNative,
+    private readonly _to: WexaSim,
+    allowed: boolean,
+  ) {
+    super(native, null, allowed);
+  }
+  override async show(notice: Notice): Promise<void> {
+    this._to._fromBackground('show', notice);
+  }
+  override async cancel(id: number): Promise<void> {
+    this._to._fromBackground('cancel', id);
+  }
+}
+
+/** How long the background frame may take to load and register its handler. */
+const backgroundLoadMs = 20_000;
+
+/** Loads "background.html" in a hidden frame, runs its task once and removes the frame. */
+async function runInFrame(params: URLSearchParams, native: SimNative): Promise<unknown> {
+  const query = new URLSearchParams(params);
+  query.set('frame', 'background');
+  query.set('overlay', '0');
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.src = `/background.html?${query.toString()}`;
+  document.body.append(frame);
+  try {
+    const started = Date.now();
+    for (;;) {
+      const sim = (frame.contentWindow as (Window & { __wexaSim?: WexaSim }) | null)?.__wexaSim;
+      if (sim?.native.handles('wexa/scheduler')) {
+        native.note('background', 'run');
+        const answer = await sim.native.callIn('run', null, 'wexa/scheduler');
+        native.note('background', `done: ${JSON.stringify(answer)}`);
+        return answer;
+      }
+      if (Date.now() - started > backgroundLoadMs) throw new Error('the background page did not start');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    frame.remove();
   }
 }
 
@@ -239,7 +316,23 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       return true;
     },
   };
-  const notifications = new SimNotifications(native, params.get('notice'));
+  const allowed = params.get('notices') !== 'off';
+  const inFrame = params.get('frame') === 'background' && typeof window !== 'undefined';
+  const parentSim = inFrame ? (window.parent as Window & { __wexaSim?: WexaSim }).__wexaSim : undefined;
+  const notifications = parentSim
+    ? new ForwardedNotifications(native, parentSim, allowed)
+    : new SimNotifications(native, params.get('notice'), allowed);
+  const scheduled: PeriodicTask[] = [];
+  const scheduler: Scheduler = {
+    async register(task) {
+      if (scheduled.some((t) => t.name === task.name)) return; // the registered one stays
+      scheduled.push({ ...task });
+      native.note(
+        'schedule',
+        `${task.name} every ${task.everyMs / 1000} s, first after ${task.firstAfterMs / 1000} s`,
+      );
+    },
+  };
   let copied: string | null = null;
   const clipboard: Clipboard = {
     async copy(text) {
@@ -263,16 +356,20 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   if (daemon) daemon.network = native.network;
   if (daemon) native.registerDaemon = () => daemon.register();
 
-  const shell = new SimShell(native);
+  const scale = Number.parseFloat(params.get('textScale') ?? '');
+  const shell = new SimShell(native, Number.isFinite(scale) && scale > 0 ? scale : 1);
 
   if (typeof window !== 'undefined') {
     if (variant === 'tv') shell.takeBackKeys(window);
     // A tunnel started in "no_traffic" mode lets nothing through: the stand-in cabinet's
     // connectivity endpoints see this cookie and answer 503.
-    native.tunnel.traffic.subscribe((passes) => {
-      document.cookie = passes ? 'wexa_sim_traffic=; path=/; max-age=0' : 'wexa_sim_traffic=off; path=/';
-    });
-    document.cookie = 'wexa_sim_traffic=; path=/; max-age=0';
+    // (Not from the background frame: the cookie is the app page's.)
+    if (!inFrame) {
+      native.tunnel.traffic.subscribe((passes) => {
+        document.cookie = passes ? 'wexa_sim_traffic=; path=/; max-age=0' : 'wexa_sim_traffic=off; path=/';
+      });
+      document.cookie = 'wexa_sim_traffic=; path=/; max-age=0';
+    }
     const hook: WexaSim = {
       variant,
       native,
@@ -301,6 +398,9 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       launched: () => [...launched],
       notices: () => [...notifications.shown],
       tapNotice: (payload) => notifications.tap(payload),
+      scheduled: () => [...scheduled],
+      runBackground: () => runInFrame(params, native),
+      _fromBackground: (what, notice) => notifications.fromBackground(what, notice),
       copied: () => copied,
       pulses: () => [...pulses],
       log: () => [...native.log],
@@ -334,7 +434,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     }
     const overlay = params.get('overlay');
     if (overlay !== '0' && (overlay === '1' || !navigator.webdriver)) {
-      const mount = () => mountOverlay(native, document, () => shell.back());
+      const mount = () =>
+        mountOverlay(
+          native,
+          document,
+          () => shell.back(),
+          () => hook.runBackground(),
+        );
       if (document.body) mount();
       else document.addEventListener('DOMContentLoaded', mount, { once: true });
     }
@@ -349,6 +455,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     clipboard,
     shell,
     haptics,
+    scheduler,
     ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
   };
 }

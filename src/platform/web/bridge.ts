@@ -22,11 +22,12 @@
 //   "wexa/bridge"   "hello" → {"os": "android" | "windows" | …, "textScale": 1.15}
 //   "wexa/http"     the native side makes the requests, so "User-Agent" and the app's extra roots work:
 //                   "post" {url, body, headers: [[name, value], …], timeoutMs} → {status, headers: {name: value}, body: base64}
-//                   "get" {url, headers, timeoutMs} → {stream, status, headers}; "read" {stream} → {data: base64 | null (the end)};
+//                   "get" {url, headers, timeoutMs, redirects} → {stream, status, headers} (at most `redirects`
+//                   redirects followed, each to https only); "read" {stream} → {data: base64 | null (the end)};
 //                   "cancel" {stream}; "trust" {pems}. Failure codes "timeout", "network", "tls", "aborted".
 //   "wexa/secrets"  "get" {key} → text | null; "set" {key, value: text | null}
 //   "wexa/notices"  "init"; "permission" → boolean; "show" {id, channel, title, body, payload}; "cancel" {id};
-//                   "launchPayload" → text | null; taps arrive as events on "wexa/notices/tap" with the payload
+//                   "enabled" → boolean; "launchPayload" → text | null; taps arrive as events on "wexa/notices/tap" with the payload
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
 //   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
@@ -374,7 +375,13 @@ export class ChannelHttp implements Http {
     const cancel = (stream: unknown): void =>
       void this._http.invoke('cancel', { stream }).catch(() => undefined);
     // The native side opens a client of the request's own for a fresh GET and closes it at the end.
-    const args = { url, headers: pairs(headers), timeoutMs, fresh: options.fresh === true };
+    const args = {
+      url,
+      headers: pairs(headers),
+      timeoutMs,
+      fresh: options.fresh === true,
+      redirects: options.redirects ?? 0,
+    };
     const a = await guarded(this._http, 'get', args, timeoutMs, (late) => cancel(late.stream));
     const stream = a.stream;
     if (typeof stream !== 'number' && typeof stream !== 'string') throw malformed();
@@ -454,6 +461,10 @@ export class ChannelNotifications implements Notifications {
 
   async cancel(id: number): Promise<void> {
     await this._notices.invoke('cancel', { id });
+  }
+
+  async enabled(): Promise<boolean> {
+    return (await this._notices.invoke('enabled')) === true;
   }
 
   async launchPayload(): Promise<string | null> {

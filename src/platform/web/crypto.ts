@@ -1,8 +1,11 @@
 import type { Crypto } from '../ports';
 
-// WebCrypto for randomness and hashing (browsers, WebViews and Node alike); Ed25519 in
-// strict RFC 8032 form, which WebCrypto does not promise everywhere. Only release-list checks
-// verify, so the curve code loads on the first verification, not at start.
+// WebCrypto for randomness, hashing and Ed25519 (browsers, WebViews and Node alike). An engine
+// without Ed25519 in WebCrypto verifies with @noble/curves in its strict RFC 8032 form (no
+// ZIP-215 leniency), loaded only then so the first bundle never carries it. Both refuse a
+// signature whose S is not below the group order. The verifier (ed25519.ts) loads on the first
+// verification.
+
 export const webCrypto: Crypto = {
   random(length) {
     const bytes = new Uint8Array(length);
@@ -13,11 +16,7 @@ export const webCrypto: Crypto = {
     return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
   },
   async verifyEd25519(publicKey, message, signature) {
-    const { ed25519 } = await import('@noble/curves/ed25519.js');
-    try {
-      return ed25519.verify(signature, message, publicKey, { zip215: false });
-    } catch {
-      return false;
-    }
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    return (await import('./ed25519')).verifyEd25519(publicKey, message, signature);
   },
 };

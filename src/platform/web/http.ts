@@ -11,10 +11,12 @@ import { checkLength, collect, headerMap, timedStream, wireHeaders } from './htt
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
-// network failure ('network' for both). Redirects are not followed: an answer that is a
-// redirect fails, as every caller wants the server's own answer. Nothing is answered from the
-// HTTP cache; the browser keeps its own connection pool, which a page cannot bypass, so a
-// fresh GET is an ordinary one here.
+// network failure ('network' for both). Redirects are not followed unless a GET asks: an
+// answer that is a redirect fails, as most callers want the server's own answer. When a GET
+// asks, the browser follows them (it counts up to its own limit of 20, and a secure page never
+// follows one to plain http); an answer that did not end on https fails. Nothing is answered
+// from the HTTP cache; the browser keeps its own connection pool, which a page cannot bypass,
+// so a fresh GET is an ordinary one here.
 
 export class FetchHttp implements Http {
   readonly unsent: readonly string[] = ['User-Agent'];
@@ -53,12 +55,17 @@ export class FetchHttp implements Http {
     url: string,
     headers: HeaderList,
     timeoutMs: number,
-    _options: GetOptions = {},
+    options: GetOptions = {},
   ): Promise<HttpStream> {
     const deadline = abortAfter(timeoutMs);
+    const follow = (options.redirects ?? 0) > 0;
     let response: Response;
     try {
-      response = await this._fetch(url, { method: 'GET', headers }, deadline.signal);
+      response = await this._fetch(url, { method: 'GET', headers, follow }, deadline.signal);
+      if (follow && response.redirected && !response.url.startsWith('https://')) {
+        deadline.abort();
+        throw new HttpFailure('network', 'a redirect left https');
+      }
     } catch (error) {
       throw failureOf(error);
     } finally {
@@ -81,7 +88,7 @@ export class FetchHttp implements Http {
 
   private async _fetch(
     url: string,
-    init: { method: string; body?: string; headers: HeaderList },
+    init: { method: string; body?: string; headers: HeaderList; follow?: boolean },
     signal: AbortSignal,
   ): Promise<Response> {
     const refused = new Set(this.unsent.map((name) => name.toLowerCase()));
@@ -90,7 +97,7 @@ export class FetchHttp implements Http {
       body: init.body,
       headers: wireHeaders(init.headers.filter(([name]) => !refused.has(name.toLowerCase()))),
       signal,
-      redirect: 'manual',
+      redirect: init.follow === true ? 'follow' : 'manual',
       cache: 'no-store',
     });
     if (response.type === 'opaqueredirect') throw new HttpFailure('network', 'the answer is a redirect');

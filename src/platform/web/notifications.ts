@@ -45,6 +45,10 @@ export class WebNotifications implements Notifications {
     this._shown.delete(id);
   }
 
+  async enabled(): Promise<boolean> {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  }
+
   async launchPayload(): Promise<string | null> {
     return null;
   }
