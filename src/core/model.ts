@@ -1066,6 +1066,9 @@ export class AppModel extends Listenable {
   get supportUnread(): number {
     return supportConcern.supportUnread(this);
   }
+  supportSeen(): void {
+    supportConcern.supportSeen(this);
+  }
   /** The diagnostics report (loaded with its first use); never fails for a failed check. */
   async diagnose(progress?: (ended: number, started: number) => void): Promise<string> {
     return (await import('../service/model_diagnostics')).diagnose(this, progress);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../core/model';
 import { onFakeClock, phoneDevice, startedModel, testNow } from '../core/model_test_kit';
 import { TextKeys } from '../core/store';
@@ -8,7 +8,7 @@ import { fakeHost, type FakeHost, type FakeReply, type FakeRequest } from '../pl
 import { HttpFailure, PlatformError } from '../platform/ports';
 import { StoreInfo } from '../shop/shop_data';
 import { Device, Vpn, VpnStatus } from '../tunnel/vpn';
-import { errorType, scrub, timed, timeLine } from './model_diagnostics';
+import { diagnose, errorType, scrub, timed, timeLine } from './model_diagnostics';
 
 // The diagnostics report: its fixed lines, the checks under their limit and in start order,
 // and that no secret the model holds reaches it.
@@ -37,7 +37,7 @@ async function model(fake: FakeHost, device: Record<string, unknown> = phoneDevi
 
 /** Runs the report to its end on the fake clock; gives its lines. */
 async function report(m: AppModel): Promise<string[]> {
-  const run = m.diagnose();
+  const run = diagnose(m);
   await vi.advanceTimersByTimeAsync(12_000);
   return (await run).split('\n');
 }
@@ -45,6 +45,8 @@ async function report(m: AppModel): Promise<string[]> {
 const loc = (remarks: string) => new Location(remarks, undefined, {});
 
 onFakeClock();
+// The internet check's module loads on first use; loaded here, outside the fake clock.
+beforeAll(() => import('../core/tunnel_run'));
 afterEach(async () => {
   fakeHost();
   await Vpn.readTv();
@@ -228,7 +230,7 @@ describe('checks', () => {
       return delay(500, { body: '[]' })();
     };
     const progress: string[] = [];
-    const run = m.diagnose((ended, started) => progress.push(`${ended}/${started}`));
+    const run = diagnose(m, (ended, started) => progress.push(`${ended}/${started}`));
     await vi.advanceTimersByTimeAsync(12_000);
     const lines = (await run).split('\n').slice(8);
     expect(lines).toEqual([
@@ -272,7 +274,7 @@ describe('checks', () => {
         ),
       );
     let done = false;
-    const run = m.diagnose().then(() => (done = true));
+    const run = diagnose(m).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(2_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
