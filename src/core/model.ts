@@ -17,6 +17,7 @@
 //   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
 //   account/model_passkey.ts   passkey marks and offer
 //   account/passkey_enrol.ts   passkey enrolment and failure texts (loaded on first use)
+//   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
@@ -900,6 +901,18 @@ export class AppModel extends Listenable {
     return signInConcern.privacyUrl(this);
   }
 
+  // ---- account deletion ----
+
+  async deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
+  }
+  clearDeleteError(): void {
+    signInConcern.clearDeleteError(this);
+  }
+  get hasTotp(): boolean {
+    return signInConcern.hasTotp(this);
+  }
+
   // ---- passkeys ----
 
   async addPasskey(code?: string): Promise<string | undefined> {
@@ -1023,6 +1036,12 @@ export class AppModel extends Listenable {
   }
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
+  }
+  loadPromos(): Promise<void> {
+    return offersConcern.loadPromos(this);
+  }
+  applyPromo(code: string): Promise<[ok: boolean, text: string]> {
+    return offersConcern.applyPromo(this, code);
   }
 
   // ---- messages ----
