@@ -309,31 +309,18 @@ function Whitelists({ view, navigator }: { view: SubView; navigator: Navigator }
           <p className={styles.lead} style={accent}>
             {`Подписка стоит до ${textOf(main.until) || 'сброса счётчика'}. Докупите трафик или перейдите на тариф выше.`}
           </p>
-          <Rows>
-            {packsOf(main.packs).map(([id, size, price]) => (
-              <RowItem
-                key={id}
-                icon="add"
-                title={`+${size} ГБ`}
-                trailing={<span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(price)}</span>}
-                disabled={off || price < 1}
-                onTap={() =>
-                  void _addon(
-                    view,
-                    navigator,
-                    '/api/app/wl',
-                    { action: 'main_buy', pack: id },
-                    'traffic',
-                    price,
-                    `+${size} ГБ трафика.`,
-                    {
-                      payAction: 'main_pay',
-                    },
-                  )
-                }
-              />
-            ))}
-          </Rows>
+          <PackRows
+            view={view}
+            navigator={navigator}
+            packs={packsOf(main.packs)}
+            title={(size) => `+${size} ГБ`}
+            buy={(id, size) => [
+              { action: 'main_buy', pack: id },
+              'traffic',
+              `+${size} ГБ трафика.`,
+              'main_pay',
+            ]}
+          />
         </section>
       ) : null}
       <section className={styles.section} data-whitelists={on ? 'on' : 'off'}>
@@ -355,31 +342,60 @@ function Whitelists({ view, navigator }: { view: SubView; navigator: Navigator }
           </p>
         </AppCard>
         <div style={{ height: 10 }} />
-        <Rows>
-          {packsOf(wl.packs).map(([id, size, price]) => (
-            <RowItem
-              key={id}
-              icon="add"
-              title={`+${size} ГБ белых списков`}
-              subtitle="Не сгорает"
-              trailing={<span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(price)}</span>}
-              disabled={off || price < 1}
-              onTap={() =>
-                void _addon(
-                  view,
-                  navigator,
-                  '/api/app/wl',
-                  { action: 'pack', pack: id },
-                  'wl',
-                  price,
-                  `+${size} ГБ трафика белых списков.`,
-                )
-              }
-            />
-          ))}
-        </Rows>
+        <PackRows
+          view={view}
+          navigator={navigator}
+          packs={packsOf(wl.packs)}
+          title={(size) => `+${size} ГБ белых списков`}
+          subtitle="Не сгорает"
+          buy={(id, size) => [
+            { action: 'pack', pack: id },
+            'wl',
+            `+${size} ГБ трафика белых списков.`,
+            'pay',
+          ]}
+        />
       </section>
     </>
+  );
+}
+
+/** Traffic packs of "/api/app/wl", one row each; `buy` gives the body, kind, text and pay action. */
+function PackRows({
+  view,
+  navigator,
+  packs,
+  title,
+  subtitle,
+  buy,
+}: {
+  view: SubView;
+  navigator: Navigator;
+  packs: [string, number, number][];
+  title: (size: number) => string;
+  subtitle?: string;
+  buy: (id: string, size: number) => [JsonMap, string, string, string];
+}) {
+  const off = view.model.buying || view.state.busy;
+  return (
+    <Rows>
+      {packs.map(([id, size, price]) => {
+        const [params, kind, what, payAction] = buy(id, size);
+        return (
+          <RowItem
+            key={id}
+            icon="add"
+            title={title(size)}
+            subtitle={subtitle}
+            trailing={<span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(price)}</span>}
+            disabled={off || price < 1}
+            onTap={() =>
+              void _addon(view, navigator, '/api/app/wl', params, kind, price, what, { payAction })
+            }
+          />
+        );
+      })}
+    </Rows>
   );
 }
 
