@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-demo/', 'node_modules/', 'e2e/artifacts/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-demo/', 'dist-desktop/', 'dist-desktop-demo/', 'node_modules/', 'e2e/artifacts/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -25,6 +25,9 @@ const rootParts = [
 const lateConcerns = [
   'src/account/signin_flows.ts',
   'src/account/passkey_enrol.ts',
+  'src/core/tunnel_run.ts',
+  'src/core/model_ping.ts',
+  'src/shop/purchase.ts',
   'src/service/model_help.ts',
   'src/shop/offer_loads.ts',
 ];

@@ -55,12 +55,13 @@ export interface SignedIn extends Started {
 }
 
 /**
- * Opens the app signed in: to the demo or the "new" account (`{ account }`), or to a
- * throwaway account holding the subscriptions described (`{ subs }`, see "/dev/session").
+ * Opens the app signed in: to the demo or the "new" account (`{ account }`; with `throwaway`
+ * to a fresh copy of it, for a test that pays), or to a throwaway account holding the
+ * subscriptions described (`{ subs }`, see "/dev/session").
  */
 export async function signedIn(
   browser: Browser,
-  who: { account: string } | { subs: Json[] },
+  who: { account: string; throwaway?: boolean; balance?: number } | { subs: Json[] },
   options: StartOptions = {},
 ): Promise<SignedIn> {
   let made: Json = {};

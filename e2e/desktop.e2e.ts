@@ -19,6 +19,8 @@ const pick = (page: Page, entry: string) => page.evaluate((e) => window.__wexaSi
 const daemonAsked = (page: Page) => page.evaluate(() => window.__wexaSim!.daemon!.asked.slice());
 
 async function openSettings(page: Page): Promise<void> {
+  // The home column is up once its connect button shows; the settings row is in it.
+  await page.locator('[data-connect-button]').waitFor();
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.locator('[data-screen="settings"]').waitFor();
 }

@@ -29,7 +29,8 @@ describe('the phone picker', () => {
       const started = await signedIn(
         browser(),
         { account: 'demo' },
-        { query: 'variant=phone&ping=50', colorScheme },
+        // The US server answers in a middling time: its amber badge is checked on a row under the pointer.
+        { query: 'variant=phone&ping=50&latency=us:200', colorScheme },
       );
       const page = await openPicker(started);
       expect(await captions(page)).toEqual(['РЕЖИМЫ', 'СТРАНЫ · 6', 'ТЕСТОВЫЕ']);
@@ -38,6 +39,9 @@ describe('the phone picker', () => {
       const stub = page.locator('[data-location="⚡ Белые списки+ · LTE"]');
       expect(await stub.textContent()).toContain('Подключить');
       expect(await stub.locator('[data-ping]').count()).toBe(0);
+      const middling = page.locator('[data-ping="200"]');
+      expect(await middling.getAttribute('data-tone')).toBe('middling');
+      await middling.hover();
       expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `locations-phone-${colorScheme}`);
       if (colorScheme === 'dark') {

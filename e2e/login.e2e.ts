@@ -267,3 +267,29 @@ describe('the privacy screen', () => {
     await context.close();
   });
 });
+
+describe('the other forms', () => {
+  it.each<Variant>(['phone', 'windows', 'macos', 'tv'])('are drawn accessibly on %s', async (variant) => {
+    const { context, page } = await fresh(variant, `e2e-login-forms-${variant}`);
+    await consent(page, variant);
+    const back = () => page.getByRole('button', { name: 'Назад' }).click();
+
+    await page.getByRole('button', { name: 'У меня есть ссылка подписки' }).click();
+    await page.getByLabel('Ссылка').waitFor();
+    await shot(page, `login-link-${variant}`);
+    await back();
+
+    await page.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await page.locator('[data-bot-code]').waitFor({ timeout: 20_000 });
+    await shot(page, `login-telegram-${variant}`);
+    await back();
+
+    await page.getByRole('button', { name: 'Продолжить с почтой' }).click();
+    await page.getByLabel('Почта').fill(`forms.${variant}@wexa.example`);
+    await shot(page, `login-email-${variant}-plain`);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByLabel('Код').waitFor({ timeout: 20_000 });
+    await shot(page, `login-mail-code-${variant}`);
+    await context.close();
+  });
+});

@@ -3,8 +3,10 @@
 // app follows the order to its result. Each test has its own throwaway account.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { signedIn } from './app';
 import { axeSerious, control, keepShot, origin, sharedBrowser, storeSignedIn } from './browser';
 import type {} from './fixtures/adapters';
+import type {} from './fixtures/app';
 
 type Json = Record<string, unknown>;
 
@@ -191,6 +193,121 @@ describe('the shop on wide screens', () => {
     await keepShot(page, 'shop-windows-waiting');
     await onPaymentPage(context, link, 'Оплатить');
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await context.close();
+  });
+});
+
+describe('renewing on the shop screen', () => {
+  /** A copy of the demo account on the app fixture page; the shop of its `index`th subscription. */
+  async function renewing(
+    index: number,
+    extra: { balance?: number; query?: string; viewport?: { width: number; height: number } } = {},
+  ) {
+    const opened = await signedIn(
+      browser(),
+      {
+        account: 'demo',
+        throwaway: true,
+        ...(extra.balance === undefined ? {} : { balance: extra.balance }),
+      },
+      {
+        path: '/e2e/fixtures/app.html',
+        ...(extra.query ? { query: extra.query } : {}),
+        ...(extra.viewport ? { viewport: extra.viewport } : {}),
+      },
+    );
+    const { page } = opened;
+    await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => window.__app!.model._open('subs'));
+    await page.getByRole('button', { name: 'Продлить' }).nth(index).click();
+    await page.locator('[data-view="plans"]').waitFor();
+    return opened;
+  }
+
+  const payButton = (page: Page) => page.locator('[data-pay]');
+  const balanceOf = (page: Page) =>
+    page.evaluate(() => (window.__app!.model.me?.account as { balance?: number } | undefined)?.balance);
+
+  it('renews from enough balance through the dialog, and the balance falls', async () => {
+    const { context, page } = await renewing(0, { balance: 5000 });
+    expect(await page.locator('[data-days-note]').textContent()).toMatch(
+      /^Подписка «Семейная»: осталось \d+ д(ень|ня|ней)\. Новый срок прибавится к ним\.$/,
+    );
+    expect(await payButton(page).textContent()).toBe('Оплатить с баланса · 399\u00A0₽');
+    expect(await page.locator('[data-line="С баланса"] [data-line-value]').textContent()).toBe(
+      '\u2212399\u00A0₽',
+    );
+    expect(await page.locator('[data-to-pay]').textContent()).toBe('0\u00A0₽');
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'shop-renew-light');
+    await payButton(page).click();
+    const dialog = page.getByRole('dialog', { name: 'Списать 399\u00A0₽ с баланса?' });
+    expect(await dialog.textContent()).toContain('Подписка «Семейный» на 1 месяц, 2 устройства.');
+    await dialog.getByRole('button', { name: 'Оплатить' }).click();
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Готово!');
+    await expect.poll(() => balanceOf(page)).toBe(4601);
+    await context.close();
+  });
+
+  it('pays the rest of a partial balance by an order, without a dialog', async () => {
+    const { context, page } = await renewing(0);
+    expect(await payButton(page).textContent()).toBe('Перейти к оплате · 249\u00A0₽');
+    await payButton(page).click();
+    await page.getByText('Ждём оплату 249\u00A0₽').waitFor();
+    await context.close();
+  });
+
+  it('moves up a level for the days left, and adds or refuses the router', async () => {
+    const { context, page } = await renewing(1);
+    await page.getByRole('radio', { name: /Семейный/ }).click();
+    await page.getByText('В цену входит переход на «Семейный» для оставшихся дней: 7\u00A0₽.').waitFor();
+    await page.getByRole('switch', { name: 'Роутер' }).click();
+    await expect
+      .poll(() => page.locator('[data-summary] [data-line]').first().getAttribute('data-line'))
+      .toBe('«Семейный» · 1 месяц · 2 устройства · роутер');
+    await page.getByRole('switch', { name: 'Роутер' }).click();
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Роутер' }).getAttribute('aria-checked'))
+      .toBe('false');
+    await control(context.request, 'shop', { router_off: true });
+    try {
+      await page.getByRole('switch', { name: 'Роутер' }).click();
+      await page.getByText('Роутер сейчас не добавить: цены без него.').waitFor();
+    } finally {
+      await control(context.request, 'shop', { router_off: false });
+    }
+    await context.close();
+  });
+
+  it('tells a lost connection, and replays a purchase whose answer was lost after the debit', async () => {
+    const { context, page } = await renewing(0, { balance: 5000 });
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 10 });
+    await payButton(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
+    await page.getByText('Нет связи с сервером. Проверьте интернет и нажмите ещё раз.').waitFor();
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 0 });
+    // The cabinet takes the money, then the answer is lost: the same nonce again gets the
+    // first answer, and nothing more is taken.
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, after: true });
+    await payButton(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 10_000 }).toBe('Готово!');
+    await expect.poll(() => balanceOf(page)).toBe(4601);
+    await context.close();
+  });
+
+  it.each([
+    ['at 360 wide the prices stand at the right', '', false],
+    ['at text scale 1.3 they move under the period line', '&textScale=1.3', true],
+  ])('%s', async (_, extra, under) => {
+    const { context, page } = await renewing(0, {
+      query: `variant=phone${extra}`,
+      viewport: { width: 360, height: 800 },
+    });
+    const line = await page.locator('[data-period="3"] > div').first().boundingBox();
+    const price = await page.locator('[data-period="3"] [data-period-price]').boundingBox();
+    expect(price!.y >= line!.y + line!.height - 1).toBe(under);
+    expect(price!.x > line!.x + 40).toBe(!under);
     await context.close();
   });
 });

@@ -28,7 +28,7 @@ import {
 import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
-import { CabinetState, type CabinetOptions, type SubMode } from './state.ts';
+import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import './content.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
@@ -187,9 +187,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const failure = state.takeFailure(path);
-    if (failure) {
-      return sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
-    }
+    // A failure "after" the work lets the endpoint act first and loses its answer on the way.
+    if (failure && !failure.after) return failed(req, res, failure);
     const odd = state.takeAnswer(path);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
@@ -205,7 +204,17 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       session: account ? session : undefined,
       account,
     });
+    if (failure) return failed(req, res, failure);
     return reply(req, res, answer);
+  }
+
+  /** A failure's answer; status 0 drops the connection instead (the app sees no answer at all). */
+  function failed(req: IncomingMessage, res: ServerResponse, failure: Failure): void {
+    if (failure.status === 0) {
+      res.destroy();
+      return;
+    }
+    sendJson(req, res, failure.status, { ok: false, error: failure.error, ...failure.extra });
   }
 
   function reply(req: IncomingMessage, res: ServerResponse, answer: Reply): void {

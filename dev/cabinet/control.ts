@@ -148,14 +148,20 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?}: the
-   * next calls of a path fail; "why" and "alt" go into the error answer as they are.
+   * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
+   * "after"?: true}: the next calls of a path fail; "why" and "alt" go into the error answer as
+   * they are; status 0 drops the connection; with "after" the endpoint does its work first;
+   * "times": 0 takes a pending failure back.
    */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
       if (!path || typeof body.status !== 'number') bad('path and status are needed');
+      if (typeof body.times === 'number' && body.times <= 0) {
+        state.failures.delete(path);
+        return {};
+      }
       const extra: Json = {};
       if (body.why !== undefined) extra.why = body.why;
       if (body.alt !== undefined) extra.alt = body.alt;
@@ -164,6 +170,7 @@ export const controls = new Map<string, Control>([
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
         extra,
+        after: body.after === true,
       });
       return {};
     },

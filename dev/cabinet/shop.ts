@@ -50,10 +50,23 @@ interface ShopMemory {
   nextOrder: number;
   /** "<account>/<nonce>" → the answer first given. */
   replies: Map<string, Reply>;
+  /** Account → its balance operations, newest first. */
+  operations: Map<string, Operation[]>;
+  /** Account → the balance its last offer showed. */
+  shownBalance: Map<string, number>;
+  /** The router add-on cannot be added (/dev/shop). */
+  routerOff: boolean;
 }
 
 const memory = (state: CabinetState): ShopMemory =>
-  state.extra<ShopMemory>('shop', () => ({ orders: new Map(), nextOrder: 1001, replies: new Map() }));
+  state.extra<ShopMemory>('shop', () => ({
+    orders: new Map(),
+    nextOrder: 1001,
+    replies: new Map(),
+    operations: new Map(),
+    shownBalance: new Map(),
+    routerOff: false,
+  }));
 
 // ---- the offer ----
 
@@ -69,6 +82,8 @@ export interface LevelDef {
   title: string;
   month: number;
   facts: string[];
+  /** Not on sale: asking for it gets the current level's offer, "refused" "plan_off". */
+  off?: boolean;
 }
 
 export const levels: LevelDef[] = [
@@ -79,7 +94,11 @@ export const levels: LevelDef[] = [
     month: 299,
     facts: ['Все локации', 'Без рекламы', 'Белые списки', 'Приоритетная поддержка'],
   },
+  { key: 'max', title: 'Максимум', month: 499, facts: ['Всё из «Семейного»', 'Выделенный IP'], off: true },
 ];
+
+/** The last days of a term in which a lower level may be chosen. */
+export const downDays = 7;
 
 export const methods = [
   { id: 1, label: 'Банковская карта', fee: 0 },
@@ -110,31 +129,58 @@ function subOf(account: Account, uuid: unknown): Subscription | undefined | 'unk
   return account.subs.find((s) => s.uuid === uuid) ?? 'unknown';
 }
 
-/** The level a call asks for: its "plan", else the subscription's own, else the first. */
-function askedLevel(body: Json, sub: Subscription | undefined): LevelDef {
-  return levelOf(body.plan) ?? levelOf(sub?.plan) ?? levels[0]!;
+/** What an offer is for: the level and router granted for what was asked, and why not as asked. */
+interface Terms {
+  level: LevelDef;
+  own: LevelDef | undefined;
+  router: boolean;
+  refused: string | null;
+  /** The price of moving the days left onto a higher level. */
+  up: number;
+  /** Days left on the subscription. */
+  days: number;
+}
+
+/** A lower level than the subscription's own, chosen outside the last `downDays` of its term. */
+const downTooEarly = (level: LevelDef, own: LevelDef | undefined, days: number): boolean =>
+  own !== undefined && level.month < own.month && days > downDays;
+
+function termsOf(state: CabinetState, body: Json, sub: Subscription | undefined): Terms {
+  const now = Date.now();
+  const days = sub && sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0;
+  const own = levelOf(sub?.plan);
+  const base = own ?? levels[0]!;
+  let level = levelOf(body.plan) ?? base;
+  let refused: string | null = null;
+  if (level.off) {
+    refused = 'plan_off';
+    level = base;
+  } else if (downTooEarly(level, own, days)) {
+    refused = 'down_later';
+    level = base;
+  }
+  let router = body.router === true && sub !== undefined;
+  if (router && memory(state).routerOff) {
+    refused ??= 'router_off';
+    router = false;
+  }
+  const up = own && level.month > own.month ? Math.round(((level.month - own.month) * days) / 30) : 0;
+  return { level, own, router, refused, up, days };
 }
 
 function shopAnswer(call: Call, account: Account, sub: Subscription | undefined): Json {
-  const level = askedLevel(call.body, sub);
-  const router = call.body.router === true;
-  const now = Date.now();
+  const terms = termsOf(call.state, call.body, sub);
+  const { level, router } = terms;
+  memory(call.state).shownBalance.set(account.id, account.balance);
   const prices: Record<string, Record<string, number>> = {};
   for (const months of periods) {
     const row: Record<string, number> = {};
     for (let n = deviceRange.base; n <= deviceRange.max; n++)
-      row[String(n)] = priceOf(level, months, n, router);
+      row[String(n)] = priceOf(level, months, n, router) + terms.up;
     prices[String(months)] = row;
   }
   const answer: Json = {
-    target: sub
-      ? {
-          uuid: sub.uuid,
-          name: sub.name,
-          days: sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0,
-          trial: false,
-        }
-      : null,
+    target: sub ? { uuid: sub.uuid, name: sub.name, days: terms.days, trial: false } : null,
     months: [...periods],
     prices,
     devices: { ...deviceRange, now: sub ? (sub.devices ?? 2) : 0 },
@@ -145,18 +191,24 @@ function shopAnswer(call: Call, account: Account, sub: Subscription | undefined)
     terms: `${call.origin}/terms/`,
     plan: level.key,
     plan_title: level.title,
-    plans: levels.map((l) => ({
-      key: l.key,
-      title: l.title,
-      facts: l.facts,
-      current: l.key === level.key,
-      own: sub?.plan === l.key,
-      ok: true,
-      month: l.month,
-      from_month: Math.round(l.month * (1 - discount[12]!)),
-    })),
+    plans: levels.map((l) => {
+      const early = downTooEarly(l, terms.own, terms.days);
+      return {
+        key: l.key,
+        title: l.title,
+        facts: l.facts,
+        current: l.key === level.key,
+        own: sub?.plan === l.key,
+        ok: !l.off && !early,
+        why: l.off ? 'off' : early ? 'down_later' : null,
+        month: l.month,
+        from_month: Math.round(l.month * (1 - discount[12]!)),
+      };
+    }),
     router: sub ? { on: router, fixed: false, month: routerMonth } : null,
-    down_days: 7,
+    up: terms.up,
+    refused: terms.refused,
+    down_days: downDays,
   };
   if (call.body.store === 'play') {
     answer.play = {
@@ -325,15 +377,19 @@ endpoint('/api/app/buy', 'required', (call) =>
     }
     const sub = subOf(account, body.uuid);
     if (sub === 'unknown') return fail(404, 'sub');
-    const level = levelOf(body.plan);
-    if (!level) return fail(409, 'plan_off');
+    const terms = termsOf(call.state, body, sub);
+    if (terms.refused !== null) return fail(409, terms.refused);
+    const { level } = terms;
     const months = body.months;
     const devices = body.devices;
     if (typeof months !== 'number' || !(periods as readonly number[]).includes(months))
       return fail(400, 'months');
     if (typeof devices !== 'number' || devices < deviceRange.base || devices > deviceRange.max)
       return fail(400, 'devices');
-    const price = priceOf(level, months, devices, body.router === true);
+    const price = priceOf(level, months, devices, terms.router) + terms.up;
+    // The balance fell since the offer was shown and no longer pays it all.
+    const shown = memory(call.state).shownBalance.get(account.id);
+    if (shown !== undefined && account.balance < shown && account.balance < price) return fail(409, 'short');
     const uuid = sub?.uuid ?? null;
     return takeMoney(call, price, 'sub', uuid, (payer) => {
       const made = grantDays(payer, uuid, months * 30, level.key);
@@ -422,7 +478,16 @@ balanceActions.set('topup', (call) => {
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 100 || amount > 30_000)
     return fail(400, 'amount');
   if (typeof method !== 'number' || !methods.some((m) => m.id === method)) return fail(400, 'method');
-  return ok(makeOrder(call, { amount, what: 'topup', uuid: null, complete: () => null }));
+  const complete = (payer: Account) => {
+    operationsOf(call.state, payer).unshift({
+      note: 'Пополнение',
+      kind: 'topup',
+      ts: Math.floor(Date.now() / 1000),
+      amount,
+    });
+    return null;
+  };
+  return ok(makeOrder(call, { amount, what: 'topup', uuid: null, complete }));
 });
 
 endpoint('/api/app/balance', 'required', (call) => {
@@ -523,4 +588,104 @@ controls.set('/dev/order', (state, body) => {
     order.reported = body.status;
   }
   return { order: { id: order.id, status: order.status, amount: order.amount, what: order.what } };
+});
+
+// ---- the balance screen's answer ----
+
+export interface Operation {
+  note: string;
+  kind: string;
+  /** Unix seconds. */
+  ts: number;
+  amount: number;
+}
+
+/** The account's operations, newest first: 75 made up for the seeded history, then what happens. */
+function operationsOf(state: CabinetState, account: Account): Operation[] {
+  const shop = memory(state);
+  let list = shop.operations.get(account.id);
+  if (!list) {
+    const now = Math.floor(Date.now() / 1000);
+    list = Array.from({ length: 75 }, (_, i): Operation => {
+      const kinds: [string, string, number][] = [
+        ['Продление подписки', 'renew', -299],
+        ['Пополнение', 'topup', 500],
+        ['Бонус за приглашение', 'bonus', 100],
+        ['', 'fix', 0],
+      ];
+      const [note, kind, amount] = kinds[i % kinds.length]!;
+      return { note, kind, ts: now - (i + 1) * 86_400, amount };
+    });
+    shop.operations.set(account.id, list);
+  }
+  return list;
+}
+
+balanceActions.set('info', (call) => {
+  const account = call.account!;
+  const n = typeof call.body.n === 'number' && call.body.n > 0 ? Math.trunc(call.body.n) : 30;
+  const now = Date.now();
+  const operations = operationsOf(call.state, account);
+  const renewing = account.subs.filter((s) => s.autorenew);
+  let left = account.balance;
+  const rows = renewing.map((sub) => {
+    const price = sub.renewPrice ?? 0;
+    const short = Math.max(0, price - left);
+    left = Math.max(0, left - price);
+    return {
+      name: sub.name,
+      late: sub.expireAt <= now,
+      at: Math.floor((sub.expireAt - 2 * 3_600_000) / 1000),
+      price,
+      short,
+    };
+  });
+  const soon = account.subs
+    .filter((s) => !s.autorenew && s.expireAt > now && s.expireAt - now < 7 * day)
+    .map((s) => ({ name: s.name, exp: new Date(s.expireAt).toISOString() }));
+  const need = Math.max(0, renewing.reduce((sum, s) => sum + (s.renewPrice ?? 0), 0) - account.balance);
+  const orders = [...memory(call.state).orders.values()]
+    .filter((o) => o.account === account.id)
+    .reverse()
+    .map((o) => ({
+      title: o.what === 'topup' ? 'Пополнение баланса' : 'Оплата подписки',
+      ts: Math.floor((o.paidAt || o.expiresAt - orderLifeMs) / 1000),
+      status: o.status,
+      status_text: o.status === 'paid' ? 'Оплачен' : o.status === 'pending' ? 'Ждёт оплаты' : 'Не прошёл',
+      amount: o.amount,
+    }));
+  return ok({
+    balance: account.balance,
+    presets: [100, 300, 500, 1000],
+    methods: methods.slice(0, 2),
+    min: 100,
+    max: 30_000,
+    upcoming: account.subs.length > 0 ? { rows, soon, need } : null,
+    history: operations.slice(0, n),
+    more: operations.length > n,
+    orders: [
+      ...orders,
+      {
+        title: 'Оплата подписки',
+        ts: Math.floor(now / 1000) - 40 * 86_400,
+        status: 'paid',
+        status_text: 'Оплачен',
+        amount: 299,
+      },
+      {
+        title: 'Пополнение баланса',
+        ts: Math.floor(now / 1000) - 50 * 86_400,
+        status: 'failed',
+        status_text: 'Не прошёл',
+        amount: 500,
+      },
+    ],
+  });
+});
+
+/** {"router_off"?: true | false}: whether the router add-on can be added to offers. */
+controls.set('/dev/shop', (state, body) => {
+  const shop = memory(state);
+  if (typeof body.router_off === 'boolean') shop.routerOff = body.router_off;
+  return { router_off: shop.routerOff };
 });

@@ -73,6 +73,8 @@ export interface Failure {
   times: number;
   /** Further keys of the error answer. */
   extra?: Json;
+  /** The endpoint does its work first; only its answer is lost. */
+  after?: boolean;
 }
 
 export interface LoggedRequest {

@@ -25,7 +25,6 @@ import { useRoute, useWillPop } from '../ui/navigator';
 import { QrBox } from '../ui/qr_box';
 import { INK, head, muted, useTones } from '../ui/theme';
 import { TvFirst } from '../ui/tv_first';
-import { useKeyboardInset } from '../ui/tv_frame';
 import { useModel } from '../ui/use_model';
 import { mailDomain, mailTypo } from './mail_typo';
 import { LoginStage, loginStage, type LoginWay } from './model_signin';
@@ -193,7 +192,6 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const againIn = useRef(0);
   const popped = useRef(false);
-  const keyboard = useKeyboardInset();
 
   // The model's changes: fields of ended stages empty out; a closable page closes once signed in.
   useEffect(() => {
@@ -691,10 +689,8 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
         </div>
         <div className={styles.wideSide}>
           {closable ? <div className={styles.wideClose}>{closeButton}</div> : null}
-          <div
-            className={styles.wideScroll}
-            style={{ paddingBottom: keyboard, transition: 'padding-bottom 160ms ease' }}
-          >
+          {/* The page itself gives way to the TV's on-screen keyboard (the frame's inset). */}
+          <div className={styles.wideScroll}>
             <div
               className={styles.wideContent}
               style={isTv ? { maxWidth: 420, padding: '36px 14px' } : undefined}

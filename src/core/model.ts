@@ -6,10 +6,11 @@
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
-//   core/model_tunnel.ts       tunnel control
+//   core/model_tunnel.ts       tunnel control: toggle, generations, status, location
+//   core/tunnel_run.ts         the start, its watchdog, traffic checks (loaded on first use)
 //   core/model_ru_direct.ts    Russian sites direct
 //   core/model_apps.ts         per-app rules
-//   core/model_ping.ts         latency measurement
+//   core/model_ping.ts         latency measurement (loaded on first use)
 //   core/model_desktop.ts      desktop tray
 //   core/model_links.ts        subscription links in the secret store
 //   account/model_signin.ts    sign-in stage, account getters and deep links
@@ -51,7 +52,7 @@ import * as desktopConcern from './model_desktop';
 import * as linksConcern from './model_links';
 import * as coreConcern from './model_refresh';
 import * as servicesConcern from './model_services';
-import * as pingConcern from './model_ping';
+import type { PingOptions } from './model_ping';
 import * as ruDirectConcern from './model_ru_direct';
 import * as tunnelConcern from './model_tunnel';
 import { SecretKeys, Store, TextKeys, jsonObject } from './store';
@@ -64,6 +65,8 @@ export { _token } from './model_services';
 
 /** The purchase engine, loaded on first use. */
 const purchase = () => import('../shop/purchase');
+/** The tunnel's start and the work that follows it, loaded with the first start or connection. */
+const tunnelRun = () => import('./tunnel_run');
 /** The sign-in flows, loaded with the first of them. */
 const signInFlows = () => import('../account/signin_flows');
 /** Passkey enrolment and the passkey failure texts, loaded with their first use. */
@@ -715,23 +718,23 @@ export class AppModel extends Listenable {
   _start(location: Location, options: { again?: boolean } = {}): Promise<void> {
     return tunnelConcern._start(this, location, options);
   }
-  _watchStart(location: Location, generation: number, again: boolean): Promise<void> {
-    return tunnelConcern._watchStart(this, location, generation, again);
+  async _watchStart(location: Location, generation: number, again: boolean): Promise<void> {
+    return (await tunnelRun())._watchStart(this, location, generation, again);
   }
   _onVpn(status: VpnStatus): void {
     tunnelConcern._onVpn(this, status);
   }
-  _afterConnect(since: number): Promise<void> {
-    return tunnelConcern._afterConnect(this, since);
+  async _afterConnect(since: number): Promise<void> {
+    return (await tunnelRun())._afterConnect(this, since);
   }
-  _watchPass(since: number): Promise<void> {
-    return tunnelConcern._watchPass(this, since);
+  async _watchPass(since: number): Promise<void> {
+    return (await tunnelRun())._watchPass(this, since);
   }
-  _comeBack(): Promise<void> {
-    return tunnelConcern._comeBack(this);
+  async _comeBack(): Promise<void> {
+    return (await tunnelRun())._comeBack(this);
   }
-  online(options: { rounds?: number } = {}): Promise<boolean> {
-    return tunnelConcern.online(this, options);
+  async online(options: { rounds?: number } = {}): Promise<boolean> {
+    return (await tunnelRun()).online(this, options);
   }
   get location(): Location | undefined {
     return tunnelConcern.location(this);
@@ -796,8 +799,8 @@ export class AppModel extends Listenable {
 
   // ---- latency ----
 
-  measurePings(options?: pingConcern.PingOptions): Promise<void> {
-    return pingConcern.measurePings(this, options);
+  async measurePings(options?: PingOptions): Promise<void> {
+    return (await import('./model_ping')).measurePings(this, options);
   }
 
   // ---- desktop ----

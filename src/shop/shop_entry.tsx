@@ -14,7 +14,7 @@ import { ShopWay } from './billing';
 const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
 const SubScreen = lazyScreen(() => import('./sub_screen').then((m) => m.SubScreen));
-const BalanceScreen = lazyScreen(() => import('./balance_screen').then((m) => m.BalanceScreen));
+const BalanceScreen = lazyScreen(() => import('./balance').then((m) => m.BalanceScreen));
 const InviteScreen = lazyScreen(() => import('./invite_screen').then((m) => m.InviteScreen));
 const LoginScreen = lazyScreen(() => import('../account/login').then((m) => m.LoginScreen));
 

@@ -11,11 +11,14 @@ import { AppBar, Switch } from './controls';
 import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
 import { useNavigator } from './navigator';
+import { lazyScreen } from './lazy_screen';
 import { PlaceholderPage } from './placeholder';
 import { RuDirectRow, ServersRow } from './server_rows';
 import { muted, scaled } from './theme';
 import { useModel } from './use_model';
 import styles from './desktop_settings.module.css';
+
+const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
 
 const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -70,11 +73,6 @@ function Mode({
   );
 }
 
-/** The split-tunnelling screen, until it lands in its own module. */
-function AppsPage() {
-  return <PlaceholderPage name="AppsScreen" screen="apps" title="Приложения через VPN" />;
-}
-
 /** The diagnostics screen's stand-in. */
 function DiagnosticsPage() {
   return <PlaceholderPage name="DiagnosticsScreen" screen="diagnostics" title="Диагностика" />;
@@ -112,7 +110,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
                 icon="apps"
                 title="Приложения через VPN"
                 subtitle={model.appsLine}
-                onTap={() => void navigator.push(() => <AppsPage />)}
+                onTap={() => void navigator.push(() => <AppsScreen model={model} />)}
               />
               <RuDirectRow model={model} />
             </Rows>

@@ -30,7 +30,7 @@ import { locationName } from './mark_text';
 import { LocationMark } from './marks';
 import { useNavigator } from './navigator';
 import { Refreshable } from './refreshable';
-import { muted, scaled, useTones } from './theme';
+import { muted, scaled } from './theme';
 import { LocationKind, groupLocations, pingTone, searchFrom, wlpText, type LocationGroup } from './locations';
 import { useModel } from './use_model';
 import styles from './location_list.module.css';
@@ -44,7 +44,6 @@ const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).j
 // ---- the latency badge ----
 
 function PingBadge({ ms, dense }: { ms: number | undefined; dense: boolean }) {
-  const tones = useTones();
   if (ms === undefined) {
     const size = dense ? 12 : 14;
     return (
@@ -61,7 +60,7 @@ function PingBadge({ ms, dense }: { ms: number | undefined; dense: boolean }) {
       </span>
     );
   }
-  const color = tone === 'good' ? 'var(--tertiary)' : tone === 'middling' ? tones.accent : 'var(--error)';
+  const color = tone === 'good' ? 'var(--tertiary)' : tone === 'middling' ? 'var(--accent-text)' : 'var(--error)';
   return (
     <span
       className={styles.ping}

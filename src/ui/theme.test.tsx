@@ -129,6 +129,42 @@ describe('theme colours', () => {
     expect(theme.tones).toEqual(pick(toneTable));
   });
 
+  // WCAG contrast of #RRGGBB text on #RRGGBB[AA] layers laid over `base`, the first layer lowest.
+  function contrast(text: string, base: string, ...layers: string[]): number {
+    const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+    let under = rgb(base);
+    for (const layer of layers) {
+      const alpha = layer.length > 7 ? parseInt(layer.slice(7, 9), 16) / 255 : 1;
+      under = rgb(layer).map((c, i) => c * alpha + under[i]! * (1 - alpha));
+    }
+    const luminance = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [a, b] = [luminance(rgb(text)), luminance(under)].sort((x, y) => y - x);
+    return (a! + 0.05) / (b! + 0.05);
+  }
+
+  it.each(['phone', 'tv', 'windows', 'macos'] as const)(
+    'amber row text stays readable on every row wash (%s)',
+    (variant) => {
+      for (const brightness of ['light', 'dark'] as const) {
+        const theme = appTheme(brightness);
+        const p = themeProperties(theme, factsOf(variant));
+        const { surface, surfaceContainer } = theme.colors;
+        for (const base of [surface, surfaceContainer]) {
+          for (const wash of [p['--hover']!, p['--pressed']!, p['--focus']!, p['--wash']!]) {
+            expect(contrast(p['--accent-text']!, base, wash)).toBeGreaterThanOrEqual(4.5);
+          }
+        }
+      }
+      // The plain accent does not, which is why rows do not use it for text.
+      const light = themeProperties(appTheme('light'), factsOf(variant));
+      expect(contrast(light['--accent']!, '#FFFFFF', light['--pressed']!)).toBeLessThan(4.5);
+    },
+  );
+
   it('derives the desktop hover and the snack bar colours from the brightness', () => {
     const light = themeProperties(appTheme('light'), factsOf('macos'));
     const dark = themeProperties(appTheme('dark'), factsOf('macos'));

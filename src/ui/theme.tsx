@@ -136,6 +136,10 @@ export function themeProperties(theme: AppTheme, facts: LayoutFacts): Record<str
     '--hover': facts.desktop ? withAlpha(c.onSurface, dark ? 0.07 : 0.05) : withAlpha(c.onSurface, 0.08),
     '--pressed': facts.desktop ? withAlpha(c.onSurface, dark ? 0.09 : 0.07) : withAlpha(c.onSurface, 0.1),
     '--focus': withAlpha(c.onSurface, 0.1),
+    // Amber text on rows that wash under the pointer or when chosen: the light accent reads at
+    // 4.9:1 on a card but falls to 3.9:1 on a pressed row, so such rows use a darker amber
+    // (4.8:1 on the page's surface under a press, 5.5:1 on the selection wash).
+    '--accent-text': dark ? t.accent : '#805600',
     '--field-focus': dark ? BRAND : INK,
     '--snack-bg': dark ? '#3A3A3C' : INK,
     '--nav-indicator': dark ? withAlpha(BRAND, 0.2) : BRAND,
@@ -152,6 +156,7 @@ const colourProperties = [
   '--hover',
   '--pressed',
   '--focus',
+  '--accent-text',
   '--field-focus',
   '--snack-bg',
   '--nav-indicator',

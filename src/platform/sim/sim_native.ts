@@ -86,6 +86,8 @@ export class SimNative {
   private readonly _apps: readonly SimApp[] | 'fail';
   /** A fixed answer of "addTile" (otherwise "added" once, then "already"; "manual" on TV). */
   private readonly _tile: string | null;
+  /** Fixed latencies by host prefix ("latency=us:200,de:-1"), answered without jitter. */
+  private readonly _latency: ReadonlyMap<string, number>;
   /** The desktop runner: window, tray, login item, quits. */
   readonly runner: SimRunner;
   /** How the system installer answers "installUpdate": ok, ask (false once, then true), none. */
@@ -107,6 +109,13 @@ export class SimNative {
     this._apps =
       installed === 'fail' ? 'fail' : installed === null ? simApps : manyApps(Number(installed) || 0);
     this._tile = params.get('tile');
+    this._latency = new Map(
+      (params.get('latency') ?? '')
+        .split(',')
+        .map((pair) => pair.split(':'))
+        .filter(([host, ms]) => host && ms !== undefined && Number.isFinite(Number(ms)))
+        .map(([host, ms]) => [host!, Number(ms)]),
+    );
     // "rules=only:id,id" (or "except:…") sets the per-app rules the device starts with.
     const rules = /^(all|only|except):(.*)$/.exec(params.get('rules') ?? '');
     if (rules) {
@@ -281,7 +290,7 @@ export class SimNative {
     }
     const list = Array.isArray(outbounds) ? outbounds : [];
     const dead = this.tunnel.mode === 'no_traffic';
-    const result = list.map((outbound) => (dead ? -1 : latencyOf(outbound)));
+    const result = list.map((outbound) => (dead ? -1 : latencyOf(outbound, this._latency)));
     await new Promise((resolve) => setTimeout(resolve, this._pingMs));
     return JSON.stringify(result);
   }
@@ -316,7 +325,7 @@ function manyApps(n: number): SimApp[] {
 /** Typical round trips from Moscow by the server's name; -1 for the ones that do not answer. */
 const typical: Record<string, number> = { de: 46, nl: 52, fi: 38, us: 138, tr: 84, kz: 97, msk: 21, lte: 33 };
 
-function latencyOf(outbound: unknown): number {
+function latencyOf(outbound: unknown, fixed: ReadonlyMap<string, number>): number {
   const o = (outbound ?? {}) as { protocol?: unknown; settings?: Record<string, unknown> };
   if (o.protocol === 'blackhole') return -1;
   if (o.protocol === 'freedom') return 4;
@@ -324,6 +333,7 @@ function latencyOf(outbound: unknown): number {
   const first = Array.isArray(vnext) ? (vnext[0] as { address?: unknown } | undefined) : undefined;
   const address = typeof first?.address === 'string' ? first.address : '';
   if (!address || address.startsWith('test')) return -1;
+  for (const [host, ms] of fixed) if (address.startsWith(host)) return ms;
   const key = Object.keys(typical).find((k) => address.startsWith(k));
   let hash = 0;
   for (const ch of address) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;

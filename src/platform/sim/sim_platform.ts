@@ -3,11 +3,12 @@
 // are recorded instead of leaving the page; the desktop variants get simulated system commands).
 //
 // Query parameters: "variant" (phone, tv, windows, macos), "store" (site, play, ios), "build",
-// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "notice"
+// "version", "hwid", "start" (the start mode), "ping" (ms before a ping answer), "latency"
+// (fixed latencies by host prefix: "us:200,de:-1"), "notice"
 // (payload of the notification that "launched" the app), "rules" (the per-app rules the device
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
-// it to automated browsers).
+// it to automated browsers), "textScale" (the system's text size, 1 unless given).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -130,9 +131,12 @@ declare global {
  * is Escape or the browser's back key: both become the system back before the app sees them.
  */
 export class SimShell extends WebShell {
-  constructor(private readonly _native: SimNative) {
+  constructor(
+    private readonly _native: SimNative,
+    textScale = 1,
+  ) {
     // The simulated Android device draws its system bars; the desktop's window has none.
-    super(1, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
+    super(textScale, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
   }
 
   override close(): void {
@@ -358,7 +362,8 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
   if (daemon) native.registerDaemon = () => daemon.register();
 
-  const shell = new SimShell(native);
+  const scale = Number.parseFloat(params.get('textScale') ?? '');
+  const shell = new SimShell(native, Number.isFinite(scale) && scale > 0 ? scale : 1);
 
   if (typeof window !== 'undefined') {
     if (variant === 'tv') shell.takeBackKeys(window);

@@ -1,0 +1,52 @@
+// The start of the app, shared by the browser and WebView entry (main.tsx) and the desktop
+// entry (desktop_main.tsx), which differ only in how they find the host. The splash is already
+// on screen: index.html paints it before any script runs, and React's own splash takes its
+// place unchanged. Here the app starts in a fixed order. (No top-level await: it would keep the
+// bundler from folding the chunks that the start loads into one.)
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installHost, type Host } from '../platform/ports';
+import { Vpn } from '../tunnel/vpn';
+import { preloadFirstScreen, WexaApp } from './app';
+import { log } from './log';
+import { AppModel } from './model';
+import { trustOurRoots } from './roots';
+
+/** Starts the app on the host the entry found; without one, shows that nothing can run. */
+export async function startApp(host: Host | null | undefined): Promise<void> {
+  const container = document.getElementById('root')!;
+  if (!host) {
+    // A release page without its native side: nothing here can work, and nothing else runs.
+    container.querySelector<HTMLElement>('[data-fatal]')?.removeAttribute('hidden');
+    log('start: no native side');
+    return;
+  }
+  installHost(host);
+  const root = createRoot(container);
+  if (__WEXA_DEV_PARTS__ && new URLSearchParams(location.search).has('kit')) {
+    const { KitPage } = await import('../ui/kit_page');
+    root.render(
+      <StrictMode>
+        <KitPage />
+      </StrictMode>,
+    );
+    return;
+  }
+  // The UI bindings are the React root above.
+  trustOurRoots();
+  // Asked once, before the model exists; a late or missing answer starts the app as not a TV.
+  if (await Vpn.readTv()) document.documentElement.dataset.tv = '';
+  preloadFirstScreen();
+  const model = new AppModel();
+  root.render(
+    <StrictMode>
+      <WexaApp model={model} />
+    </StrictMode>,
+  );
+  model
+    .init()
+    .catch((error: unknown) =>
+      log(`start: the start failed (${error instanceof Error ? error.message : String(error)})`),
+    );
+}
