@@ -29,7 +29,8 @@ import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
-import './content.ts';
+import { thumbCount, thumbSvg } from './content.ts';
+import './account.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
@@ -40,7 +41,18 @@ export interface Cabinet {
 }
 
 type Kind =
-  'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open' | 'terms' | 'pay';
+  | 'dev'
+  | 'api'
+  | 'sub'
+  | 'sub-fb'
+  | 'check'
+  | 'list'
+  | 'file'
+  | 'privacy'
+  | 'open'
+  | 'terms'
+  | 'pay'
+  | 'thumb';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -54,6 +66,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
   if (path === '/terms/' && !mirror) return 'terms';
   if (/^\/pay\/\d+$/.test(path) && !mirror) return 'pay';
+  if (/^\/blog\/thumb\/\d+\.svg$/.test(path) && !mirror) return 'thumb';
   return undefined;
 }
 
@@ -135,6 +148,12 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return file(path, mirror, origin, req, res);
       case 'pay':
         return payPage(state, path, req, res);
+      case 'thumb': {
+        const n = Number(/\d+/.exec(path)![0]);
+        if (n < 1 || n > thumbCount)
+          return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+        return send(req, res, 200, thumbSvg(n), { 'content-type': 'image/svg+xml' });
+      }
       case 'terms':
         return send(
           req,
@@ -186,10 +205,11 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     }
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
-    const failure = state.takeFailure(path);
+    const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
+    const failure = state.takeFailure(path, action);
     // A failure "after" the work lets the endpoint act first and loses its answer on the way.
     if (failure && !failure.after) return failed(req, res, failure);
-    const odd = state.takeAnswer(path);
+    const odd = state.takeAnswer(path, action);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);

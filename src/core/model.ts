@@ -17,12 +17,14 @@
 //   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
 //   account/model_passkey.ts   passkey marks and offer
 //   account/passkey_enrol.ts   passkey enrolment and failure texts (loaded on first use)
+//   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
 //   shop/model_play.ts         Google Play purchases
 //   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
+//   service/model_diagnostics.ts  the diagnostics report (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule (release_list.ts:
@@ -899,6 +901,18 @@ export class AppModel extends Listenable {
     return signInConcern.privacyUrl(this);
   }
 
+  // ---- account deletion ----
+
+  async deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
+  }
+  clearDeleteError(): void {
+    signInConcern.clearDeleteError(this);
+  }
+  get hasTotp(): boolean {
+    return signInConcern.hasTotp(this);
+  }
+
   // ---- passkeys ----
 
   async addPasskey(code?: string): Promise<string | undefined> {
@@ -1070,6 +1084,13 @@ export class AppModel extends Listenable {
   }
   get supportUnread(): number {
     return supportConcern.supportUnread(this);
+  }
+  supportSeen(): void {
+    supportConcern.supportSeen(this);
+  }
+  /** The diagnostics report (loaded with its first use); never fails for a failed check. */
+  async diagnose(progress?: (ended: number, started: number) => void): Promise<string> {
+    return (await import('../service/model_diagnostics')).diagnose(this, progress);
   }
 
   // ---- releases ----

@@ -32,7 +32,7 @@ import type {
 } from '../ports';
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
-import { hostOsOf, variantOf, type SimVariant } from './sim_device';
+import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
 import {
   SimNative,
   memoryStore,
@@ -76,6 +76,8 @@ export interface WexaSim {
   passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
+  /** What the network query answers from now on (the daemon's on the desktop); "fail" makes it fail. */
+  setNetwork(kind: SimNetwork): void;
   status(): StatusMap;
   /** Links the app opened outside itself, in order. */
   launched(): string[];
@@ -93,6 +95,8 @@ export interface WexaSim {
   _fromBackground(what: 'show' | 'cancel', notice: Notice | number): void;
   /** The text last copied to the clipboard (null when none). */
   copied(): string | null;
+  /** The last copy was marked sensitive. */
+  copiedSensitive(): boolean;
   /** The strengths of the haptic pulses the app asked for, in order. */
   pulses(): HapticStrength[];
   log(): SimLogEntry[];
@@ -341,10 +345,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     },
   };
   let copied: string | null = null;
+  let copiedSensitive = false;
   const clipboard: Clipboard = {
-    async copy(text) {
+    async copy(text, options) {
       copied = text;
-      native.note('copy', text);
+      copiedSensitive = options?.sensitive === true;
+      // A secret's text stays out of the device's log, as a host keeps it out of previews.
+      native.note('copy', copiedSensitive ? '(sensitive)' : text);
       await globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined);
     },
     async paste() {
@@ -360,6 +367,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     },
   };
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
+  if (daemon) daemon.network = native.network;
   if (daemon) native.registerDaemon = () => daemon.register();
 
   const scale = Number.parseFloat(params.get('textScale') ?? '');
@@ -396,6 +404,10 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
+      setNetwork: (kind) => {
+        native.network = kind;
+        if (daemon) daemon.network = kind;
+      },
       status: () => (daemon ? ({ ...daemon.status } as StatusMap) : { ...native.tunnel.status }),
       launched: () => [...launched],
       notices: () => [...notifications.shown],
@@ -410,6 +422,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       runBackground: () => runInFrame(params, native),
       _fromBackground: (what, notice) => notifications.fromBackground(what, notice),
       copied: () => copied,
+      copiedSensitive: () => copiedSensitive,
       pulses: () => [...pulses],
       log: () => [...native.log],
       calls: () => [...native.calls],
