@@ -296,6 +296,27 @@ describe('renewing on the shop screen', () => {
     await context.close();
   });
 
+  it('applies a promo code on its screen, and the offer carries it on the way back', async () => {
+    const { context, page } = await renewing(0);
+    await page.getByRole('button', { name: 'Есть промокод?' }).click();
+    await page.locator('[data-screen="promos"] [data-promo="WELCOME"]').waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'promos-light');
+    await page.locator('[data-code-field]').fill('sale20');
+    await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+    await page.getByText('Скидка 20% применится при следующей покупке.').waitFor();
+    await page.locator('[data-code-field]').fill('nosuch');
+    await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Заменить промокод?' });
+    await dialog.getByRole('button', { name: 'Заменить' }).click();
+    await page.getByText('Такого промокода нет. Проверьте, нет ли опечатки.').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-line="Промокод SALE20"]').waitFor();
+    expect(await page.locator('[data-line="Промокод SALE20"] [data-line-value]').textContent()).toBe('−20%');
+    expect(await page.getByRole('button', { name: 'Другой промокод' }).count()).toBe(1);
+    await context.close();
+  });
+
   it.each([
     ['at 360 wide the prices stand at the right', '', false],
     ['at text scale 1.3 they move under the period line', '&textScale=1.3', true],

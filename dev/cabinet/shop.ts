@@ -56,6 +56,8 @@ interface ShopMemory {
   shownBalance: Map<string, number>;
   /** The router add-on cannot be added (/dev/shop). */
   routerOff: boolean;
+  /** Account → its promo entries. */
+  promos: Map<string, PromoEntry[]>;
 }
 
 const memory = (state: CabinetState): ShopMemory =>
@@ -66,6 +68,7 @@ const memory = (state: CabinetState): ShopMemory =>
     operations: new Map(),
     shownBalance: new Map(),
     routerOff: false,
+    promos: new Map(),
   }));
 
 // ---- the offer ----
@@ -115,6 +118,10 @@ export const starterOffer = {
   devices: 1,
   channel: null,
 };
+
+/** A price with a waiting discount code taken off. */
+const offPercent = (price: number, promo: { percent: number } | undefined): number =>
+  promo ? Math.round((price * (100 - promo.percent)) / 100) : price;
 
 /** The price of a period for a level, a device count and the router option, whole roubles. */
 export function priceOf(level: LevelDef, months: number, devices: number, router: boolean): number {
@@ -172,11 +179,12 @@ function shopAnswer(call: Call, account: Account, sub: Subscription | undefined)
   const terms = termsOf(call.state, call.body, sub);
   const { level, router } = terms;
   memory(call.state).shownBalance.set(account.id, account.balance);
+  const promo = waitingPromo(call.state, account);
   const prices: Record<string, Record<string, number>> = {};
   for (const months of periods) {
     const row: Record<string, number> = {};
     for (let n = deviceRange.base; n <= deviceRange.max; n++)
-      row[String(n)] = priceOf(level, months, n, router) + terms.up;
+      row[String(n)] = offPercent(priceOf(level, months, n, router) + terms.up, promo);
     prices[String(months)] = row;
   }
   const answer: Json = {
@@ -208,6 +216,7 @@ function shopAnswer(call: Call, account: Account, sub: Subscription | undefined)
     router: sub ? { on: router, fixed: false, month: routerMonth } : null,
     up: terms.up,
     refused: terms.refused,
+    promo: promo ? { code: promo.code, percent: promo.percent } : null,
     down_days: downDays,
   };
   if (call.body.store === 'play') {
@@ -386,7 +395,8 @@ endpoint('/api/app/buy', 'required', (call) =>
       return fail(400, 'months');
     if (typeof devices !== 'number' || devices < deviceRange.base || devices > deviceRange.max)
       return fail(400, 'devices');
-    const price = priceOf(level, months, devices, terms.router) + terms.up;
+    const promo = waitingPromo(call.state, account);
+    const price = offPercent(priceOf(level, months, devices, terms.router) + terms.up, promo);
     // The balance fell since the offer was shown and no longer pays it all.
     const shown = memory(call.state).shownBalance.get(account.id);
     if (shown !== undefined && account.balance < shown && account.balance < price) return fail(409, 'short');
@@ -688,4 +698,101 @@ controls.set('/dev/shop', (state, body) => {
   const shop = memory(state);
   if (typeof body.router_off === 'boolean') shop.routerOff = body.router_off;
   return { router_off: shop.routerOff };
+});
+
+// ---- promo codes ----
+
+export interface PromoEntry {
+  code: string;
+  title: string;
+  note: string;
+  /** "waiting" (applied, for the next purchase), "used", "expired", or "" (a plain entry). */
+  state: string;
+  apply: boolean;
+  /** A discount in percent off the offer's prices; 0 for a days code. */
+  percent: number;
+  /** Days a days code adds to the chosen subscription. */
+  days: number;
+}
+
+/** The codes the cabinet knows: discounts, a days code, and one used and one expired. */
+const knownCodes: Record<string, Omit<PromoEntry, 'state' | 'apply'>> = {
+  WELCOME: {
+    code: 'WELCOME',
+    title: 'Скидка новичка',
+    note: '−15% на следующую покупку',
+    percent: 15,
+    days: 0,
+  },
+  SALE20: { code: 'SALE20', title: 'Распродажа', note: '−20% на следующую покупку', percent: 20, days: 0 },
+  DAYS7: { code: 'DAYS7', title: 'Неделя в подарок', note: '+7 дней к подписке', percent: 0, days: 7 },
+  SUMMER: { code: 'SUMMER', title: 'Летняя скидка', note: 'Использован', percent: 10, days: 0 },
+  OLD5: { code: 'OLD5', title: '', note: 'Срок действия истёк', percent: 5, days: 0 },
+};
+
+/** The account's promo entries, made on first use. */
+function promosOf(state: CabinetState, account: Account): PromoEntry[] {
+  const shop = memory(state);
+  let list = shop.promos.get(account.id);
+  if (!list) {
+    list = [
+      { ...knownCodes.WELCOME!, state: '', apply: true },
+      { ...knownCodes.SUMMER!, state: 'used', apply: false },
+      { ...knownCodes.OLD5!, state: 'expired', apply: false },
+    ];
+    shop.promos.set(account.id, list);
+  }
+  return list;
+}
+
+/** The discount waiting for the account's next purchase, if any. */
+export function waitingPromo(state: CabinetState, account: Account): PromoEntry | undefined {
+  return promosOf(state, account).find((p) => p.state === 'waiting' && p.percent > 0);
+}
+
+const promoJson = (entry: PromoEntry): Json => ({
+  code: entry.code,
+  ...(entry.title ? { title: entry.title } : {}),
+  note: entry.note,
+  state: entry.state,
+  apply: entry.apply,
+});
+
+endpoint('/api/app/promos', 'required', (call) =>
+  ok({ promos: promosOf(call.state, call.account!).map(promoJson) }),
+);
+
+endpoint('/api/app/promo/apply', 'required', (call) => {
+  const account = call.account!;
+  const list = promosOf(call.state, account);
+  const code = typeof call.body.code === 'string' ? call.body.code.trim().toUpperCase() : '';
+  const known = knownCodes[code];
+  const held = list.find((p) => p.code === code);
+  const answer = (body: Json): Reply => ok({ ...body, promos: list.map(promoJson) });
+  if (!known)
+    return answer({
+      ok: false,
+      status: 'unknown',
+      text: 'Такого промокода нет. Проверьте, нет ли опечатки.',
+    });
+  if (held?.state === 'used' || code === 'SUMMER')
+    return answer({ ok: false, status: 'used', text: 'Этот промокод уже использован.' });
+  if (held?.state === 'expired' || code === 'OLD5')
+    return answer({ ok: false, status: 'expired', text: 'Срок действия этого промокода истёк.' });
+  if (known.days > 0) {
+    const sub = account.subs[0];
+    if (sub) grantDays(account, sub.uuid, known.days);
+    const entry = held ?? { ...known, state: '', apply: false };
+    entry.state = 'used';
+    entry.apply = false;
+    if (!held) list.unshift(entry);
+    return answer({ status: 'extended', text: `Подписка продлена на ${known.days} дней.` });
+  }
+  // A discount waits for the next purchase; it replaces the one that waited before.
+  for (const p of list) if (p.state === 'waiting') p.state = '';
+  const entry = held ?? { ...known, state: '', apply: false };
+  entry.state = 'waiting';
+  entry.apply = false;
+  if (!held) list.unshift(entry);
+  return answer({ status: 'applied', text: `Скидка ${known.percent}% применится при следующей покупке.` });
 });

@@ -1023,6 +1023,12 @@ export class AppModel extends Listenable {
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
   }
+  loadPromos(): Promise<void> {
+    return offersConcern.loadPromos(this);
+  }
+  applyPromo(code: string): Promise<[ok: boolean, text: string]> {
+    return offersConcern.applyPromo(this, code);
+  }
 
   // ---- messages ----
 

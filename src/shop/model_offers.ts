@@ -2,7 +2,7 @@
 // getters that the connection screens and the shop's entry read; the loads of the channel
 // discount and the switch bonus are in offer_loads.ts, loaded when first asked for.
 
-import type { JsonObject } from '../core/api';
+import { ApiError, type JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
 
 function isMap(value: unknown): value is JsonObject {
@@ -24,4 +24,64 @@ export function starterTitle(model: AppModel): string | null {
 /** The channel discount is offered to this account. */
 export function channelOffer(_model: AppModel): boolean {
   return false;
+}
+
+// ---- promo codes ----
+
+export const promoTexts = {
+  network: 'Нет связи с кабинетом. Проверьте интернет.',
+  other: 'Кабинет временно недоступен',
+  applied: 'Промокод применён',
+  failed: 'Не получилось применить промокод',
+} as const;
+
+/** The "promos" list of an answer: entries that are not objects are skipped, the others copied. */
+export function _promoList(answer: JsonObject): JsonObject[] {
+  const list = answer.promos;
+  return Array.isArray(list) ? list.filter(isMap).map((entry) => ({ ...entry })) : [];
+}
+
+/**
+ * Loads the account's promo codes. A failure keeps the list held and leaves a user text; an
+ * answer for an account that has signed out or changed since is dropped.
+ */
+export async function loadPromos(model: AppModel): Promise<void> {
+  model.promosError = undefined;
+  model.notifyListeners();
+  const generation = model.signInGeneration;
+  try {
+    const answer = await model.api.call('/api/app/promos');
+    if (model.signInGeneration !== generation) return;
+    model.promos = _promoList(answer);
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    if (model.signInGeneration !== generation) return;
+    if (error.kind === 'auth') await model._expired();
+    else model.promosError = error.kind === 'network' ? promoTexts.network : promoTexts.other;
+  }
+  model.notifyListeners();
+}
+
+/** Applies a code; the answer's list replaces the held one. Returns whether it worked and what to say. */
+export async function applyPromo(model: AppModel, code: string): Promise<[ok: boolean, text: string]> {
+  const generation = model.signInGeneration;
+  let answer: JsonObject;
+  try {
+    answer = await model.api.call('/api/app/promo/apply', { code });
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    if (error.kind === 'auth' && model.signInGeneration === generation) {
+      await model._expired();
+      model.notifyListeners();
+    }
+    return [false, error.kind === 'network' ? promoTexts.network : promoTexts.other];
+  }
+  const ok = answer.ok === true;
+  if (model.signInGeneration === generation) {
+    model.promos = _promoList(answer);
+    if (ok && (answer.status === 'granted' || answer.status === 'extended')) await model._loadMe();
+    model.notifyListeners();
+  }
+  const text = typeof answer.text === 'string' ? answer.text : ok ? promoTexts.applied : promoTexts.failed;
+  return [ok, text];
 }

@@ -366,3 +366,42 @@ describe('addonBuy', () => {
     expect(a).toBe(b);
   });
 });
+
+describe('promo codes', () => {
+  it("lists, applies a discount and a days code, and refuses the unknown with the cabinet's text", async () => {
+    const { model, account } = await signedIn('demo');
+    await model.loadPromos();
+    expect(model.promos?.map((p) => [p.code, p.state])).toEqual([
+      ['WELCOME', ''],
+      ['SUMMER', 'used'],
+      ['OLD5', 'expired'],
+    ]);
+    expect(await model.applyPromo('SALE20')).toEqual([true, 'Скидка 20% применится при следующей покупке.']);
+    expect(model.promos?.[0]).toMatchObject({ code: 'SALE20', state: 'waiting' });
+    await model.loadShop(model.sub!.uuid);
+    expect(model.shop).toMatchObject({ promoCode: 'SALE20', promoPercent: 20 });
+
+    const before = account.subs[0]!.expireAt;
+    const loads = requests('/api/app/me').length;
+    expect(await model.applyPromo('DAYS7')).toEqual([true, 'Подписка продлена на 7 дней.']);
+    expect(account.subs[0]!.expireAt - before).toBe(7 * 86_400_000);
+    expect(requests('/api/app/me')).toHaveLength(loads + 1);
+    expect(await model.applyPromo('NOSUCH')).toEqual([
+      false,
+      'Такого промокода нет. Проверьте, нет ли опечатки.',
+    ]);
+    expect(await model.applyPromo('SUMMER')).toEqual([false, 'Этот промокод уже использован.']);
+  });
+
+  it('keeps the list and tells the failure, and drops an answer after a sign-out', async () => {
+    const { model } = await signedIn('new');
+    await model.loadPromos();
+    control('/dev/fail', { path: '/api/app/promos', status: 503, error: 'panel' });
+    await model.loadPromos();
+    expect([model.promos?.length, model.promosError]).toEqual([3, 'Кабинет временно недоступен']);
+    const load = model.loadPromos();
+    await model._forget();
+    await load;
+    expect(model.promos).toBeUndefined();
+  });
+});
