@@ -32,6 +32,7 @@ import { CabinetState, type CabinetOptions, type Failure, type SubMode } from '.
 import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
 import './subs.ts';
+import './wlp.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {

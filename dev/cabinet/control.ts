@@ -45,6 +45,7 @@ function throwaway(state: CabinetState, specs: unknown[]): Account {
       wlp: s.wlp === true,
       direct: true,
       plan,
+      ...(s.trial === true ? { trial: true } : {}),
       ...(plan === 'lite' ? { mainStopped: s.stopped === true, wlUsedUp: s.wl_empty === true } : {}),
     };
   });
@@ -68,7 +69,7 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
-   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false, "plan"?, and on
+   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false, "plan"?, "trial"?, and on
    * "lite" "stopped"?: main traffic stopped, "wl_empty"?: white-list traffic used up}) it makes a
    * throwaway account holding those subscriptions ("balance" sets its balance) → {"session",
    * "account", "subs": [{"uuid", "link"}]}.

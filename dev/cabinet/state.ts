@@ -39,6 +39,8 @@ export interface Subscription {
   plan: string | null;
   /** Device places (2 when absent). */
   devices?: number;
+  /** A trial period: the white-lists-plus option is not sold on it. */
+  trial?: boolean;
   /** On the plan "lite": the subscription stopped for lack of main traffic. */
   mainStopped?: boolean;
   /** On the plan "lite": the white-list traffic is used up. */
