@@ -30,6 +30,7 @@ import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import './content.ts';
+import './account.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
@@ -189,10 +190,11 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     }
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
-    const failure = state.takeFailure(path);
+    const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
+    const failure = state.takeFailure(path, action);
     // A failure "after" the work lets the endpoint act first and loses its answer on the way.
     if (failure && !failure.after) return failed(req, res, failure);
-    const odd = state.takeAnswer(path);
+    const odd = state.takeAnswer(path, action);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
     const session = endpoint.auth === 'none' ? undefined : bearer(req);

@@ -6,6 +6,7 @@ import { listModes, type ListMode } from './release.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
+import { tgAnswer, tgWaits } from './account.ts';
 
 export type Control = (state: CabinetState, body: Json) => Json;
 
@@ -149,28 +150,33 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
-   * "after"?: true}: the next calls of a path fail; "why" and "alt" go into the error answer as
-   * they are; status 0 drops the connection; with "after" the endpoint does its work first;
+   * "action"?: a body's "action", "after"?: true}: the next calls of a path (with that action)
+   * fail; "why" and "alt" go into the error answer as they are; status 0 drops the connection;
+   * with "after" the endpoint does its work first (without a status its answer is dropped);
    * "times": 0 takes a pending failure back.
    */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
-      if (!path || typeof body.status !== 'number') bad('path and status are needed');
+      const after = body.after === true;
+      if (!path || (typeof body.status !== 'number' && !after)) bad('path and status are needed');
+      const action = text(body.action);
+      const key = action ? `${path}#${action}` : path;
       if (typeof body.times === 'number' && body.times <= 0) {
-        state.failures.delete(path);
+        state.failures.delete(key);
         return {};
       }
       const extra: Json = {};
       if (body.why !== undefined) extra.why = body.why;
       if (body.alt !== undefined) extra.alt = body.alt;
-      state.failures.set(path, {
-        status: body.status,
+      state.failures.set(key, {
+        status: typeof body.status === 'number' ? body.status : 0,
         error: text(body.error) ?? 'fail',
         times: typeof body.times === 'number' ? body.times : 1,
         extra,
-        after: body.after === true,
+        ...(action ? { action } : {}),
+        after,
       });
       return {};
     },
@@ -220,8 +226,9 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/login/start", "body": {…}}: the next call of the path answers 200 with
-   * that body (several in a row answer the calls after it, in order).
+   * {"path": "/api/app/login/start", "body": {…}, "action"?: a body's "action"}: the next call of
+   * the path (with that action) answers 200 with that body (several in a row answer the calls
+   * after it, in order).
    */
   [
     '/dev/answer',
@@ -230,7 +237,9 @@ export const controls = new Map<string, Control>([
       const answer = body.body;
       if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
         bad('path and body are needed');
-      state.answers.set(path, [...(state.answers.get(path) ?? []), answer as Json]);
+      const action = text(body.action);
+      const key = action ? `${path}#${action}` : path;
+      state.answers.set(key, [...(state.answers.get(key) ?? []), answer as Json]);
       return {};
     },
   ],
@@ -260,8 +269,23 @@ export const controls = new Map<string, Control>([
   [
     '/dev/bot',
     (state, body) => {
-      const pick = text(body.pick);
+      const pick = text(body.pick) ?? 'right';
       if (pick !== 'right' && pick !== 'wrong') bad('pick is "right" or "wrong"');
+      // A Telegram linking attempt: "as" is who the Telegram user is: "fresh" (nobody's yet)
+      // or a seeded account with a Telegram of its own (a merge, a conflict, two-factor).
+      const start = text(body.start)?.replace(/^link-/, '');
+      if (body.as !== undefined || (tgWaits(state, start) && !state.signin.botByStart(start))) {
+        if (pick === 'wrong') {
+          const waiting = [...state.account.tgLinks.values()].find(
+            (l) => l.state === 'wait' && (start === undefined || l.start === start),
+          );
+          if (!waiting) bad('no linking waits');
+          waiting.state = 'gone';
+          return {};
+        }
+        if (!tgAnswer(state, start, text(body.as) ?? 'fresh')) bad('no linking waits for that user');
+        return {};
+      }
       if (!pickInBot(state, pick, text(body.start), text(body.account) ?? 'demo')) bad('no sign-in waits');
       return {};
     },
@@ -278,13 +302,58 @@ export const controls = new Map<string, Control>([
     },
   ],
 
-  /** {"account"?: id}: drops the account's passkeys (all accounts' when absent). */
+  /** {"fail": true}: mail to link an address is not sent ("mail"); false sends again. */
+  ['/dev/mail', (state, body) => ((state.account.mailFails = body.fail === true), {})],
+
+  /**
+   * {"account": a seeded id}: a fresh copy of that account (its own id, address, subscriptions
+   * and links), so a test may merge or delete it → {"account", "email", "session"}.
+   */
+  [
+    '/dev/copy',
+    (state, body) => {
+      const seed = state.accounts.get(text(body.account) ?? '');
+      if (!seed) bad('no such account');
+      const id = `c-${randomBytes(6).toString('hex')}`;
+      const copy: Account = {
+        ...seed,
+        id,
+        email: seed.email === '' ? '' : `${id}@wexa.example`,
+        tgName: seed.tg ? `@${id}` : '',
+        subs: seed.subs.map((s, index) => ({
+          ...s,
+          uuid: `${id}-${index}`,
+          token: `${id}-${index}-${randomBytes(4).toString('hex')}`,
+        })),
+        ...(seed.twofa ? { twofa: { secret: seed.twofa.secret, backup: [...seed.twofa.backup] } } : {}),
+        passkeys: [],
+      };
+      state.accounts.set(id, copy);
+      return { account: id, email: copy.email, session: state.openSession(id) };
+    },
+  ],
+
+  /**
+   * {"account"?: id}: drops the account's passkeys (all accounts' when absent). With "add" (a
+   * list of {"id", "name"?, "created"?, "used"?}, Unix seconds) it gives the account those
+   * entries instead (listed only: they sign nobody in).
+   */
   [
     '/dev/passkeys',
     (state, body) => {
       const id = text(body.account);
-      for (const account of state.accounts.values())
-        if (id === undefined || account.id === id) account.passkeys = [];
+      const add = Array.isArray(body.add) ? (body.add as Json[]) : [];
+      for (const account of state.accounts.values()) {
+        if (id !== undefined && account.id !== id) continue;
+        account.passkeys = add.map((entry) => ({
+          id: text(entry.id) ?? randomBytes(8).toString('base64url'),
+          publicKey: new Uint8Array(0),
+          counter: 0,
+          ...(text(entry.name) ? { name: text(entry.name)! } : {}),
+          ...(typeof entry.created === 'number' ? { created: entry.created } : {}),
+          ...(typeof entry.used === 'number' ? { used: entry.used } : {}),
+        }));
+      }
       return {};
     },
   ],

@@ -76,6 +76,25 @@ export const cabinetList = (origin: string): string[] => mirrorNames.map((m) => 
 /** The release-list places. */
 export const listPlaces = (origin: string): string[] => [`${origin}/releases.json`];
 
+/** The "account" object of the account data and of every account action's answer. */
+export function accountJson(account: Account): Json {
+  return {
+    name: account.name,
+    email: account.email,
+    mail: account.mail !== false,
+    tg: account.tg,
+    tg_name: account.tgName,
+    twofa: { available: true, on: account.twofa !== undefined, left: account.twofa?.backup.length ?? 0 },
+    passkeys: (account.passkeys ?? []).map((p) => ({
+      id: p.id,
+      name: p.name ?? 'Ключ доступа',
+      ...(p.created === undefined ? {} : { created: p.created }),
+      ...(p.used === undefined ? {} : { used: p.used }),
+    })),
+    passkey_max: 5,
+  };
+}
+
 function meJson(call: Call, account: Account): Json {
   const { origin } = call;
   return {
@@ -87,17 +106,7 @@ function meJson(call: Call, account: Account): Json {
     support: 'https://t.me/wexa_dev_support',
     bot: 'https://t.me/wexa_dev_bot',
     privacy: `${origin}/privacy/`,
-    account: {
-      name: account.name,
-      email: account.email,
-      mail: true,
-      tg: account.tg,
-      tg_name: account.tgName,
-      balance: account.balance,
-      twofa: { available: true, on: account.twofa !== undefined, left: account.twofa?.backup.length ?? 0 },
-      passkeys: (account.passkeys ?? []).map((p) => ({ id: p.id })),
-      passkey_max: 5,
-    },
+    account: { ...accountJson(account), balance: account.balance, totp: account.twofa !== undefined },
     starter: account.subs.length === 0 ? { title: 'Неделя бесплатно' } : null,
     support_unread: account.supportUnread,
   };

@@ -19,7 +19,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"mode": "slow", "slowMs": 500}',
   },
   '/dev/fail': {
-    does: 'Makes the next calls of a cabinet path fail with a status and an error key.',
+    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer.',
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
   '/dev/release': {
@@ -35,18 +35,29 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
   },
   '/dev/answer': {
-    does: 'The next call of a path answers 200 with the given body (several queue up).',
+    does: 'The next call of a path (with an "action" of the body, when given) answers 200 with the given body (several queue up).',
     body: '{"path": "/api/app/login/start", "body": {"ok": true}}',
   },
   '/dev/bot': {
-    does: 'Picks a code in the Telegram bot for the newest waiting sign-in.',
+    does: 'Picks a code in the Telegram bot for the newest waiting sign-in, or answers a Telegram linking ("as": "fresh" or an account with a Telegram of its own).',
     body: '{"pick": "right"}',
   },
   '/dev/ways': {
     does: 'Sets the sign-in ways the release answer offers (e-mail, Google, the starter offer).',
     body: '{"mail": false, "google": true, "starter": null}',
   },
-  '/dev/passkeys': { does: 'Drops the passkeys of an account (of every account without one).', body: '{}' },
+  '/dev/passkeys': {
+    does: 'Drops the passkeys of an account (of every account without one), or gives it the listed entries ("add").',
+    body: '{}',
+  },
+  '/dev/mail': {
+    does: 'Mail to link an address is not sent ("fail": true) or sent again.',
+    body: '{"fail": true}',
+  },
+  '/dev/copy': {
+    does: 'A fresh copy of a seeded account (its own id, address and links) with a session, to merge or delete.',
+    body: '{"account": "spare"}',
+  },
   '/dev/traffic': {
     does: 'The connectivity checks answer 503 to everyone ("pass": false) or 204 again.',
     body: '{"pass": false}',

@@ -267,6 +267,7 @@ endpoint('/api/app/passkey/add', 'required', async (call): Promise<Reply> => {
         id: credential.id,
         publicKey: credential.publicKey,
         counter: credential.counter,
+        created: Math.floor(Date.now() / 1000),
         ...(credential.transports ? { transports: credential.transports } : {}),
       });
     }
@@ -321,6 +322,7 @@ endpoint('/api/app/passkey/login', 'none', async (call): Promise<Reply> => {
     });
     if (!verified.verified) return ok({ state: 'invalid' });
     stored.counter = verified.authenticationInfo.newCounter;
+    stored.used = Math.floor(Date.now() / 1000);
   } catch (e) {
     if (!call.state.options.quiet) console.log(`[cabinet] passkey sign-in refused: ${String(e)}`);
     return ok({ state: 'invalid' });

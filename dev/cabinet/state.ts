@@ -4,10 +4,15 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
 import { makeReleaseKeys, type ListMode, type ReleaseKeys } from './release.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
+import { AccountMemory } from './account_state.ts';
 
 /** A passkey kept for an account (the verified credential). */
 export interface StoredPasskey {
   id: string;
+  name?: string;
+  /** Unix seconds. */
+  created?: number;
+  used?: number;
   publicKey: Uint8Array<ArrayBuffer>;
   counter: number;
   transports?: string[];
@@ -48,6 +53,8 @@ export interface Account {
   /** Two-factor sign-in: the authenticator secret and the unused backup codes. */
   twofa?: TwoFactor;
   passkeys?: StoredPasskey[];
+  /** E-mail sign-in can be linked now (false: "mail" false in the account data). */
+  mail?: boolean;
 }
 
 /** The seeded two-factor account's authenticator secret (base32) and backup codes: dev only. */
@@ -71,6 +78,8 @@ export interface Failure {
   status: number;
   error: string;
   times: number;
+  /** Only calls whose body carries this "action". */
+  action?: string;
   /** Further keys of the error answer. */
   extra?: Json;
   /** The endpoint does its work first; only its answer is lost. */
@@ -152,10 +161,12 @@ export class CabinetState {
     google: true,
     starter: 'Неделя бесплатно',
   };
-  /** Path → odd answers (status 200) its next calls get, one each, instead of the real one. */
+  /** Path (or path and "#" and action) → odd answers (status 200) its next calls get, one each, instead of the real one. */
   answers = new Map<string, Json[]>();
   /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
   extras = new Map<string, unknown>();
+  /** The memory of the account endpoints (two-factor keys, linking attempts, mailed codes). */
+  account = new AccountMemory();
 
   constructor(readonly options: CabinetOptions = {}) {
     this.keys = options.releaseKeys ?? makeReleaseKeys();
@@ -197,6 +208,7 @@ export class CabinetState {
     this.ways = { mail: true, google: true, starter: 'Неделя бесплатно' };
     this.answers = new Map();
     this.extras = new Map();
+    this.account = new AccountMemory();
   }
 
   /** Opens a session for an account; returns its token. */
@@ -261,12 +273,15 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes the next odd answer set for `path`, if any. */
-  takeAnswer(path: string): Json | undefined {
-    const queue = this.answers.get(path);
-    const answer = queue?.shift();
-    if (queue?.length === 0) this.answers.delete(path);
-    return answer;
+  /** Takes the next odd answer set for `path` (first for its call's `action`), if any. */
+  takeAnswer(path: string, action?: string): Json | undefined {
+    for (const key of action ? [`${path}#${action}`, path] : [path]) {
+      const queue = this.answers.get(key);
+      const answer = queue?.shift();
+      if (queue?.length === 0) this.answers.delete(key);
+      if (answer !== undefined) return answer;
+    }
+    return undefined;
   }
 
   /** The memory of an endpoint family, made on first use and dropped by `reset()`. */
@@ -294,13 +309,16 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes one pending failure of `path`, if any. */
-  takeFailure(path: string): Failure | undefined {
-    const failure = this.failures.get(path);
-    if (!failure) return undefined;
-    failure.times -= 1;
-    if (failure.times <= 0) this.failures.delete(path);
-    return failure;
+  /** Takes one pending failure of `path` (first for its call's `action`), if any. */
+  takeFailure(path: string, action?: string): Failure | undefined {
+    for (const key of action ? [`${path}#${action}`, path] : [path]) {
+      const failure = this.failures.get(key);
+      if (!failure) continue;
+      failure.times -= 1;
+      if (failure.times <= 0) this.failures.delete(key);
+      return failure;
+    }
+    return undefined;
   }
 }
 
@@ -396,6 +414,55 @@ function seedAccounts(now: number): Account[] {
       email: 'new@wexa.example',
       tg: false,
       tgName: '',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+    },
+    // Accounts for linking and merging: Telegram only; a spare one with a subscription and a
+    // balance (e-mail only); one with an address and a Telegram of its own.
+    {
+      id: 'tgonly',
+      name: 'Тимур Телеграмов',
+      email: '',
+      tg: true,
+      tgName: '@timur_tg',
+      balance: 0,
+      supportUnread: 0,
+      subs: [],
+    },
+    {
+      id: 'spare',
+      name: '',
+      email: 'spare@wexa.example',
+      tg: false,
+      tgName: '',
+      balance: 320,
+      supportUnread: 0,
+      subs: [
+        {
+          uuid: '7a1e5c3b-2d4f-4b6a-8c9e-0f1a2b3c4d5e',
+          token: 'spare-travel-51c8e0',
+          name: 'Запасная',
+          statusText: 'Активна',
+          ok: true,
+          expireAt: now + 61 * day,
+          used: Math.round(1.5 * gb),
+          cap: 100 * gb,
+          autorenew: false,
+          renewPrice: 199,
+          play: null,
+          wlp: false,
+          direct: true,
+          plan: 'solo',
+        },
+      ],
+    },
+    {
+      id: 'mixed',
+      name: 'Мария Смешанная',
+      email: 'mixed@wexa.example',
+      tg: true,
+      tgName: '@maria_mixed',
       balance: 0,
       supportUnread: 0,
       subs: [],

@@ -104,6 +104,17 @@ export function hasTelegram(model: AppModel): boolean {
   return _account(model)?.tg === true;
 }
 
+/** Authenticator two-factor sign-in is on for the account. */
+export function hasTotp(model: AppModel): boolean {
+  return _account(model)?.totp === true;
+}
+
+export function clearDeleteError(model: AppModel): void {
+  if (model.deleteError === undefined) return;
+  model.deleteError = undefined;
+  model.notifyListeners();
+}
+
 /** Whole roubles; a fraction is dropped. */
 export function balance(model: AppModel): number {
   const value = _account(model)?.balance;

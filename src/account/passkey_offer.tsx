@@ -1,15 +1,15 @@
 // Passkey enrolment as the user sees it: the flow with its authenticator-code dialog and its
 // notices, and the home screens' card that offers it.
 
-import { useState, type FormEvent } from 'react';
 import type { AppModel } from '../core/model';
 import { AppCard } from '../ui/cards';
-import { Button, TextField } from '../ui/controls';
-import { AlertDialog, showDialog, showSnack } from '../ui/dialogs';
+import { Button } from '../ui/controls';
+import { showDialog, showSnack } from '../ui/dialogs';
 import { Icon } from '../ui/icons';
-import { useNavigator, useRoute, type Navigator, type Route } from '../ui/navigator';
+import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
 import { BRAND, INK, head, muted, useTones } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { CodeDialog } from './code_dialog';
 import { passkeyTexts } from './passkey_enrol';
 
 /** Where the flow shows its dialogs and notices, and whether that screen is still shown. */
@@ -45,7 +45,17 @@ export async function enablePasskey(context: PasskeyContext, model: AppModel): P
         return;
       }
       code = await showDialog<string>(context.navigator, (route) => (
-        <AskCode route={route} wrong={result === 'wrong'} />
+        <CodeDialog
+          route={route}
+          title="Код аутентификатора"
+          text={
+            result === 'wrong'
+              ? 'Код не подошёл. Введите свежий код из приложения или резервный код.'
+              : 'В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.'
+          }
+          emptyOk
+          field="passkey-code"
+        />
       ));
       if (code === undefined || context.alive.aborted) return;
     }
@@ -53,56 +63,6 @@ export async function enablePasskey(context: PasskeyContext, model: AppModel): P
     model.enrolling = false;
     model.notifyListeners();
   }
-}
-
-/** The authenticator-code dialog: closes with the trimmed text, or nothing when cancelled. */
-function AskCode({ route, wrong }: { route: Route<string>; wrong: boolean }) {
-  const [code, setCode] = useState('');
-  const submit = (event?: FormEvent) => {
-    event?.preventDefault();
-    route.pop(code.trim());
-  };
-  return (
-    <form onSubmit={submit}>
-      <AlertDialog
-        title="Код аутентификатора"
-        text={
-          <>
-            <span>
-              {wrong
-                ? 'Код не подошёл. Введите свежий код из приложения или резервный код.'
-                : 'В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.'}
-            </span>
-            <div style={{ marginTop: 12 }}>
-              <TextField
-                label="Код"
-                value={code}
-                onChange={setCode}
-                autoFocus
-                autoComplete="one-time-code"
-                inputMode="text"
-                autoCapitalize="off"
-                autoCorrect="off"
-                spellCheck={false}
-                enterKeyHint="done"
-                data-field="passkey-code"
-              />
-            </div>
-          </>
-        }
-        actions={
-          <>
-            <Button kind="text" onClick={() => route.pop()}>
-              Отмена
-            </Button>
-            <Button kind="text" type="submit">
-              Дальше
-            </Button>
-          </>
-        }
-      />
-    </form>
-  );
 }
 
 /** The home screens' offer of passkey sign-in; shown by them while `model.passkeyOffer` holds. */

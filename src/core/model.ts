@@ -17,6 +17,7 @@
 //   account/signin_flows.ts    the sign-in flows and sign-out (loaded on first use)
 //   account/model_passkey.ts   passkey marks and offer
 //   account/passkey_enrol.ts   passkey enrolment and failure texts (loaded on first use)
+//   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
 //   shop/model_offers.ts       what the account data offers
@@ -897,6 +898,18 @@ export class AppModel extends Listenable {
   }
   get privacyUrl(): string {
     return signInConcern.privacyUrl(this);
+  }
+
+  // ---- account deletion ----
+
+  async deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
+  }
+  clearDeleteError(): void {
+    signInConcern.clearDeleteError(this);
+  }
+  get hasTotp(): boolean {
+    return signInConcern.hasTotp(this);
   }
 
   // ---- passkeys ----

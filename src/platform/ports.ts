@@ -300,8 +300,13 @@ export interface Launcher {
   open(url: string): Promise<boolean>;
 }
 
+export interface CopyOptions {
+  /** A secret (a key, backup codes): the host keeps it out of clipboard previews and suggestions. */
+  readonly sensitive?: boolean;
+}
+
 export interface Clipboard {
-  copy(text: string): Promise<void>;
+  copy(text: string, options?: CopyOptions): Promise<void>;
   /** The clipboard's text, or null when it holds none or may not be read. */
   paste(): Promise<string | null>;
 }

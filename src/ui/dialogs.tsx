@@ -22,19 +22,23 @@ export function showSnack(navigator: Navigator, text: string, ms = SNACK_MS): vo
 }
 
 /**
- * The native modal <dialog> under every popup: it takes the focus, keeps it inside, and
- * turns Escape and a tap outside into a dismissal (the route pops without a result, asking its
- * guards first). While a page is pushed over it, it steps out of the top layer.
+ * The native modal <dialog> under every popup: it takes the focus, keeps it inside, and turns
+ * Escape and a tap outside (unless `sticky`) into a dismissal (the route pops without a result,
+ * asking its guards first). While a page is pushed over it, it steps out of the top layer.
+ * `dialogClass` gives it the dialog's look.
  */
-function ModalFrame({
+export function ModalFrame({
   route,
   covered,
   className,
+  sticky = false,
   children,
 }: {
   route: Route;
   covered: boolean;
   className: string | undefined;
+  /** A tap outside leaves it open. */
+  sticky?: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -96,7 +100,7 @@ function ModalFrame({
       data-focus-scope=""
       onClick={(event) => {
         // A click on the dialog element itself outside its box is a click on the backdrop.
-        if (event.target !== event.currentTarget) return;
+        if (sticky || event.target !== event.currentTarget) return;
         const box = event.currentTarget.getBoundingClientRect();
         const inside =
           event.clientX >= box.left &&
@@ -110,6 +114,8 @@ function ModalFrame({
     </dialog>
   );
 }
+
+export const dialogClass = styles.dialog;
 
 /** The frame of `showDialog`: the theme's dialog look, centred. */
 export const DialogFrame: PopupFrame = ({ route, covered, children }) => (

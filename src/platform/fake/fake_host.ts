@@ -14,6 +14,7 @@ import {
   type CallHandler,
   type Channels,
   type Clipboard,
+  type CopyOptions,
   type EventChannel,
   type FileSink,
   type GetOptions,
@@ -447,8 +448,13 @@ export class FakeLauncher implements Launcher {
 
 export class FakeClipboard implements Clipboard {
   text: string | null = null;
-  async copy(text: string): Promise<void> {
+  sensitive = false;
+  /** Set to make the next copies fail. */
+  fails = false;
+  async copy(text: string, options?: CopyOptions): Promise<void> {
+    if (this.fails) throw new PlatformError('clipboard', 'refused');
     this.text = text;
+    this.sensitive = options?.sensitive === true;
   }
   async paste(): Promise<string | null> {
     return this.text;

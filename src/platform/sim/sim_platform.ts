@@ -84,6 +84,8 @@ export interface WexaSim {
   _fromBackground(what: 'show' | 'cancel', notice: Notice | number): void;
   /** The text last copied to the clipboard (null when none). */
   copied(): string | null;
+  /** The last copy was marked sensitive. */
+  copiedSensitive(): boolean;
   /** The strengths of the haptic pulses the app asked for, in order. */
   pulses(): HapticStrength[];
   log(): SimLogEntry[];
@@ -332,10 +334,13 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     },
   };
   let copied: string | null = null;
+  let copiedSensitive = false;
   const clipboard: Clipboard = {
-    async copy(text) {
+    async copy(text, options) {
       copied = text;
-      native.note('copy', text);
+      copiedSensitive = options?.sensitive === true;
+      // A secret's text stays out of the device's log, as a host keeps it out of previews.
+      native.note('copy', copiedSensitive ? '(sensitive)' : text);
       await globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined);
     },
     async paste() {
@@ -395,6 +400,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       runBackground: () => runInFrame(params, native),
       _fromBackground: (what, notice) => notifications.fromBackground(what, notice),
       copied: () => copied,
+      copiedSensitive: () => copiedSensitive,
       pulses: () => [...pulses],
       log: () => [...native.log],
       calls: () => [...native.calls],

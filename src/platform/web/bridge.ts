@@ -30,7 +30,7 @@
 //                   "enabled" → boolean; "launchPayload" → text | null; taps arrive as events on "wexa/notices/tap" with the payload
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
-//   "wexa/clipboard" "copy" {text}; "paste" → text | null (the desktop runner)
+//   "wexa/clipboard" "copy" {text, sensitive?}; "paste" → text | null (the desktop runner)
 //   "wexa/shell"    "showKeyboard" (the on-screen keyboard for the focused field); events on
 //                   "wexa/shell/back" (one per system back press, data null) and "wexa/shell/inset"
 //                   {"bottom": px} (what the on-screen keyboard covers, 0 when it is hidden)
@@ -503,8 +503,8 @@ export function channelLauncher(channels: Channels): Launcher {
 export function channelClipboard(channels: Channels): Clipboard {
   const clipboard = channels.method('wexa/clipboard');
   return {
-    async copy(text) {
-      await clipboard.invoke('copy', { text });
+    async copy(text, options) {
+      await clipboard.invoke('copy', { text, ...(options?.sensitive ? { sensitive: true } : {}) });
     },
     async paste() {
       const text = await clipboard.invoke('paste').catch(() => null);
