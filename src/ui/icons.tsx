@@ -52,6 +52,7 @@ import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
 import sync from '@material-design-icons/svg/filled/sync.svg?raw';
+import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
@@ -109,6 +110,7 @@ const icons = {
   sports_esports_outlined: sportsEsportsOutlined,
   support_agent_outlined: supportAgentOutlined,
   sync,
+  system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;
