@@ -32,6 +32,7 @@ import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import help from '@material-design-icons/svg/filled/help.svg?raw';
 import helpOutlined from '@material-design-icons/svg/outlined/help.svg?raw';
+import notificationsOutlined from '@material-design-icons/svg/outlined/notifications.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import monitorOutlined from '@material-design-icons/svg/outlined/monitor.svg?raw';
 import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
@@ -90,6 +91,7 @@ const icons = {
   help,
   help_outlined: helpOutlined,
   info_outlined: infoOutlined,
+  notifications_outlined: notificationsOutlined,
   key_outlined: keyOutlined,
   keyboard_arrow_down: keyboardArrowDown,
   logout,
