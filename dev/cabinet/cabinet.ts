@@ -29,7 +29,7 @@ import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
-import './content.ts';
+import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
@@ -41,7 +41,18 @@ export interface Cabinet {
 }
 
 type Kind =
-  'dev' | 'api' | 'sub' | 'sub-fb' | 'check' | 'list' | 'file' | 'privacy' | 'open' | 'terms' | 'pay';
+  | 'dev'
+  | 'api'
+  | 'sub'
+  | 'sub-fb'
+  | 'check'
+  | 'list'
+  | 'file'
+  | 'privacy'
+  | 'open'
+  | 'terms'
+  | 'pay'
+  | 'thumb';
 
 function kindOf(path: string, mirror: string): Kind | undefined {
   if (path.startsWith('/dev/')) return mirror ? undefined : 'dev';
@@ -55,6 +66,7 @@ function kindOf(path: string, mirror: string): Kind | undefined {
   if (/^\/app\/open\/[^/]+$/.test(path)) return 'open';
   if (path === '/terms/' && !mirror) return 'terms';
   if (/^\/pay\/\d+$/.test(path) && !mirror) return 'pay';
+  if (/^\/blog\/thumb\/\d+\.svg$/.test(path) && !mirror) return 'thumb';
   return undefined;
 }
 
@@ -139,6 +151,12 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
       case 'pay':
         return payPage(state, path, req, res);
+      case 'thumb': {
+        const n = Number(/\d+/.exec(path)![0]);
+        if (n < 1 || n > thumbCount)
+          return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+        return send(req, res, 200, thumbSvg(n), { 'content-type': 'image/svg+xml' });
+      }
       case 'terms':
         return send(
           req,

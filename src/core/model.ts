@@ -24,6 +24,7 @@
 //   shop/model_play.ts         Google Play purchases
 //   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
+//   service/model_diagnostics.ts  the diagnostics report (loaded when first asked for)
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule (release_list.ts:
@@ -1085,6 +1086,13 @@ export class AppModel extends Listenable {
   }
   get supportUnread(): number {
     return supportConcern.supportUnread(this);
+  }
+  supportSeen(): void {
+    supportConcern.supportSeen(this);
+  }
+  /** The diagnostics report (loaded with its first use); never fails for a failed check. */
+  async diagnose(progress?: (ended: number, started: number) => void): Promise<string> {
+    return (await import('../service/model_diagnostics')).diagnose(this, progress);
   }
 
   // ---- releases ----

@@ -57,6 +57,19 @@ describe('loadHelp', () => {
     expect(fake.http.to('/api/app/help')).toHaveLength(3);
     expect(model.help).toEqual({ ok: true, blog_url: 'u' });
   });
+
+  it("a failure that is not the cabinet's passes on and lets the next call ask again", async () => {
+    const fake = fakeHost();
+    const model = await started(fake);
+    fake.http.handler = () => {
+      throw new TypeError('broken adapter');
+    };
+    await expect(model.loadHelp()).rejects.toThrow(TypeError);
+    expect(model.helpAt).toBeUndefined();
+    fake.http.routes({ '/api/app/help': { body: { ok: true } } });
+    await model.loadHelp();
+    expect(model.help).toEqual({ ok: true });
+  });
 });
 
 describe('the offers', () => {

@@ -10,7 +10,8 @@ export const helpEveryMs = 1_800_000;
 
 /**
  * Loads the help content unless the last load began less than 30 minutes ago; keeps it in the
- * model and the preferences. A cabinet failure lets the next call ask again.
+ * model and the preferences. Any failure lets the next call ask again; one that is not the
+ * cabinet's passes on (callers log it).
  */
 export async function loadHelp(model: AppModel): Promise<void> {
   const now = Date.now();
@@ -20,8 +21,8 @@ export async function loadHelp(model: AppModel): Promise<void> {
   try {
     answer = await model.api.call('/api/app/help');
   } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
     model.helpAt = undefined;
+    if (!(error instanceof ApiError)) throw error;
     return;
   }
   model.help = answer;

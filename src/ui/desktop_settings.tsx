@@ -12,7 +12,6 @@ import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
 import { useNavigator } from './navigator';
 import { lazyScreen } from './lazy_screen';
-import { PlaceholderPage } from './placeholder';
 import { RuDirectRow, ServersRow } from './server_rows';
 import { muted, scaled } from './theme';
 import { useModel } from './use_model';
@@ -73,10 +72,10 @@ function Mode({
   );
 }
 
-/** The diagnostics screen's stand-in. */
-function DiagnosticsPage() {
-  return <PlaceholderPage name="DiagnosticsScreen" screen="diagnostics" title="Диагностика" />;
-}
+/** The diagnostics screen, loaded when first opened. */
+const DiagnosticsScreen = lazyScreen(() =>
+  import('../service/diagnostics_screen').then((m) => m.DiagnosticsScreen),
+);
 
 function Group({ caption, gap = 22, children }: { caption?: string; gap?: number; children: ReactNode }) {
   return (
@@ -161,7 +160,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
               icon="monitor_outlined"
               title="Диагностика"
               subtitle="Проверка связи с серверами WEXA, отчёт для поддержки"
-              onTap={() => void navigator.push(() => <DiagnosticsPage />)}
+              onTap={() => void navigator.push(() => <DiagnosticsScreen model={model} />)}
             />
           </Rows>
         </Group>

@@ -16,7 +16,7 @@ import { useModel } from './use_model';
 import styles from './shell.module.css';
 
 const HomeScreen = lazyScreen(() => import('./home').then((m) => m.HomeScreen));
-const HelpScreen = lazyScreen(() => import('../service/help_screen').then((m) => m.HelpScreen));
+const HelpScreen = lazyScreen(() => import('../service/help').then((m) => m.HelpScreen));
 const ProfileScreen = lazyScreen(() => import('../account/profile_screen').then((m) => m.ProfileScreen));
 
 function errorText(error: unknown): string {

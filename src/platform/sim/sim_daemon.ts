@@ -4,6 +4,7 @@
 // commands "version" and "proxy-changed" and a few system commands of the device facts.
 // It runs no tunnel: "start" walks the status from "connecting" to "on".
 import { Emitter } from '../../core/stream';
+import { networkOf, type SimNetwork } from './sim_device';
 import {
   PlatformError,
   type LineConnection,
@@ -107,6 +108,8 @@ export class SimDaemon {
   readonly asked: string[] = [];
   /** How many proxy notices the app gave. */
   proxyNotices = 0;
+  /** The network kind a test set; undefined keeps the wired default. */
+  network: SimNetwork | undefined;
   private readonly _connections = new Set<SimConnection>();
   private readonly _startMs: number;
   private readonly _restartMs: number;
@@ -296,7 +299,12 @@ export class SimDaemon {
         return reply(outbounds.map((_, i) => 40 + ((i * 37) % 160)));
       }
       case 'network':
-        return reply({ type: 'wired', iface: this.os === 'windows' ? 'Ethernet' : 'en0' });
+        if (this.network === 'fail') return reply(null, 'the network could not be read');
+        return reply(
+          this.network === undefined
+            ? { type: 'wired', iface: this.os === 'windows' ? 'Ethernet' : 'en0' }
+            : networkOf(this.os, this.network),
+        );
       case 'foreign':
         return reply(this.foreign);
       case 'quit':

@@ -82,8 +82,31 @@ export function deviceFacts(variant: SimVariant, params: URLSearchParams): Devic
   };
 }
 
-/** What "network" answers: the kind of the active network and its interface. */
-export function networkOf(variant: SimVariant): { type: string; iface: string } {
+/** The network kinds a test can set ("fail": the query fails); undefined keeps the variant's own. */
+export const simNetworks = ['wifi', 'cellular', 'wired', 'none', 'fail'] as const;
+export type SimNetwork = (typeof simNetworks)[number];
+
+/** A network kind asked by a page parameter, when it is one of `simNetworks`. */
+export function simNetworkOf(asked: string | null): SimNetwork | undefined {
+  return (simNetworks as readonly (string | null)[]).includes(asked) ? (asked as SimNetwork) : undefined;
+}
+
+const ifaces: Record<Exclude<SimNetwork, 'fail'>, string> = {
+  wifi: 'wlan0',
+  cellular: 'rmnet0',
+  wired: 'eth0',
+  none: '',
+};
+
+/**
+ * What "network" answers: the kind of the active network and its interface; the variant's own
+ * unless a test set a kind. "fail" is for the caller to turn into a failed query.
+ */
+export function networkOf(
+  variant: SimVariant,
+  set?: Exclude<SimNetwork, 'fail'>,
+): { type: string; iface: string } {
+  if (set !== undefined) return { type: set, iface: ifaces[set] };
   switch (variant) {
     case 'phone':
       return { type: 'wifi', iface: 'wlan0' };

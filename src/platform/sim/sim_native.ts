@@ -16,6 +16,8 @@ import {
 import {
   deviceFacts,
   networkOf,
+  simNetworkOf,
+  type SimNetwork,
   simApps,
   type DeviceFacts,
   type SimApp,
@@ -88,8 +90,12 @@ export class SimNative {
   /** What the macOS runner's "daemon" {"do": "register"} does (the daemon simulator's). */
   registerDaemon: (() => string) | undefined;
 
+  /** The network kind a test set ("?network=…", `__wexaSim.setNetwork`). */
+  network: SimNetwork | undefined;
+
   constructor(options: SimNativeOptions) {
     this.variant = options.variant;
+    this.network = simNetworkOf(options.params?.get('network') ?? null);
     this.facts = deviceFacts(options.variant, options.params ?? new URLSearchParams());
     this.tunnel = new SimTunnel(options.timing);
     this._store = options.store ?? memoryStore();
@@ -208,7 +214,8 @@ export class SimNative {
       case 'ping':
         return this._ping(args);
       case 'network':
-        return networkOf(this.variant);
+        if (this.network === 'fail') throw new PlatformError('network', 'the network could not be read');
+        return networkOf(this.variant, this.network);
       case 'appRules':
         return this._json('appRules') ?? { mode: 'all', apps: [] };
       case 'setAppRules':

@@ -32,7 +32,7 @@ import type {
 } from '../ports';
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
-import { hostOsOf, variantOf, type SimVariant } from './sim_device';
+import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
 import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
 import { SimDaemon } from './sim_daemon';
 import type { TrayMenu, WindowState } from './sim_runner';
@@ -69,6 +69,8 @@ export interface WexaSim {
   passkeyMode: string;
   /** The tunnel goes off by itself with an error. */
   drop(error?: string): void;
+  /** What the network query answers from now on (the daemon's on the desktop); "fail" makes it fail. */
+  setNetwork(kind: SimNetwork): void;
   status(): StatusMap;
   /** Links the app opened outside itself, in order. */
   launched(): string[];
@@ -356,6 +358,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     },
   };
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
+  if (daemon) daemon.network = native.network;
   if (daemon) native.registerDaemon = () => daemon.register();
 
   const scale = Number.parseFloat(params.get('textScale') ?? '');
@@ -392,6 +395,10 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       pushLink: (url) => native.pushLink(url),
       // The desktop variants' tunnel runs in the simulated daemon.
       drop: (error) => (daemon ? daemon.drop(error) : native.tunnel.drop(error)),
+      setNetwork: (kind) => {
+        native.network = kind;
+        if (daemon) daemon.network = kind;
+      },
       status: () => (daemon ? ({ ...daemon.status } as StatusMap) : { ...native.tunnel.status }),
       launched: () => [...launched],
       notices: () => [...notifications.shown],
