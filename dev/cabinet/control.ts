@@ -2,7 +2,7 @@
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
-import { listModes, type ListMode } from './release.ts';
+import { fileModes, listModes, type FileMode, type ListMode } from './release.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
@@ -241,6 +241,21 @@ export const controls = new Map<string, Control>([
       const key = action ? `${path}#${action}` : path;
       state.answers.set(key, [...(state.answers.get(key) ?? []), answer as Json]);
       return {};
+    },
+  ],
+
+  /**
+   * {"mode": normal | 404 | no_length | slow | stall | corrupt | oversize | redirect_https |
+   * redirect_http, "first"?: true (only the record's first address, the bare origin)}: how the
+   * update files answer.
+   */
+  [
+    '/dev/file',
+    (state, body) => {
+      const mode = (text(body.mode) ?? 'normal') as FileMode;
+      if (!fileModes.includes(mode)) bad(`no file mode ${mode}`);
+      state.file = { mode, first: body.first === true };
+      return { file: state.file };
     },
   ],
 

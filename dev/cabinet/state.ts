@@ -2,7 +2,7 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
-import { makeReleaseKeys, type ListMode, type ReleaseKeys } from './release.ts';
+import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 import { AccountMemory } from './account_state.ts';
 
@@ -147,6 +147,8 @@ export class CabinetState {
   /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
   messages: Json[] = [];
   latest: number | null | 'auto' = 'auto';
+  /** How the update files answer; with `first`, only at the bare origin (the record's first address). */
+  file: { mode: FileMode; first: boolean } = { mode: 'normal', first: false };
   /** The delivery marks the app sent. */
   marks: SentMark[] = [];
   /** The connectivity endpoints answer 204 (false: 503 for everyone). */
@@ -197,6 +199,7 @@ export class CabinetState {
     );
     this.list = { made: Math.floor(now / 1000), notice: null };
     this.listModes = new Map();
+    this.file = { mode: 'normal', first: false };
     this.messages = seedMessages();
     this.latest = 'auto';
     this.marks = [];

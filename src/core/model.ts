@@ -5,6 +5,7 @@
 // Operations live with the concern they serve (functions taking the model first); the
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
+//   core/wipe.ts               the sign-out wipe's steps (loaded on first use)
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
 //   core/model_tunnel.ts       tunnel control: toggle, generations, status, location
 //   core/tunnel_run.ts         the start, its watchdog, traffic checks (loaded on first use)
@@ -28,7 +29,7 @@
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule (release_list.ts:
-//                              signed lists, the manual check)
+//                              signed lists, the manual check; model_update.ts: self-update)
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
@@ -1114,6 +1115,12 @@ export class AppModel extends Listenable {
   }
   async checkUpdate(): Promise<void> {
     return (await import('../service/release_list')).checkUpdate(this);
+  }
+  async installUpdate(): Promise<void> {
+    return (await import('../service/model_update')).installUpdate(this);
+  }
+  async openStorePage(): Promise<void> {
+    return (await import('../service/model_update')).openStorePage(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);
