@@ -5,24 +5,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { linked, signedIn } from './app';
-import { axeSerious, control, keepShot, sharedBrowser } from './browser';
+import { axeSettled, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
 const browser = sharedBrowser();
-
-/** The serious accessibility violations inside `selector`, once every animation has ended. */
-async function axeSettled(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  return axeSerious(page, selector);
-}
 
 const profile = (page: Page) => page.locator('[data-screen="profile"]');
 
