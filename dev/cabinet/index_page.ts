@@ -68,6 +68,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
   },
   '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
   '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
+  '/dev/wl': {
+    does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',
+    body: '{"uuid": "…", "held": true}',
+  },
   '/dev/order': {
     does: 'Pays, fails or expires an open order (the newest when none is named), or sets the word it answers.',
     body: '{"do": "pay"}',

@@ -39,6 +39,10 @@ export interface Subscription {
   plan: string | null;
   /** Device places (2 when absent). */
   devices?: number;
+  /** On the plan "lite": the subscription stopped for lack of main traffic. */
+  mainStopped?: boolean;
+  /** On the plan "lite": the white-list traffic is used up. */
+  wlUsedUp?: boolean;
 }
 
 export interface Account {
