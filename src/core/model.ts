@@ -1026,7 +1026,13 @@ export class AppModel extends Listenable {
     return (await import('../shop/offer_loads')).loadChannel(this, force);
   }
   _channelBack(): Promise<void> {
-    return shopConcern._channelBack(this);
+    return offersConcern._channelBack(this);
+  }
+  joinChannel(): Promise<string | null> {
+    return offersConcern.joinChannel(this);
+  }
+  channelSeen(): void {
+    offersConcern.channelSeen(this);
   }
 
   // ---- offers ----
