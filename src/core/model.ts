@@ -258,6 +258,8 @@ export class AppModel extends Listenable {
   enrolling = false;
   deleting = false;
   deleteError: string | undefined;
+  /** A sign-out runs (its logout call may wait on every base address). */
+  signingOut = false;
 
   // Routing: per-app rules, desktop mode, Russian sites direct.
   appsMode: AppsMode = 'all';
