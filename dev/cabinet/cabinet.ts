@@ -31,6 +31,7 @@ import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
+import './support.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
