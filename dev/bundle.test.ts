@@ -26,6 +26,7 @@ const lateConcerns = [
   'src/account/signin_flows.ts',
   'src/account/passkey_enrol.ts',
   'src/core/tunnel_run.ts',
+  'src/core/wipe.ts',
   'src/core/model_ping.ts',
   'src/shop/purchase.ts',
   'src/service/model_help.ts',

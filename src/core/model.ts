@@ -5,6 +5,7 @@
 // Operations live with the concern they serve (functions taking the model first); the
 // methods here are one-line delegates to them:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
+//   core/wipe.ts               the sign-out wipe's steps (loaded on first use)
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
 //   core/model_tunnel.ts       tunnel control: toggle, generations, status, location
 //   core/tunnel_run.ts         the start, its watchdog, traffic checks (loaded on first use)

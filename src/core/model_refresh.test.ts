@@ -79,7 +79,14 @@ function notifications(model: AppModel): { count: number } {
 
 /** Server-list fetches (the signed release lists, asked when the cabinet is out of reach, aside). */
 const listGets = (fake: FakeHost): string[] =>
-  fake.http.requests.filter((r) => r.method === 'GET' && !r.url.endsWith('/releases.json')).map((r) => r.url);
+  fake.http.requests
+    .filter(
+      (r) =>
+        r.method === 'GET' &&
+        !r.url.endsWith('/releases.json') &&
+        !r.url.startsWith('https://lists.wexa.test/'),
+    )
+    .map((r) => r.url);
 
 onFakeClock();
 

@@ -1,20 +1,20 @@
 // The core cycle of the app model: the single-flight refresh that loads the account data and
 // the server list, the getters over them, the choice of another subscription, the return to
-// the foreground, the events told to the cabinet, and the local sign-out wipe.
+// the foreground, the events told to the cabinet, and the start of the local sign-out wipe
+// (its steps are wipe.ts, loaded with the first wipe).
 //
 // Answers that arrive after the sign-in state changed belong to nobody: every await that
 // waits for the cabinet or the subscription server is bracketed by the model's sign-in
 // generation (bumped by the wipe and by every sign-in), and an answer whose generation is
 // no longer current is dropped before it touches the model or the store.
 
-import { limitCall } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
 import { ApiError, type JsonObject } from './api';
 import { log } from './log';
 import type { AppModel } from './model';
-import { _forgetLinks, storedFallback } from './model_links';
+import { storedFallback } from './model_links';
 import { settings } from './settings';
-import { SecretKeys, TextKeys, serverListFile } from './store';
+import { TextKeys } from './store';
 import type { Sub } from './sub';
 import { SubError, fetchSubscription, type SubData, type SubErrorKind } from './subscription';
 
@@ -320,23 +320,12 @@ export async function _dropData(model: AppModel): Promise<void> {
   await model.store.writeFile(undefined);
 }
 
-/** The longest a step of the wipe may take before the wipe goes on without it. */
-export const wipeStepMs = 20_000;
-
-/** Runs one step of the wipe, bounded; a failing or silent platform never keeps the account on the device. */
-async function bestEffort(what: string, step: () => Promise<void>): Promise<void> {
-  try {
-    await limitCall(step(), wipeStepMs, what);
-  } catch (error) {
-    log(`sign-out: ${what} failed (${errorText(error)}), wiping anyway`);
-  }
-}
-
 /**
  * The local sign-out wipe: the account leaves memory and the secret store first; then the
  * tunnel stops, and the account's server list, the shop's and the offers' state and their
  * stored copies go, each platform step bounded. Consent, the install identifier, the base
- * addresses, the release lists, the chosen location and the messages stay.
+ * addresses, the release lists, the chosen location and the messages stay. The steps after
+ * the memory is cleared load with the first wipe.
  */
 export async function _forget(model: AppModel): Promise<void> {
   // First, before any await: answers still on their way now belong to nobody, and a start
@@ -353,42 +342,7 @@ export async function _forget(model: AppModel): Promise<void> {
   model.subs = [];
   model.data = undefined;
   model.subUuid = undefined;
-  await bestEffort('removing the session', () => model.store.setSecret(SecretKeys.session, undefined));
-  await bestEffort('removing the link', () => model.store.setSecret(SecretKeys.subUrl, undefined));
-  await bestEffort('removing the subscription links', () => _forgetLinks(model));
-  // A Google sign-in begun before signing out does not finish for whoever comes next.
-  await bestEffort('removing the Google verifier', () =>
-    model.store.setSecret(SecretKeys.googleVerifier, undefined),
-  );
-
-  if (tunnelUp) await bestEffort('stopping the tunnel', () => Vpn.stop());
-  await bestEffort('dropping the quick start', () => model._noQuickStart());
-  await bestEffort('resetting Russian sites', () => model._resetRuDirect());
-
-  model.closeShop();
-  model.order = undefined;
-  model.playHeld = undefined;
-  model.switchBonus = undefined;
-  model.channel = undefined;
-  model.promos = undefined;
-  model.switchAt = undefined;
-  model.channelGot = false;
-  model._watchOrder();
-
-  for (const key of [
-    TextKeys.me,
-    TextKeys.subMeta,
-    TextKeys.subUuid,
-    TextKeys.subFallback,
-    TextKeys.order,
-    TextKeys.passkeyHere,
-    TextKeys.passkeyOffer,
-    TextKeys.switchSeen,
-  ]) {
-    await bestEffort(`removing ${key}`, () => model.store.setText(key, undefined));
-  }
-  await bestEffort(`removing ${serverListFile}`, () => model.store.writeFile(undefined));
-  background(model._loadRelease(), 'sign-out: release information');
+  await (await import('./wipe')).wipeStored(model, tunnelUp);
 }
 
 /** The cabinet turned the session down: the wipe, and the text that says why. */
