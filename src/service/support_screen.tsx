@@ -212,7 +212,42 @@ export function SupportScreen({ model, ticket }: { model: AppModel; ticket: stri
   );
 }
 
-// ---- the form ----
+// ---- the form and the thread ----
+
+/** A ref that is false once the component has gone. */
+function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The input kept as the draft of `key` on every change; the third function shows without keeping. */
+function useDraft(
+  model: AppModel,
+  key: string,
+  first: () => Draft,
+): [Draft, (next: Draft) => void, (next: Draft) => void] {
+  const [draft, setShown] = useState<Draft>(first);
+  const setDraft = (next: Draft): void => {
+    setShown(next);
+    keepDraft(model, key, next);
+  };
+  return [draft, setDraft, setShown];
+}
+
+/** The diagnostics report to attach; none when building it failed. */
+async function reportOf(model: AppModel): Promise<string | undefined> {
+  try {
+    return await model.diagnose();
+  } catch {
+    return undefined;
+  }
+}
 
 function ReportBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
   return (
@@ -275,21 +310,11 @@ function firstDraft(model: AppModel, answer: JsonObject): Draft {
 
 export function NewTicket({ model, answer }: { model: AppModel; answer: JsonObject }) {
   const route = useRoute<boolean>();
-  const [draft, setDraftState] = useState<Draft>(() => firstDraft(model, answer));
+  const [draft, setDraft] = useDraft(model, 'new', () => firstDraft(model, answer));
   const [error, setError] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const [progress, setProgress] = useState('');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const setDraft = (next: Draft): void => {
-    setDraftState(next);
-    keepDraft(model, 'new', next);
-  };
+  const alive = useAlive();
   const topics = topicsOf(answer);
   const subs = objects(answer, 'subs');
   const max = textMax(answer);
@@ -300,14 +325,7 @@ export function NewTicket({ model, answer }: { model: AppModel; answer: JsonObje
     setSending(true);
     setError(undefined);
     setProgress(sent.report ? supportScreenTexts.collecting : supportScreenTexts.sending);
-    let report: string | undefined;
-    if (sent.report) {
-      try {
-        report = await model.diagnose();
-      } catch {
-        report = undefined;
-      }
-    }
+    const report = sent.report ? await reportOf(model) : undefined;
     if (!alive.current) return;
     setProgress(supportScreenTexts.sending);
     const body: JsonObject = {
@@ -483,20 +501,14 @@ const Thread = memo(function Thread({ msgs }: { msgs: unknown }) {
 export function TicketScreen({ model, answer, id }: { model: AppModel; answer: JsonObject; id: number }) {
   const key = String(id);
   const [info, setInfo] = useState<JsonObject>(answer);
-  const [draft, setDraftState] = useState<Draft>(() => draftOf(model, key) ?? { text: '', report: false });
+  const [draft, setDraft, setShown] = useDraft(
+    model,
+    key,
+    () => draftOf(model, key) ?? { text: '', report: false },
+  );
   const [error, setError] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const setDraft = (next: Draft): void => {
-    setDraftState(next);
-    keepDraft(model, key, next);
-  };
+  const alive = useAlive();
   const ticket = ticketIn(info, id);
   const max = textMax(info);
 
@@ -505,14 +517,7 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
     const generation = model.signInGeneration;
     setSending(true);
     setError(undefined);
-    let report: string | undefined;
-    if (sent.report) {
-      try {
-        report = await model.diagnose();
-      } catch {
-        report = undefined;
-      }
-    }
+    const report = sent.report ? await reportOf(model) : undefined;
     if (!alive.current) return;
     const [got, text] = await _ask(model, {
       action: 'reply',
@@ -525,7 +530,7 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
     setSending(false);
     if (got !== undefined && Array.isArray(got.tickets)) setInfo(got);
     setError(text);
-    if (got !== undefined && text === undefined) setDraftState({ text: '', report: false });
+    if (got !== undefined && text === undefined) setShown({ text: '', report: false });
   };
 
   const header = ticket
