@@ -1,9 +1,9 @@
 // Opening a signed release list of 1.9 MB (verifying its Ed25519 signature over the payload's
-// bytes, then parsing the payload) beside a bare JSON.parse of the same payload text. The
-// ratio of the two medians is printed once both have run.
+// bytes, then parsing the payload) beside a bare JSON.parse of the same payload text; the
+// summary gives their ratio.
 
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import { fakeHost } from '../src/platform/fake/fake_host';
 import { ReleaseList } from '../src/service/release_list';
 
@@ -15,7 +15,7 @@ fakeHost();
 /** A payload of about 1.9 MB: a list with many mirrors and a long notice text. */
 function payload(): string {
   const mirrors = [];
-  for (let i = 0; mirrors.length < 14_000; i++)
+  for (let i = 0; mirrors.length < 17_000; i++)
     mirrors.push({
       list: `https://m${i}.example.net/releases.json`,
       file: `https://m${i}.example.net/{version}/{file}`,
@@ -37,27 +37,9 @@ function payload(): string {
 
 const signed = payload();
 const text = JSON.stringify({ signed, sig: sign(null, Buffer.from(signed), privateKey).toString('base64') });
-/** The median time of `runs` runs of `work`, in ms. */
-async function median(work: () => unknown, runs = 15): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
-
 describe(`a signed list of ${(text.length / 1e6).toFixed(2)} MB`, () => {
   bench('ReleaseList.open', async () => {
     if ((await ReleaseList.open(text)) === undefined) throw new Error('the list did not verify');
   });
   bench('JSON.parse of the payload', () => void JSON.parse(signed));
-  afterAll(async () => {
-    const open = await median(() => ReleaseList.open(text));
-    const parse = await median(() => JSON.parse(signed));
-    console.log(
-      `ReleaseList.open ${open.toFixed(1)} ms, JSON.parse ${parse.toFixed(1)} ms: ratio ${(open / parse).toFixed(2)}`,
-    );
-  });
 });

@@ -54,10 +54,11 @@ describe.each(['windows', 'macos'])('the %s desktop', (variant) => {
       action: 'Подключить',
     });
 
+    const pushed = (await trayLines(page)).length;
     await pick(page, 'toggle');
     await buttonState(page, 'on');
     await page.waitForFunction(() => window.__wexaSim!.runner.state().tray?.state === 'on');
-    expect((await trayLines(page)).slice(1)).toEqual([
+    expect((await trayLines(page)).slice(pushed)).toEqual([
       `busy · Подключение… · ${location} · Отключить`,
       `on · Подключено · ${location} · Отключить`,
     ]);

@@ -63,6 +63,8 @@ describe('the phone home', () => {
       { viewport: { width: 360, height: 540 } },
     );
     await expect.poll(() => cardTitle(page).textContent(), { timeout: 20_000 }).toBe('Авто');
+    // The demo account's message card comes with the first message round; the column is whole then.
+    await page.locator('[data-word]').first().waitFor({ timeout: 20_000 });
     const body = page.locator('[data-home-body]');
     const [scrollHeight, clientHeight] = await body.evaluate((b) => [b.scrollHeight, b.clientHeight]);
     expect(scrollHeight).toBeGreaterThan(clientHeight);

@@ -75,7 +75,7 @@ describe('the envelope', () => {
     expect(json.release).toMatchObject({
       build: 412,
       file: 'wexa-1.4.2.exe',
-      urls: [`${base}/files/wexa-1.4.2.exe`],
+      urls: [`${base}/files/wexa-1.4.2.exe`, `${base}/m1/files/wexa-1.4.2.exe`],
     });
   });
 

@@ -31,6 +31,7 @@ import { payPage } from './shop.ts';
 import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
+import './subs.ts';
 import './support.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
@@ -144,12 +145,9 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       case 'list':
         logRequest(req, mirror, path, '');
         return list(path, mirror, origin, req, res);
-      case 'file': {
-        const name = decodeURIComponent(path.slice('/files/'.length));
-        const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
-        if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
-        return send(req, res, 200, updateFile(name), { 'content-type': 'application/octet-stream' });
-      }
+      case 'file':
+        logRequest(req, mirror, path, '');
+        return file(path, mirror, origin, req, res);
       case 'pay':
         return payPage(state, path, req, res);
       case 'thumb': {
@@ -270,6 +268,63 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     } catch (error) {
       if (error instanceof ControlError) return sendJson(req, res, 400, { ok: false, error: error.message });
       throw error;
+    }
+  }
+
+  /** An update file, in the mode `/dev/file` set. */
+  function file(
+    path: string,
+    mirror: string,
+    origin: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): void {
+    const name = decodeURIComponent(path.slice('/files/'.length));
+    const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
+    if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+    const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
+    const { mode: set, first } = state.file;
+    const mode = redirected || (first && mirror !== '') ? 'normal' : set;
+    const bytes = updateFile(name);
+    const binary = { ...corsHeaders(req), 'content-type': 'application/octet-stream' };
+    switch (mode) {
+      case '404':
+        return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+      case 'redirect_https':
+      case 'redirect_http': {
+        const target = new URL(`${mirror ? `/${mirror}` : ''}${path}?via=redirect`, origin);
+        if (mode === 'redirect_http') target.protocol = 'http:';
+        res.writeHead(302, { ...corsHeaders(req), location: target.href });
+        return void res.end();
+      }
+      case 'corrupt': {
+        const changed = Buffer.from(bytes);
+        changed[changed.length >> 1] = changed[changed.length >> 1]! ^ 0xff;
+        return send(req, res, 200, changed, binary);
+      }
+      case 'no_length':
+      case 'slow':
+      case 'stall':
+      case 'oversize': {
+        // Streamed in 64 KiB pieces: slowly, stopping halfway, or past the announced size.
+        const body = mode === 'oversize' ? Buffer.concat([bytes, bytes]) : bytes;
+        const length = mode === 'no_length' ? {} : { 'content-length': String(bytes.length) };
+        res.writeHead(200, { ...binary, ...(mode === 'oversize' ? {} : length) });
+        let at = 0;
+        const step = 64 * 1024;
+        const pause = mode === 'slow' ? 60 : 0;
+        const pump = (): void => {
+          if (res.destroyed) return;
+          if (mode === 'stall' && at >= body.length / 2) return; // never ends
+          if (at >= body.length) return void res.end();
+          res.write(body.subarray(at, (at += step)));
+          setTimeout(pump, pause);
+        };
+        pump();
+        return;
+      }
+      default:
+        return send(req, res, 200, bytes, binary);
     }
   }
 

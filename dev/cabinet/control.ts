@@ -2,7 +2,7 @@
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
-import { listModes, type ListMode } from './release.ts';
+import { fileModes, listModes, type FileMode, type ListMode } from './release.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
@@ -27,6 +27,7 @@ function throwaway(state: CabinetState, specs: unknown[]): Account {
     const s = (spec && typeof spec === 'object' ? spec : {}) as Json;
     const days = typeof s.days === 'number' ? s.days : 30;
     const ok = s.ok !== false;
+    const plan = text(s.plan) ?? null;
     return {
       uuid: `${id}-${index}`,
       token: `${id}-${index}-${randomBytes(4).toString('hex')}`,
@@ -43,7 +44,8 @@ function throwaway(state: CabinetState, specs: unknown[]): Account {
       play: text(s.play) ?? null,
       wlp: s.wlp === true,
       direct: true,
-      plan: null,
+      plan,
+      ...(plan === 'lite' ? { mainStopped: s.stopped === true, wlUsedUp: s.wl_empty === true } : {}),
     };
   });
   const account: Account = {
@@ -66,8 +68,10 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"account"?: "demo" | "new", "token"?: fixed token} → {"session"}. With "subs" (a list of
-   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false}) it makes a
-   * throwaway account holding those subscriptions → {"session", "account", "subs": [{"uuid", "link"}]}.
+   * {"name"?, "days"?, "ok"?, "status"?, "play"?, "wlp"?, "expiry"?: false, "plan"?, and on
+   * "lite" "stopped"?: main traffic stopped, "wl_empty"?: white-list traffic used up}) it makes a
+   * throwaway account holding those subscriptions ("balance" sets its balance) → {"session",
+   * "account", "subs": [{"uuid", "link"}]}.
    * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
    * buys or spends; "balance" sets its balance) → {"session", "account"}.
    */
@@ -76,6 +80,7 @@ export const controls = new Map<string, Control>([
     (state, body) => {
       if (Array.isArray(body.subs)) {
         const account = throwaway(state, body.subs);
+        if (typeof body.balance === 'number') account.balance = Math.trunc(body.balance);
         return {
           session: state.openSession(account.id, text(body.token)),
           account: account.id,
@@ -241,6 +246,21 @@ export const controls = new Map<string, Control>([
       const key = action ? `${path}#${action}` : path;
       state.answers.set(key, [...(state.answers.get(key) ?? []), answer as Json]);
       return {};
+    },
+  ],
+
+  /**
+   * {"mode": normal | 404 | no_length | slow | stall | corrupt | oversize | redirect_https |
+   * redirect_http, "first"?: true (only the record's first address, the bare origin)}: how the
+   * update files answer.
+   */
+  [
+    '/dev/file',
+    (state, body) => {
+      const mode = (text(body.mode) ?? 'normal') as FileMode;
+      if (!fileModes.includes(mode)) bad(`no file mode ${mode}`);
+      state.file = { mode, first: body.first === true };
+      return { file: state.file };
     },
   ],
 

@@ -34,6 +34,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http).',
     body: '{"mode": "wrong_key", "place": "/releases.json"}',
   },
+  '/dev/file': {
+    does: 'Sets how the update files answer (normal, 404, no_length, slow, stall, corrupt, oversize, redirect_https, redirect_http); "first": only the first address.',
+    body: '{"mode": "404", "first": true}',
+  },
   '/dev/messages': {
     does: 'Adds service messages for the demo account, drops them all, or answers without "latest".',
     body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
@@ -68,6 +72,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
   },
   '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
   '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
+  '/dev/wl': {
+    does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',
+    body: '{"uuid": "…", "held": true}',
+  },
   '/dev/order': {
     does: 'Pays, fails or expires an open order (the newest when none is named), or sets the word it answers.',
     body: '{"do": "pay"}',

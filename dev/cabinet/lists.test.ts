@@ -53,7 +53,7 @@ describe('the signed list', () => {
     expect(list?.releaseFor('android', '')).toMatchObject({
       build: 412,
       file: 'wexa-1.4.2.apk',
-      urls: [`${origin}/files/wexa-1.4.2.apk`, `${origin}/m2/files/wexa-1.4.2.apk`],
+      urls: [`${origin}/m3/files/wexa-1.4.2.apk`, `${origin}/m2/files/wexa-1.4.2.apk`],
     });
     expect((await fetchOne('/m3/app/releases.json'))?.made).toBe(cabinet.state.list.made);
     cabinet.state.listModes.set('*', 'second_key');

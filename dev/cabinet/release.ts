@@ -54,12 +54,12 @@ export type ListMode = (typeof listModes)[number];
 
 const fileCache = new Map<string, Buffer>();
 
-/** The bytes of a dev update file: a deterministic filler of 256 KiB. */
+/** The bytes of a dev update file: a deterministic filler of 2 MiB (the progress has steps to show). */
 export function updateFile(name: string): Buffer {
   let bytes = fileCache.get(name);
   if (!bytes) {
     const line = Buffer.from(`WEXA dev build ${name}\n`);
-    bytes = Buffer.alloc(256 * 1024);
+    bytes = Buffer.alloc(2 * 1024 * 1024);
     for (let at = 0; at < bytes.length; at += line.length) line.copy(bytes, at);
     fileCache.set(name, bytes);
   }
@@ -74,7 +74,8 @@ export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string): 
     const bytes = updateFile(file);
     record.sha256 ??= createHash('sha256').update(bytes).digest('hex');
     record.size ??= bytes.length;
-    record.urls ??= [`${origin}/files/${file}`];
+    // The origin and a mirror; the signed list's templates name other mirrors.
+    record.urls ??= [`${origin}/files/${file}`, `${origin}/m1/files/${file}`];
   }
   return record;
 }
@@ -93,7 +94,7 @@ function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
     format: mode === 'format2' ? 2 : 1,
     made: mode === 'old' ? state.list.made - 1_000_000 : state.list.made,
     mirrors: [
-      { list: `${origin}/releases.json`, file: `${origin}/files/{file}` },
+      { list: `${origin}/releases.json`, file: `${origin}/m3/files/{file}` },
       { list: `${origin}/m2/releases.json`, file: `${origin}/m2/files/{file}` },
     ],
   };
@@ -136,3 +137,17 @@ export function signedListBody(state: CabinetState, origin: string, mode: ListMo
 export function signedList(state: CabinetState, origin: string): Json {
   return JSON.parse(signedListBody(state, origin, 'normal').toString('utf8')) as Json;
 }
+
+/** How the update files answer (`/dev/file`). */
+export const fileModes = [
+  'normal',
+  '404',
+  'no_length',
+  'slow',
+  'stall',
+  'corrupt',
+  'oversize',
+  'redirect_https',
+  'redirect_http',
+] as const;
+export type FileMode = (typeof fileModes)[number];

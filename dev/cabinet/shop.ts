@@ -471,8 +471,9 @@ export function addonEndpoint(
     for (const [word, spec] of Object.entries(actions)) {
       if (action === word || action === (spec.payAction ?? 'pay')) {
         // A pay action belongs to the add-on whose first word came with it ("kind" tells when
-        // several share one); with one add-on there is nothing to tell apart.
-        if (action === word || Object.keys(actions).length === 1 || call.body.kind === word)
+        // several share one); a pay action of one add-on only needs no telling apart.
+        const sharers = Object.values(actions).filter((other) => (other.payAction ?? 'pay') === action);
+        if (action === word || sharers.length === 1 || call.body.kind === word)
           return addonRoutine(call, spec);
       }
     }

@@ -2,7 +2,7 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
-import { makeReleaseKeys, type ListMode, type ReleaseKeys } from './release.ts';
+import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 import { AccountMemory } from './account_state.ts';
 
@@ -39,6 +39,10 @@ export interface Subscription {
   plan: string | null;
   /** Device places (2 when absent). */
   devices?: number;
+  /** On the plan "lite": the subscription stopped for lack of main traffic. */
+  mainStopped?: boolean;
+  /** On the plan "lite": the white-list traffic is used up. */
+  wlUsedUp?: boolean;
 }
 
 export interface Account {
@@ -147,6 +151,8 @@ export class CabinetState {
   /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
   messages: Json[] = [];
   latest: number | null | 'auto' = 'auto';
+  /** How the update files answer; with `first`, only at the bare origin (the record's first address). */
+  file: { mode: FileMode; first: boolean } = { mode: 'normal', first: false };
   /** The delivery marks the app sent. */
   marks: SentMark[] = [];
   /** The connectivity endpoints answer 204 (false: 503 for everyone). */
@@ -197,6 +203,7 @@ export class CabinetState {
     );
     this.list = { made: Math.floor(now / 1000), notice: null };
     this.listModes = new Map();
+    this.file = { mode: 'normal', first: false };
     this.messages = seedMessages();
     this.latest = 'auto';
     this.marks = [];

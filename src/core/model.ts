@@ -29,7 +29,7 @@
 //   service/model_support.ts   support tickets
 //   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule (release_list.ts:
-//                              signed lists, the manual check)
+//                              signed lists, the manual check; model_update.ts: self-update)
 
 import * as passkeyConcern from '../account/model_passkey';
 import * as signInConcern from '../account/model_signin';
@@ -1113,6 +1113,12 @@ export class AppModel extends Listenable {
   }
   async checkUpdate(): Promise<void> {
     return (await import('../service/release_list')).checkUpdate(this);
+  }
+  async installUpdate(): Promise<void> {
+    return (await import('../service/model_update')).installUpdate(this);
+  }
+  async openStorePage(): Promise<void> {
+    return (await import('../service/model_update')).openStorePage(this);
   }
   get updateAvailable(): boolean {
     return releaseConcern.updateAvailable(this);

@@ -21,6 +21,8 @@ export interface Settings {
   readonly bot: string;
   /** The service's web site (the built-in privacy page is its "/privacy/"). */
   readonly site: string;
+  /** The app's page on the Google Play website (the fallback when the store app does not open). */
+  readonly playPage: string;
   /** The macOS team identifier an update bundle must be signed by (a release fails to build without it). */
   readonly teamId: string;
 }
@@ -55,6 +57,7 @@ export function readSettings(env: Env, origin?: string): Settings {
     support: one('VITE_SUPPORT'),
     bot: one('VITE_BOT'),
     site: one('VITE_SITE'),
+    playPage: one('VITE_PLAY_PAGE'),
     teamId: typeof env['VITE_TEAM_ID'] === 'string' ? env['VITE_TEAM_ID'].trim() : '',
   };
 }

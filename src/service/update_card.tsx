@@ -1,20 +1,121 @@
-// The card that offers a newer version. Least form until the self-update lands: the version
-// and its notes; the update's own button and progress come with the self-update.
+// The update views: the card that offers and follows a self-update, the version line and the
+// news switch row of the settings.
 
+import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard } from '../ui/cards';
-import { head, muted } from '../ui/theme';
+import { AppCard, Problem, RowItem } from '../ui/cards';
+import { Button, Switch } from '../ui/controls';
+import { useLayout } from '../ui/layout_context';
+import { head, muted, useTones } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import styles from './update_card.module.css';
+
+/** The progress as a whole percentage, halves away from zero. */
+export function percent(progress: number): string {
+  return `${Math.round(progress * 100)}%`;
+}
+
+function install(model: AppModel): void {
+  model
+    .installUpdate()
+    .catch((error: unknown) => log(`update: ${error instanceof Error ? error.message : String(error)}`));
+}
+
+/** The release notes of the offered build; empty without any. */
+function notesOf(model: AppModel): string {
+  const notes = model.release?.notes;
+  return typeof notes === 'string' ? notes : '';
+}
 
 export function UpdateCard({ model }: { model: AppModel }) {
   useModel(model);
-  const notes = typeof model.release?.notes === 'string' ? model.release.notes : '';
+  const { tv } = useLayout();
+  const tones = useTones();
+  const progress = model.updateProgress;
+  const running = progress !== undefined;
+  // No dead button: it offers an install only while one can run.
+  const offer = model.updateAvailable;
+  const notes = notesOf(model);
   return (
-    <AppCard>
-      <div data-card="update">
-        <h3 style={{ ...head(16), margin: 0 }}>Доступна версия {model.releaseName}</h3>
-        {notes ? <p style={{ ...muted(14), margin: '6px 0 0', whiteSpace: 'pre-line' }}>{notes}</p> : null}
+    <AppCard color={tones.wash}>
+      <div className={styles.card} data-card="update">
+        <div className={styles.head}>
+          <h3 className={styles.title} style={head(16)}>
+            {`Доступна версия ${model.releaseName}`}
+          </h3>
+          {!running || tv ? (
+            offer || running ? (
+              <Button
+                kind="text"
+                className={styles.action}
+                onClick={running ? undefined : () => install(model)}
+                aria-disabled={running || undefined}
+              >
+                {running ? percent(progress) : 'Обновить'}
+              </Button>
+            ) : null
+          ) : (
+            <span style={muted(15)}>{percent(progress)}</span>
+          )}
+        </div>
+        {notes !== '' ? (
+          <p className={styles.notes} style={muted(14)}>
+            {notes}
+          </p>
+        ) : null}
+        {running ? (
+          <div
+            className={styles.bar}
+            role="progressbar"
+            aria-label="Загрузка обновления"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
+          >
+            <div
+              className={`${styles.fill} ${progress > 0 ? '' : styles.indeterminate}`}
+              style={progress > 0 ? { width: `${progress * 100}%` } : undefined}
+            />
+          </div>
+        ) : null}
+        {model.updateError !== undefined ? <Problem text={model.updateError} /> : null}
       </div>
     </AppCard>
+  );
+}
+
+/** "WEXA", the version and build, the store and the tunnel core's version. */
+export function versionText(model: AppModel): string {
+  const { device, coreVersion } = model;
+  let line = `WEXA ${device.appVersion} (${device.build})`;
+  if (device.store === 'play') line += ' · Google Play';
+  if (coreVersion !== '') line += ` · Xray ${coreVersion}`;
+  return line;
+}
+
+export function VersionLine({ model }: { model: AppModel }) {
+  useModel(model);
+  return (
+    <p className={styles.version} style={muted(13)}>
+      {versionText(model)}
+    </p>
+  );
+}
+
+function setNews(model: AppModel, on: boolean): void {
+  model.setNewsOn(on).catch((error: unknown) => log(`news: the switch was not kept (${String(error)})`));
+}
+
+export function NewsRow({ model }: { model: AppModel }) {
+  useModel(model);
+  const on = model.newsOn;
+  return (
+    <RowItem
+      icon="notifications_outlined"
+      title="Новости"
+      subtitle={on ? 'Уведомления о новостях сервиса и акциях' : 'Только важные сообщения и новые версии'}
+      trailing={<Switch checked={on} label="Новости" onChange={(next) => setNews(model, next)} />}
+      onTap={() => setNews(model, !on)}
+    />
   );
 }

@@ -9,6 +9,7 @@ import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { settings } from '../core/settings';
 import { hex } from '../platform/encoding';
 import { host, type Files, type Processes, type RunResult } from '../platform/ports';
+import { DesktopError } from './daemon_link';
 
 /** The maker's team identifier that the macOS bundle must be signed by; a build setting. */
 export const teamId: string = settings.teamId;
@@ -154,7 +155,7 @@ async function installWindows(path: string, sha256: string): Promise<boolean> {
   // The copy is what runs, so the copy is what is verified.
   if ((await checkUpdate(copy, sha256)) !== null) {
     await dirs.removeTree(dir);
-    throw new Error(updateTexts.changed);
+    throw new DesktopError(updateTexts.changed);
   }
   // Started directly with an argument list: nothing in the path can change the command.
   await processes().detach(copy, installerArgs);
@@ -199,7 +200,7 @@ async function installMac(path: string, sha256: string): Promise<boolean> {
   }
   if (!(await _ours(fresh))) {
     await run('/bin/rm', ['-rf', fresh]);
-    throw new Error(updateTexts.copyUnsigned);
+    throw new DesktopError(updateTexts.copyUnsigned);
   }
   const pid = own.pid;
   if (pid === undefined) throw new Error('the app does not know its process id');

@@ -193,15 +193,17 @@ export function IconButton({
 
 // ---- spinner ----
 
-/** The indeterminate progress circle in the brand yellow. */
+/** The indeterminate progress circle, in the brand yellow unless given a colour. */
 export function Spinner({
   size = 24,
   stroke = 3,
   label = 'Загрузка',
+  color = 'var(--brand)',
 }: {
   size?: number;
   stroke?: number;
   label?: string;
+  color?: string;
 }) {
   const r = (size - stroke) / 2;
   const length = 2 * Math.PI * r;
@@ -219,7 +221,7 @@ export function Spinner({
         cy={size / 2}
         r={r}
         fill="none"
-        stroke="var(--brand)"
+        stroke={color}
         strokeWidth={stroke}
         strokeLinecap="round"
         strokeDasharray={`${length * 0.3} ${length}`}

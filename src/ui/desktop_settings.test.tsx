@@ -5,8 +5,9 @@ import { AppModel } from '../core/model';
 import { Store } from '../core/store';
 import { SubData } from '../core/subscription';
 import { fakeHost } from '../platform/fake/fake_host';
-import { readPlatform, VpnStatus } from '../tunnel/vpn';
-import { DesktopSettings } from './desktop_settings';
+import { Device, readPlatform, VpnStatus } from '../tunnel/vpn';
+import { phoneDevice } from '../core/model_test_kit';
+import { DesktopSettings, updateRowOf, type UpdateRow } from './desktop_settings';
 import { factsOf } from './layout_context';
 import { Navigator, NavigatorView } from './navigator';
 import { agoText, ruDirectLine, serverCounts } from './server_rows';
@@ -60,6 +61,63 @@ describe('the server rows', () => {
   });
 });
 
+describe('the update row', () => {
+  const state = (extra: Partial<Parameters<typeof updateRowOf>[0]> = {}) => ({
+    checkingUpdate: false,
+    updateAvailable: false,
+    updateProgress: undefined,
+    updateError: undefined,
+    releaseName: '1.5.0',
+    device: { appVersion: '1.4.2' },
+    ...extra,
+  });
+  const row = (
+    subtitle: string,
+    trailing: UpdateRow['trailing'],
+    action: UpdateRow['action'],
+    disabled = false,
+  ) => ({
+    subtitle,
+    trailing,
+    action,
+    disabled,
+  });
+
+  it.each<[string, Partial<Parameters<typeof updateRowOf>[0]>, boolean, UpdateRow]>([
+    ['checking on the desktop', { checkingUpdate: true }, false, row('Проверяем…', 'spinner', 'none', true)],
+    ['checking on TV', { checkingUpdate: true }, true, row('Проверяем…', 'spinner', 'none')],
+    ['the latest', {}, false, row('У вас последняя версия: 1.4.2', 'Проверить', 'check')],
+    ['the latest on TV', {}, true, row('У вас последняя версия: 1.4.2', 'Проверить', 'check')],
+    [
+      'an update on the desktop',
+      { updateAvailable: true },
+      false,
+      row('Доступна версия 1.5.0', 'Проверить', 'check'),
+    ],
+    ['an update on TV', { updateAvailable: true }, true, row('Доступна версия 1.5.0', 'Обновить', 'install')],
+    [
+      'a download on TV',
+      { updateAvailable: true, updateProgress: 0.426 },
+      true,
+      row('Загружаем версию 1.5.0: 43%', 'Обновить', 'none'),
+    ],
+    [
+      'a failed download on TV',
+      { updateAvailable: true, updateError: 'Не удалось скачать обновление' },
+      true,
+      row('Не удалось скачать обновление', 'Обновить', 'install'),
+    ],
+    [
+      'a failed download on the desktop',
+      { updateAvailable: true, updateError: 'Не удалось скачать обновление' },
+      false,
+      row('Доступна версия 1.5.0', 'Проверить', 'check'),
+    ],
+  ])('%s', (_, extra, tv, expected) => {
+    expect(updateRowOf(state(extra), tv)).toEqual(expected);
+  });
+});
+
 describe('the settings page', () => {
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -70,6 +128,7 @@ describe('the settings page', () => {
     readPlatform();
     const model = new AppModel();
     model.store = await Store.open();
+    model.device = new Device({ ...phoneDevice, tv: variant === 'tv' });
     model.status = new VpnStatus(state);
     model.data = SubData.parse(JSON.stringify([entry('🇩🇪 Германия')]));
     const navigator = new Navigator(() => <DesktopSettings model={model} />);
@@ -87,6 +146,8 @@ describe('the settings page', () => {
     expect(screen.queryByRole('radiogroup')).toBeNull();
     expect(screen.queryByText('Запуск'.toUpperCase())).toBeNull();
     expect(screen.getByText('Российские сайты напрямую')).toBeTruthy();
+    // A self-updating build has the update row.
+    expect(screen.getByText('У вас последняя версия: 1.4.2')).toBeTruthy();
   });
 
   it('on the desktop has the two modes, the start group, and the note while connected', async () => {

@@ -7,7 +7,8 @@ import { useId, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { Caption, ChoiceMark, Problem, RowItem, Rows } from './cards';
-import { AppBar, Switch } from './controls';
+import { UpdateCard } from '../service/update_card';
+import { AppBar, Spinner, Switch } from './controls';
 import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
 import { useNavigator } from './navigator';
@@ -72,6 +73,85 @@ function Mode({
   );
 }
 
+/** What the update row shows and does. */
+export interface UpdateRow {
+  readonly subtitle: string;
+  /** A progress circle, or the muted label at the end. */
+  readonly trailing: 'spinner' | 'Обновить' | 'Проверить';
+  /** What a tap does: nothing, a check for a newer build, or its install (TV). */
+  readonly action: 'none' | 'check' | 'install';
+  /** The row is disabled (the desktop while checking). */
+  readonly disabled: boolean;
+}
+
+/** The update row of a self-updating build, by the model's release state and the device kind. */
+export function updateRowOf(
+  model: Pick<
+    AppModel,
+    'checkingUpdate' | 'updateAvailable' | 'updateProgress' | 'updateError' | 'releaseName'
+  > & {
+    device: { appVersion: string };
+  },
+  tv: boolean,
+): UpdateRow {
+  if (model.checkingUpdate)
+    return { subtitle: 'Проверяем…', trailing: 'spinner', action: 'none', disabled: !tv };
+  if (!model.updateAvailable) {
+    return {
+      subtitle: `У вас последняя версия: ${model.device.appVersion}`,
+      trailing: 'Проверить',
+      action: 'check',
+      disabled: false,
+    };
+  }
+  if (!tv)
+    return {
+      subtitle: `Доступна версия ${model.releaseName}`,
+      trailing: 'Проверить',
+      action: 'check',
+      disabled: false,
+    };
+  if (model.updateProgress !== undefined) {
+    return {
+      subtitle: `Загружаем версию ${model.releaseName}: ${Math.round(model.updateProgress * 100)}%`,
+      trailing: 'Обновить',
+      action: 'none',
+      disabled: false,
+    };
+  }
+  return {
+    subtitle: model.updateError ?? `Доступна версия ${model.releaseName}`,
+    trailing: 'Обновить',
+    action: 'install',
+    disabled: false,
+  };
+}
+
+/** The update row: checks for a newer build (on TV with one available, installs it). */
+function UpdateRowItem({ model }: { model: AppModel }) {
+  const { tv } = useLayout();
+  const row = updateRowOf(model, tv);
+  return (
+    <RowItem
+      icon="system_update"
+      title="Обновление"
+      subtitle={row.subtitle}
+      trailing={
+        row.trailing === 'spinner' ? <Spinner size={18} /> : <span style={muted(14)}>{row.trailing}</span>
+      }
+      disabled={row.disabled}
+      onTap={() => {
+        if (row.action === 'check') {
+          model.checkUpdate().catch((error: unknown) => log(`settings: no update check (${why(error)})`));
+        } else if (row.action === 'install') {
+          // The install comes with the self-update; until then the row tells the version only.
+          log('settings: the install is not here yet');
+        }
+      }}
+    />
+  );
+}
+
 /** The diagnostics screen, loaded when first opened. */
 const DiagnosticsScreen = lazyScreen(() =>
   import('../service/diagnostics_screen').then((m) => m.DiagnosticsScreen),
@@ -102,6 +182,11 @@ export function DesktopSettings({ model }: { model: AppModel }) {
     <div className={styles.page} data-screen="settings">
       <AppBar title="Настройки" />
       <div className={styles.list} data-page-scroll="">
+        {model.updateAvailable ? (
+          <div style={{ marginBottom: 22 }}>
+            <UpdateCard model={model} />
+          </div>
+        ) : null}
         <Group caption="Что идёт через VPN" gap={0}>
           {tv ? (
             <Rows>
@@ -156,6 +241,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
         <Group caption="Приложение">
           <Rows>
             <ServersRow model={model} />
+            {model.device?.store === 'site' ? <UpdateRowItem model={model} /> : null}
             <RowItem
               icon="monitor_outlined"
               title="Диагностика"

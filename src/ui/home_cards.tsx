@@ -14,6 +14,7 @@ import type { HomeSlot } from './home_slots';
 export type HomeCard = ComponentType<{ model: AppModel; compact?: boolean }>;
 
 export const homeCards: Partial<Record<HomeSlot | 'sub', HomeCard>> = {
+  update: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))),
   words: lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords }))),
   passkey: lazy(() => import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer }))),
 };

@@ -32,6 +32,7 @@ import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import fingerprint from '@material-design-icons/svg/filled/fingerprint.svg?raw';
 import help from '@material-design-icons/svg/filled/help.svg?raw';
 import helpOutlined from '@material-design-icons/svg/outlined/help.svg?raw';
+import notificationsOutlined from '@material-design-icons/svg/outlined/notifications.svg?raw';
 import infoOutlined from '@material-design-icons/svg/outlined/info.svg?raw';
 import monitorOutlined from '@material-design-icons/svg/outlined/monitor.svg?raw';
 import keyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?raw';
@@ -52,6 +53,7 @@ import shieldOutlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import speed from '@material-design-icons/svg/filled/speed.svg?raw';
 import sportsEsportsOutlined from '@material-design-icons/svg/outlined/sports_esports.svg?raw';
 import sync from '@material-design-icons/svg/filled/sync.svg?raw';
+import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?raw';
 import supportAgentOutlined from '@material-design-icons/svg/outlined/support_agent.svg?raw';
 import vpnLockOutlined from '@material-design-icons/svg/outlined/vpn_lock.svg?raw';
 import warningAmberRounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
@@ -89,6 +91,7 @@ const icons = {
   help,
   help_outlined: helpOutlined,
   info_outlined: infoOutlined,
+  notifications_outlined: notificationsOutlined,
   key_outlined: keyOutlined,
   keyboard_arrow_down: keyboardArrowDown,
   logout,
@@ -109,6 +112,7 @@ const icons = {
   sports_esports_outlined: sportsEsportsOutlined,
   support_agent_outlined: supportAgentOutlined,
   sync,
+  system_update: systemUpdate,
   vpn_lock_outlined: vpnLockOutlined,
   warning_amber_rounded: warningAmberRounded,
 } as const satisfies Record<string, string>;

@@ -24,6 +24,8 @@ import {
   type SimVariant,
 } from './sim_device';
 import { SimTunnel, type TunnelTiming } from './sim_tunnel';
+import { hex } from '../encoding';
+import { OpfsFiles } from '../web/opfs_files';
 import { discPng } from './png';
 import { SimRunner } from './sim_runner';
 import { SimPasskey } from './sim_passkey';
@@ -64,6 +66,9 @@ export interface SimNativeOptions {
 
 const vpnChannel = 'wexa/vpn';
 
+export type SimInstaller = 'ok' | 'ask' | 'none';
+export const simInstallers: readonly SimInstaller[] = ['ok', 'ask', 'none'];
+
 export class SimNative {
   readonly variant: SimVariant;
   readonly facts: DeviceFacts;
@@ -87,6 +92,9 @@ export class SimNative {
   private readonly _latency: ReadonlyMap<string, number>;
   /** The desktop runner: window, tray, login item, quits. */
   readonly runner: SimRunner;
+  /** How the system installer answers "installUpdate": ok, ask (false once, then true), none. */
+  installer: SimInstaller = 'ok';
+  private _allowedInstalls = false;
   /** What the macOS runner's "daemon" {"do": "register"} does (the daemon simulator's). */
   registerDaemon: (() => string) | undefined;
 
@@ -100,6 +108,8 @@ export class SimNative {
     this.tunnel = new SimTunnel(options.timing);
     this._store = options.store ?? memoryStore();
     this._pingMs = options.pingMs ?? 600;
+    const installer = options.params?.get('installer') as SimInstaller | null | undefined;
+    if (installer && simInstallers.includes(installer)) this.installer = installer;
     const params = options.params ?? new URLSearchParams();
     const installed = params.get('installed');
     this._apps =
@@ -163,6 +173,16 @@ export class SimNative {
   /** Whether the app answers incoming calls on a channel. */
   handles(channel: string): boolean {
     return typeof this._handlers.get(channel) === 'function';
+  }
+
+  /** The native check of a downloaded update: its SHA-256 against the digest, read from the page's files. */
+  private async _checkFile(path: string, sha256: string): Promise<string | null> {
+    const bytes = await new OpfsFiles().read(path).catch(() => undefined);
+    if (bytes === undefined) return 'нет файла';
+    const digest = hex(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+    );
+    return sha256 !== '' && digest === sha256.toLowerCase() ? null : 'другая контрольная сумма';
   }
 
   /** Makes an incoming call into the app on `wexa/vpn` ("link", "menu", "tray", "zoomed"). */
@@ -241,10 +261,18 @@ export class SimNative {
         this._store.set('tile', '1');
         return had ? 'already' : 'added';
       }
-      case 'checkUpdate':
-        this.note('update', `check ${String(args.path)}`);
-        return null;
+      case 'checkUpdate': {
+        const reason = await this._checkFile(String(args.path), String(args.sha256 ?? ''));
+        this.note('update', `check ${String(args.path)}: ${reason ?? 'good'}`);
+        return reason;
+      }
       case 'installUpdate':
+        if (this.installer === 'none') throw new PlatformError('no_installer', 'no package installer');
+        if (this.installer === 'ask' && !this._allowedInstalls) {
+          this._allowedInstalls = true;
+          this.note('update', 'install: the user must allow installs from the app');
+          return false;
+        }
         this.note('update', `install ${String(args.path)}`);
         return true;
       // The desktop runner's daemon registration (its window, tray and login item: sim_runner.ts).

@@ -33,7 +33,14 @@ import type {
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
-import { SimNative, memoryStore, type SimCall, type SimLogEntry, type SimStore } from './sim_native';
+import {
+  SimNative,
+  memoryStore,
+  type SimInstaller,
+  type SimCall,
+  type SimLogEntry,
+  type SimStore,
+} from './sim_native';
 import { SimDaemon } from './sim_daemon';
 import type { TrayMenu, WindowState } from './sim_runner';
 import { withStartAtLogin } from './sim_processes';
@@ -78,6 +85,8 @@ export interface WexaSim {
   notices(): Notice[];
   /** Taps a notification: its payload goes to the app's tap listeners. */
   tapNotice(payload: string): void;
+  /** How the system installer answers: ok, ask (false once, then true), none ("no_installer"). */
+  installer: SimInstaller;
   /** Periodic tasks the app registered, in order. */
   scheduled(): PeriodicTask[];
   /** Runs the background check once in a hidden frame; its answer (true: success). */
@@ -403,6 +412,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       launched: () => [...launched],
       notices: () => [...notifications.shown],
       tapNotice: (payload) => notifications.tap(payload),
+      get installer() {
+        return native.installer;
+      },
+      set installer(mode: SimInstaller) {
+        native.installer = mode;
+      },
       scheduled: () => [...scheduled],
       runBackground: () => runInFrame(params, native),
       _fromBackground: (what, notice) => notifications.fromBackground(what, notice),

@@ -1,0 +1,146 @@
+// The self-update of a site build in real Chromium against the stand-in cabinet: the card on the
+// home, the download with its progress (the stand-in's slow file), the simulated native check
+// and installer, a first address that fails, a corrupt file, and an installer that first asks
+// for the permission. The device's build (411) is below the stand-in's offer (412), so nothing
+// of the shared stand-in's release changes; the file mode is this file's and goes back at the end.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { control, keepShot, sharedBrowser, signedIn } from './browser';
+
+const browser = sharedBrowser();
+
+const updateCard = (page: Page) => page.locator('[data-card="update"]');
+const simLog = (page: Page, kind: string) =>
+  page.evaluate(
+    (k) =>
+      window
+        .__wexaSim!.log()
+        .filter((e) => e.kind === k)
+        .map((e) => e.text),
+    kind,
+  );
+
+async function phone(query: string, hwid: string) {
+  const opened = await signedIn(browser(), `?variant=phone&build=411&hwid=${hwid}${query}`);
+  await updateCard(opened.page).waitFor({ timeout: 20_000 });
+  return opened;
+}
+
+async function fileMode(page: Page, mode: string, first = false): Promise<void> {
+  await control(page.context().request, 'file', { mode, first });
+}
+
+afterAll(async () => {
+  const context = await browser().newContext({ ignoreHTTPSErrors: true });
+  await control(context.request, 'file', { mode: 'normal' });
+  await context.close();
+});
+
+describe('the update card on the phone', () => {
+  it('offers the build, shows the progress of a slow download, checks and installs', async () => {
+    const { context, page } = await phone('', 'e2e-update-slow');
+    await expect.poll(() => updateCard(page).locator('h3').textContent()).toBe('Доступна версия 1.4.2 (412)');
+    await fileMode(page, 'slow');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { percents: string[] }).percents = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-card="update"]')?.textContent ?? '';
+        const found = /(\d+)%/.exec(text)?.[0];
+        if (found && seen.at(-1) !== found) seen.push(found);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await updateCard(page).getByRole('progressbar').waitFor();
+    await keepShot(page, 'update-phone-progress');
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    expect((await simLog(page, 'update')).some((line) => /^check .*: good$/.test(line))).toBe(true);
+    const percents = await page.evaluate(() => (window as unknown as { percents: string[] }).percents);
+    expect(new Set(percents).size).toBeGreaterThanOrEqual(2);
+    await fileMode(page, 'normal');
+    await context.close();
+  });
+
+  it('passes over a first address that answers 404 to the mirror', async () => {
+    const { context, page } = await phone('', 'e2e-update-mirror');
+    await fileMode(page, '404', true);
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    const files = ((await control(context.request, 'state')).requests as Record<string, unknown>[]).filter(
+      (r) => String(r.path).startsWith('/files/'),
+    );
+    expect(files.map((r) => r.mirror)).toContain('m1');
+    await fileMode(page, 'normal');
+    await context.close();
+  });
+
+  it('refuses a corrupt file with its reason', async () => {
+    const { context, page } = await phone('', 'e2e-update-corrupt');
+    await fileMode(page, 'corrupt');
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await updateCard(page)
+      .getByText(
+        'Файл обновления не прошёл проверку (другая контрольная сумма). Он удалён; сообщите в поддержку.',
+      )
+      .waitFor({ timeout: 20_000 });
+    await fileMode(page, 'normal');
+    await context.close();
+  });
+
+  it('asks for the permission to install first, then installs on the second tap', async () => {
+    const { context, page } = await phone('&installer=ask', 'e2e-update-ask');
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await updateCard(page)
+      .getByText('Разрешите установку из WEXA в открывшемся окне и нажмите «Обновить» ещё раз.')
+      .waitFor({ timeout: 20_000 });
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    await context.close();
+  });
+});
+
+describe('the forced-update screen', () => {
+  it.each([
+    ['site', 'the update card'],
+    ['play', 'the store button'],
+    ['ios', 'no button'],
+  ])('on %s shows %s and the support link', async (store) => {
+    // The stand-in's "ios_min_build" is 0; only "ios" builds read it, so raising it here touches no other test.
+    const raise = async (to: number) => {
+      const context = await browser().newContext({ ignoreHTTPSErrors: true });
+      await control(context.request, 'release', { os: 'android', ios_min_build: to });
+      await context.close();
+    };
+    if (store === 'ios') await raise(300);
+    const { context, page } = await signedIn(
+      browser(),
+      `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}`,
+    );
+    await page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Пора обновиться' }).waitFor();
+    if (store === 'play') {
+      await page.getByRole('button', { name: 'Обновить в Google Play' }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.__wexaSim!.launched()))
+        .toContain('market://details?id=com.wexa.app');
+    }
+    expect(await updateCard(page).count()).toBe(store === 'play' ? 0 : 1);
+    await page.getByRole('button', { name: 'Поддержка' }).click();
+    await expect
+      .poll(async () => (await page.evaluate(() => window.__wexaSim!.launched())).length)
+      .toBeGreaterThan(0);
+    await keepShot(page, `update-forced-${store}`);
+    if (store !== 'play') {
+      const offered = await page.getByRole('button', { name: 'Обновить', exact: true }).count();
+      expect(offered).toBe(store === 'site' ? 1 : 0);
+    }
+    if (store === 'ios') await raise(0);
+    await context.close();
+  });
+});
