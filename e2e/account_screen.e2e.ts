@@ -8,7 +8,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { totp } from '../dev/cabinet/signin_state';
 import { signedIn, type Json } from './app';
-import { axeSerious, control, keepShot, origin, readQr, sharedBrowser } from './browser';
+import { axeSettled, control, keepShot, origin, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -23,19 +23,6 @@ async function turnOn(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Сохранил' }).click();
   await page.getByText(/резервных кодов: 10/).waitFor();
   return secret;
-}
-
-/** The serious accessibility violations inside `selector`, once every animation has ended. */
-async function axeSettled(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  return axeSerious(page, selector);
 }
 
 /** A fresh copy of a seeded account of the stand-in, with a session of its own. */

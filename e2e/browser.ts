@@ -201,6 +201,19 @@ export async function axeSerious(page: Page, selector?: string): Promise<string[
   }, selector);
 }
 
+/** The serious accessibility violations inside `selector`, once every finite animation has ended. */
+export async function axeSettled(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  return axeSerious(page, selector);
+}
+
 /** Reads the QR code drawn in `locator` back from a screenshot; null when none is found. */
 export async function readQr(locator: Locator): Promise<string | null> {
   const image = PNG.sync.read(await locator.screenshot());

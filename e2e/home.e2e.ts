@@ -66,6 +66,9 @@ describe('the phone home', () => {
     // The demo account's message card comes with the first message round; the column is whole then.
     await page.locator('[data-word]').first().waitFor({ timeout: 20_000 });
     const body = page.locator('[data-home-body]');
+    // A card that arrives later (the update notice, another message) must not move the offset
+    // by scroll anchoring: what is checked here is that a tab switch keeps the offset.
+    await page.addStyleTag({ content: '[data-home-body] { overflow-anchor: none; }' });
     const [scrollHeight, clientHeight] = await body.evaluate((b) => [b.scrollHeight, b.clientHeight]);
     expect(scrollHeight).toBeGreaterThan(clientHeight);
     const scrolled = await body.evaluate((b) => {

@@ -1,5 +1,5 @@
-// The cabinet's help content and the two offers the shells load: the Telegram-channel discount
-// and the app-switch bonus. "/dev/fail" breaks each like any other path.
+// The cabinet's help content and the app-switch bonus the shells load (the Telegram-channel
+// discount is the shop's, in shop.ts). "/dev/fail" breaks each like any other path.
 import { endpoint, ok } from './endpoints.ts';
 
 const day = 86_400;
@@ -90,18 +90,7 @@ endpoint('/api/app/help', 'optional', (call) => {
   });
 });
 
-endpoint('/api/app/channel', 'required', (call) => {
-  if (call.body.join === true) {
-    return ok({
-      status: 'offer',
-      percent: 25,
-      days: 14,
-      channel: 'WEXA',
-      url: 'https://t.me/wexa_dev_channel',
-    });
-  }
-  return ok({ status: 'offer', percent: 25, days: 14, channel: 'WEXA', promo: {} });
-});
+// The channel discount ("/api/app/channel") is the shop's: shop.ts.
 
 endpoint('/api/app/switch', 'required', (call) => {
   if (typeof call.body.hwid !== 'string' || call.body.hwid === '') return ok({ status: 'none' });

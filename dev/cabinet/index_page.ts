@@ -71,6 +71,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"pass": false}',
   },
   '/dev/state': { does: 'What the app did: sessions, switches, events, the last requests and sent codes.' },
+  '/dev/channel': {
+    does: 'Sets the channel discount of an account (of every account).',
+    body: '{"status": "offer"}',
+  },
   '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
   '/dev/wl': {
     does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',

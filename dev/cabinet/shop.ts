@@ -58,6 +58,8 @@ interface ShopMemory {
   routerOff: boolean;
   /** Account → its promo entries. */
   promos: Map<string, PromoEntry[]>;
+  /** Account → its channel discount. */
+  channels: Map<string, ChannelState>;
 }
 
 const memory = (state: CabinetState): ShopMemory =>
@@ -69,6 +71,7 @@ const memory = (state: CabinetState): ShopMemory =>
     shownBalance: new Map(),
     routerOff: false,
     promos: new Map(),
+    channels: new Map(),
   }));
 
 // ---- the offer ----
@@ -796,4 +799,68 @@ endpoint('/api/app/promo/apply', 'required', (call) => {
   entry.apply = false;
   if (!held) list.unshift(entry);
   return answer({ status: 'applied', text: `Скидка ${known.percent}% применится при следующей покупке.` });
+});
+
+// ---- the channel discount ----
+
+/** The stand-in's Telegram channel. */
+export const channelUrl = 'https://t.me/wexa_dev_channel';
+
+interface ChannelState {
+  /** "offer" until the account joined and asked again; then "got". */
+  status: string;
+  joined: boolean;
+}
+
+function channelOf(state: CabinetState, account: Account): ChannelState {
+  const shop = memory(state);
+  let channel = shop.channels.get(account.id);
+  if (!channel) shop.channels.set(account.id, (channel = { status: 'offer', joined: false }));
+  return channel;
+}
+
+const channelJson = (channel: ChannelState): Json => ({
+  status: channel.status,
+  percent: 25,
+  days: 14,
+  channel: '@wexa_dev_channel',
+  ...(channel.status === 'got' ? { promo: { note: 'Код CHANNEL25 ждёт следующей покупки.' } } : {}),
+});
+
+// {} loads the state; {"join": true} answers the channel's link. The first load after a join
+// grants the discount: a waiting code of 25%.
+endpoint('/api/app/channel', 'required', (call) => {
+  const account = call.account!;
+  const channel = channelOf(call.state, account);
+  if (call.body.join === true) {
+    if (channel.status !== 'offer') return ok(channelJson(channel));
+    channel.joined = true;
+    return ok({ ...channelJson(channel), url: channelUrl });
+  }
+  if (channel.joined && channel.status === 'offer') {
+    channel.status = 'got';
+    const list = promosOf(call.state, account);
+    for (const p of list) if (p.state === 'waiting') p.state = '';
+    list.unshift({
+      code: 'CHANNEL25',
+      title: 'Скидка за канал',
+      note: '−25% на следующую покупку',
+      state: 'waiting',
+      apply: false,
+      percent: 25,
+      days: 0,
+    });
+  }
+  return ok(channelJson(channel));
+});
+
+/** {"account"?: id (every account when absent), "status": "offer" | "got" | other}. */
+controls.set('/dev/channel', (state, body) => {
+  const status = typeof body.status === 'string' ? body.status : 'offer';
+  const ids = typeof body.account === 'string' ? [body.account] : [...state.accounts.keys()];
+  for (const id of ids) {
+    const account = state.accounts.get(id);
+    if (account) Object.assign(channelOf(state, account), { status, joined: false });
+  }
+  return { status };
 });

@@ -447,18 +447,26 @@ export async function useLink(model: AppModel, text: string): Promise<string | u
 
 /** Signs out: stops the tunnel, tells the cabinet, and always wipes the account here. */
 export async function signOut(model: AppModel): Promise<void> {
+  // One at a time, and seen: the logout call may wait on every base address.
+  if (model.signingOut) return;
+  model.signingOut = true;
+  model.notifyListeners();
   try {
-    if (model.status.state !== 'off') await Vpn.stop();
-  } catch (error) {
-    log(`sign-out: the tunnel did not stop (${errorText(error)})`);
-  }
-  try {
-    if (model.session !== undefined) await model.api.call('/api/app/logout', {});
-  } catch (error) {
-    if (!(error instanceof ApiError)) log(`sign-out: logout failed (${errorText(error)})`);
+    try {
+      if (model.status.state !== 'off') await Vpn.stop();
+    } catch (error) {
+      log(`sign-out: the tunnel did not stop (${errorText(error)})`);
+    }
+    try {
+      if (model.session !== undefined) await model.api.call('/api/app/logout', {});
+    } catch (error) {
+      if (!(error instanceof ApiError)) log(`sign-out: logout failed (${errorText(error)})`);
+    } finally {
+      await model._forget();
+      model.lastError = undefined;
+    }
   } finally {
-    await model._forget();
-    model.lastError = undefined;
+    model.signingOut = false;
     model.notifyListeners();
   }
 }

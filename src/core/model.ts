@@ -258,6 +258,8 @@ export class AppModel extends Listenable {
   enrolling = false;
   deleting = false;
   deleteError: string | undefined;
+  /** A sign-out runs (its logout call may wait on every base address). */
+  signingOut = false;
 
   // Routing: per-app rules, desktop mode, Russian sites direct.
   appsMode: AppsMode = 'all';
@@ -1024,7 +1026,13 @@ export class AppModel extends Listenable {
     return (await import('../shop/offer_loads')).loadChannel(this, force);
   }
   _channelBack(): Promise<void> {
-    return shopConcern._channelBack(this);
+    return offersConcern._channelBack(this);
+  }
+  joinChannel(): Promise<string | null> {
+    return offersConcern.joinChannel(this);
+  }
+  channelSeen(): void {
+    offersConcern.channelSeen(this);
   }
 
   // ---- offers ----

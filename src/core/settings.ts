@@ -19,6 +19,8 @@ export interface Settings {
   readonly support: string;
   /** The built-in link of the Telegram sign-in bot. */
   readonly bot: string;
+  /** The service's Telegram channel as the channel discount names it ("@wexa_vpn"). */
+  readonly channel: string;
   /** The service's web site (the built-in privacy page is its "/privacy/"). */
   readonly site: string;
   /** The app's page on the Google Play website (the fallback when the store app does not open). */
@@ -56,6 +58,7 @@ export function readSettings(env: Env, origin?: string): Settings {
     pingProbe: one('VITE_PING_PROBE'),
     support: one('VITE_SUPPORT'),
     bot: one('VITE_BOT'),
+    channel: list('VITE_CHANNEL')[0] ?? '',
     site: one('VITE_SITE'),
     playPage: one('VITE_PLAY_PAGE'),
     teamId: typeof env['VITE_TEAM_ID'] === 'string' ? env['VITE_TEAM_ID'].trim() : '',

@@ -3,6 +3,7 @@
 // discount and the switch bonus are in offer_loads.ts, loaded when first asked for.
 
 import { ApiError, type JsonObject } from '../core/api';
+import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 
 function isMap(value: unknown): value is JsonObject {
@@ -22,8 +23,76 @@ export function starterTitle(model: AppModel): string | null {
 }
 
 /** The channel discount is offered to this account. */
-export function channelOffer(_model: AppModel): boolean {
-  return false;
+export function channelOffer(model: AppModel): boolean {
+  return model.ownShop && model.session !== undefined && model.channel?.status === 'offer';
+}
+
+export const channelTexts = {
+  gone: 'Скидка уже недоступна',
+  noTelegram: 'Не удалось открыть Telegram',
+  network: 'Нет связи с кабинетом. Проверьте интернет.',
+  slow: 'Слишком много попыток. Попробуйте через час.',
+  other: 'Telegram сейчас не отвечает. Попробуйте через минуту.',
+} as const;
+
+/** Asks to join the channel and opens its link; a text is a message for the user. */
+export async function joinChannel(model: AppModel): Promise<string | null> {
+  model.joiningChannel = true;
+  model.notifyListeners();
+  const generation = model.signInGeneration;
+  try {
+    let answer: JsonObject;
+    try {
+      answer = await model.api.call('/api/app/channel', { join: true });
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return error.kind === 'network'
+        ? channelTexts.network
+        : error.kind === 'slow'
+          ? channelTexts.slow
+          : channelTexts.other;
+    }
+    if (model.signInGeneration !== generation) return null;
+    model.channel = answer;
+    const url = answer.url;
+    if (typeof url !== 'string') return answer.status === 'got' ? null : channelTexts.gone;
+    model.leftForChannel = true;
+    if (await model.launch(url)) return null;
+    model.leftForChannel = false;
+    return channelTexts.noTelegram;
+  } finally {
+    model.joiningChannel = false;
+    model.notifyListeners();
+  }
+}
+
+/** The pauses before each ask after the return from the channel, in seconds. */
+export const channelBackPauses = [1, 3, 6, 10] as const;
+
+const pauseFor = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+
+/** Back from the channel: asks again (at most four times) until the answer is no longer "offer". */
+export async function _channelBack(
+  model: AppModel,
+  wait: (seconds: number) => Promise<unknown> = pauseFor,
+): Promise<void> {
+  for (const pause of channelBackPauses) {
+    await wait(pause);
+    await model.loadChannel(true);
+    if (model.channel?.status !== 'offer') break;
+  }
+  if (model.channel?.status !== 'got') return;
+  model.promos = undefined;
+  const shop = model.shop;
+  if (shop) {
+    model.loadShop(shop.uuid).catch((error: unknown) => log(`shop: offer reload failed (${String(error)})`));
+  }
+}
+
+/** The receipt of the channel discount has been seen. */
+export function channelSeen(model: AppModel): void {
+  model.channelGot = false;
+  model.notifyListeners();
 }
 
 // ---- promo codes ----

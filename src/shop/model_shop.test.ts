@@ -9,6 +9,7 @@ import { phoneOn, secureCabinet } from '../core/cabinet_test_kit';
 import { AppModel } from '../core/model';
 import type { FakeHost } from '../platform/fake/fake_host';
 import { Vpn } from '../tunnel/vpn';
+import { _channelBack } from './model_offers';
 import { orderPollMs } from './model_shop';
 import { Order } from './shop_data';
 
@@ -403,5 +404,38 @@ describe('promo codes', () => {
     await model._forget();
     await load;
     expect(model.promos).toBeUndefined();
+  });
+});
+
+describe('the channel discount', () => {
+  it('joins, opens the link, and after the return asks until the discount is granted', async () => {
+    const { model } = await signedIn('new');
+    await model.loadChannel();
+    expect(model.channelOffer).toBe(true);
+    expect(await model.joinChannel()).toBeNull();
+    expect([model.leftForChannel, model.joiningChannel]).toEqual([true, false]);
+    expect(fake.launcher.opened).toEqual(['https://t.me/wexa_dev_channel']);
+    await model.loadShop(null);
+    const pauses: number[] = [];
+    await _channelBack(model, async (seconds) => void pauses.push(seconds));
+    // The first ask after the return finds the discount granted: no more asks.
+    expect(pauses).toEqual([1]);
+    expect([model.channel?.status, model.channelGot, model.promos]).toEqual(['got', true, undefined]);
+    expect(requests('/api/app/channel')).toHaveLength(3);
+    await vi.waitFor(() => expect(model.shop?.promoCode).toBe('CHANNEL25'));
+    model.channelSeen();
+    expect([model.channelGot, model.channelOffer]).toEqual([false, false]);
+  });
+
+  it('says why the channel cannot be joined', async () => {
+    const { model } = await signedIn('new');
+    control('/dev/channel', { status: 'closed' });
+    expect(await model.joinChannel()).toBe('Скидка уже недоступна');
+    control('/dev/channel', { status: 'offer' });
+    fake.launcher.result = false;
+    expect(await model.joinChannel()).toBe('Не удалось открыть Telegram');
+    expect(model.leftForChannel).toBe(false);
+    control('/dev/fail', { path: '/api/app/channel', status: 429, error: 'slow' });
+    expect(await model.joinChannel()).toBe('Слишком много попыток. Попробуйте через час.');
   });
 });

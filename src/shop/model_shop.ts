@@ -132,6 +132,3 @@ export function closeResult(model: AppModel): void {
   model.payResult = undefined;
   model.notifyListeners();
 }
-
-/** Back from the Telegram channel: asks again whether the channel discount was granted. */
-export async function _channelBack(_model: AppModel): Promise<void> {}

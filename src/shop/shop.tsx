@@ -32,6 +32,7 @@ import {
   type ShopChoices,
 } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { ChannelCard } from './offer_cards';
 import { DaysNote, PlayPage, StarterOffer } from './shop_starter';
 import { shopIcons } from './shop_icons';
 import styles from './shop.module.css';
@@ -255,6 +256,7 @@ function Plans({
         </>
       }
     >
+      {model.channelOffer || model.channelGot ? <ChannelCard model={model} /> : null}
       <DaysNote model={model} shop={shop} />
       {refusal !== null ? <Problem text={refusal} /> : null}
       {shop.up > 0 ? (

@@ -144,8 +144,7 @@ function UpdateRowItem({ model }: { model: AppModel }) {
         if (row.action === 'check') {
           model.checkUpdate().catch((error: unknown) => log(`settings: no update check (${why(error)})`));
         } else if (row.action === 'install') {
-          // The install comes with the self-update; until then the row tells the version only.
-          log('settings: the install is not here yet');
+          model.installUpdate().catch((error: unknown) => log(`update: ${why(error)}`));
         }
       }}
     />

@@ -60,7 +60,8 @@ function PingBadge({ ms, dense }: { ms: number | undefined; dense: boolean }) {
       </span>
     );
   }
-  const color = tone === 'good' ? 'var(--tertiary)' : tone === 'middling' ? 'var(--accent-text)' : 'var(--error)';
+  const color =
+    tone === 'good' ? 'var(--tertiary)' : tone === 'middling' ? 'var(--accent-text)' : 'var(--error)';
   return (
     <span
       className={styles.ping}

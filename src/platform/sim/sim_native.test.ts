@@ -147,7 +147,9 @@ describe('the other methods', () => {
     expect(ms.slice(1)).toEqual([-1, -1]);
 
     // "latency" fixes a host's answer, so a test can ask for a middling or a missing one.
-    const fixed = setup('phone', 'latency=de:151,tr:x').vpn.invoke('ping', { outbounds: JSON.stringify(outbounds) });
+    const fixed = setup('phone', 'latency=de:151,tr:x').vpn.invoke('ping', {
+      outbounds: JSON.stringify(outbounds),
+    });
     await vi.advanceTimersByTimeAsync(500);
     expect(JSON.parse((await fixed) as string)).toEqual([151, -1, -1]);
   });
