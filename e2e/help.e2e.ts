@@ -3,7 +3,7 @@
 // the copy that opens support without a secret in it.
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './app';
-import { axeSerious, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/app';
 
 const browser = sharedBrowser();
@@ -65,6 +65,49 @@ describe('the diagnostics screen', () => {
     await expect.poll(() => page.evaluate(() => window.__wexaSim!.copied())).toBe(text);
     await expect.poll(() => page.evaluate(() => window.__wexaSim!.launched().length)).toBe(1);
     for (const secret of [session, '://', '@', 'hwid=']) expect(text).not.toContain(secret);
+    await context.close();
+  });
+});
+
+describe('support tickets', () => {
+  it('sends a new ticket with a report, lists it, and shows a staff answer', async () => {
+    const { page, context, made } = await signedIn(browser(), { account: 'demo', throwaway: true });
+    await page.locator('[data-tab-bar] [data-tab="1"]').click();
+    await page
+      .locator('[data-screen="help"]')
+      .getByRole('button', { name: /Обращение прямо из приложения/ })
+      .click();
+    const list = page.locator('[data-screen="support"]');
+    await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+    expect(await axeSerious(page, '[data-screen="support"]')).toEqual([]);
+    await list.getByRole('button', { name: 'Новое обращение' }).click();
+    const form = page.locator('[data-screen="support-new"]');
+    await form.getByRole('radio', { name: 'Медленно работает' }).click();
+    await form.getByRole('textbox', { name: 'Сообщение' }).fill('Вечером медленно открываются сайты');
+    expect(await axeSerious(page, '[data-screen="support-new"]')).toEqual([]);
+    await form.getByRole('button', { name: 'Отправить' }).click();
+    await form.getByText('Собираем отчёт…').waitFor();
+    await page.getByText('Обращение отправлено.', { exact: false }).waitFor({ timeout: 20_000 });
+    const mine = list.locator('[data-ticket]').first();
+    await expect.poll(() => mine.innerText()).toContain('Медленно работает');
+    await mine.click();
+    const thread = page.locator('[data-screen="support-ticket"]');
+    await thread.getByRole('button', { name: 'Отчёт диагностики' }).click();
+    const report = await thread.locator('[data-bubble-report]').textContent();
+    expect(report).toMatch(/^WEXA /);
+    expect(report).not.toContain('://');
+    expect(await axeSerious(page, '[data-screen="support-ticket"]')).toEqual([]);
+    await keepShot(page, 'support-thread-phone');
+    await thread.getByRole('button', { name: 'Назад' }).click();
+
+    await control(context.request, 'support', {
+      account: made.account as string,
+      answer: { id: 41, text: 'Вернули деньги' },
+    });
+    await list.getByRole('button', { name: 'Обновить' }).click();
+    await expect
+      .poll(() => list.locator('[data-ticket="41"]').innerText())
+      .toContain('Поддержка: Вернули деньги');
     await context.close();
   });
 });

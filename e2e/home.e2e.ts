@@ -212,9 +212,12 @@ describe('the phone shell', () => {
     await back(page);
     await page.locator('[data-screen="locations"]').waitFor({ state: 'detached' });
 
+    // The list opens, and once it has loaded the new-ticket form over it.
     await target('support:new');
-    await page.locator('[data-screen="support"]').waitFor();
+    await page.locator('[data-screen="support-new"]').waitFor({ timeout: 20_000 });
     expect(await selectedTab(page)).toBe('1');
+    await back(page);
+    await page.locator('[data-screen="support-new"]').waitFor({ state: 'detached' });
     await back(page);
     await page.locator('[data-screen="support"]').waitFor({ state: 'detached' });
 

@@ -22,6 +22,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer.',
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
+  '/dev/support': {
+    does: 'Support tickets: a staff answer to a ticket (the ticket turns "answered", the unread count rises), a refusal word for the next call of an action, or the report limit.',
+    body: '{"answer": {"id": 57, "text": "Здравствуйте!", "files": 1}}',
+  },
   '/dev/release': {
     does: 'Changes the offered release (per system) and the signed list’s urgent notice.',
     body: '{"os": "android", "build": 500, "min_build": 450}',

@@ -60,7 +60,9 @@ export function statusText(answer: Json): string | undefined {
       numberOf(v) !== undefined && (v as number) > 0 ? String(v) : String(fallback);
     return `Опишите вопрос: от ${shown(min, textDefaults.min)} до ${shown(max, textDefaults.max)} символов.`;
   }
-  return (supportTexts as Record<string, string>)[status] ?? supportTexts.other;
+  return Object.hasOwn(supportTexts, status)
+    ? supportTexts[status as keyof typeof supportTexts]
+    : supportTexts.other;
 }
 
 /**

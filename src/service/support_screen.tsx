@@ -1,8 +1,595 @@
-// The support screen: the ticket list, one ticket (`ticket` its id), or a new one ("new").
+// The support screens: the ticket list, the new-ticket form and the thread of one ticket with
+// its bubbles. The list loads when it opens, on the refresh action, after a thread closes and
+// after a new ticket was sent; nothing is polled.
 
+import editOutlined from '@material-design-icons/svg/outlined/edit.svg?raw';
+import send from '@material-design-icons/svg/outlined/send.svg?raw';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
-import { PlaceholderPage } from '../ui/placeholder';
+import { AppCard, Caption, CheckMark, ChoiceMark, Pill, Problem, Rows } from '../ui/cards';
+import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
+import { showSnack } from '../ui/dialogs';
+import { Icon, rawIcon } from '../ui/icons';
+import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
+import { INK, muted, scaled } from '../ui/theme';
+import {
+  _ask,
+  _when,
+  codePoints,
+  draftOf,
+  dropDraft,
+  isObject,
+  keepDraft,
+  objects,
+  shotsWord,
+  splitReport,
+  textMax,
+  textOf,
+  ticketId,
+  ticketTitle,
+  topicsOf,
+  type Draft,
+} from './support';
+import styles from './support.module.css';
 
-export function SupportScreen(_props: { model: AppModel; ticket: string | undefined }) {
-  return <PlaceholderPage name="SupportScreen" screen="support" />;
+const icons = { edit: rawIcon('edit_outlined', editOutlined), send: rawIcon('send_outlined', send) };
+
+export const supportScreenTexts = {
+  title: 'Поддержка',
+  retry: 'Попробовать ещё раз',
+  newTicket: 'Новое обращение',
+  note: 'Отвечаем обычно в течение нескольких часов. Ответ придёт сюда, а также в Telegram или на почту, если они привязаны к аккаунту.',
+  tickets: 'Ваши обращения',
+  telegram: 'Срочно? Напишите нам в Telegram',
+  sent: 'Обращение отправлено. Ответ придёт сюда, а также в Telegram или на почту.',
+  notFound: 'Обращение не найдено.',
+  hint: 'Что случилось и когда: какая локация, Wi‑Fi или мобильный интернет, что пишет приложение',
+  replyHint: 'Дописать в обращение',
+  report: 'Приложить отчёт диагностики',
+  reportNote:
+    'Версия приложения, модель устройства и проверка связи с серверами. Ваших ссылок и адресов в нём нет.',
+  collecting: 'Собираем отчёт…',
+  sending: 'Отправляем…',
+  chooseTopic: 'Выберите тему',
+  send: 'Отправить',
+  noSub: 'Вопрос не о подписке',
+};
+
+type Json = Record<string, unknown>;
+
+/** Pushes the ticket list; completes when it is closed. */
+export async function openSupport(navigator: Navigator, model: AppModel): Promise<void> {
+  await navigator.push(() => <SupportScreen model={model} ticket={undefined} />);
+}
+
+// ---- the list ----
+
+function TicketRow({ ticket, onTap }: { ticket: Json; onTap: () => void }) {
+  const msgs = objects(ticket, 'msgs');
+  const last = msgs.at(-1);
+  const [own] = splitReport(textOf(last?.text));
+  const preview = own.replace(/\r?\n/g, ' ') || 'Отчёт диагностики';
+  const answered = ticket.status === 'answered';
+  const ts = last !== undefined && typeof last.ts === 'number' ? last.ts : ticket.ts;
+  return (
+    <button type="button" className={styles.ticket} onClick={onTap} data-ticket={ticketId(ticket) ?? ''}>
+      <span className={styles.ticketText}>
+        <span className={styles.ticketHead}>
+          <span className={styles.clamp2} style={{ fontSize: scaled(15.5), fontWeight: 600, flex: 1 }}>
+            {ticketTitle(ticket)}
+          </span>
+          {answered ? (
+            <Pill text={textOf(ticket.status_text)} />
+          ) : (
+            <Pill
+              text={textOf(ticket.status_text)}
+              background="var(--surface-container-highest)"
+              foreground="var(--on-surface-variant)"
+            />
+          )}
+        </span>
+        <span className={styles.clamp2} style={muted(13.5)}>
+          {last?.who === 'staff' ? 'Поддержка: ' : ''}
+          {preview}
+        </span>
+        <span style={muted(12.5)}>
+          №{ticketId(ticket) ?? ''} · {_when(ts)}
+        </span>
+      </span>
+      <Icon name="chevron_right" color="var(--on-surface-variant)" />
+    </button>
+  );
+}
+
+export function SupportScreen({ model, ticket }: { model: AppModel; ticket: string | undefined }) {
+  const navigator = useNavigator();
+  const [answer, setAnswer] = useState<JsonObject | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const opened = useRef(false);
+  const latest = useRef<JsonObject | undefined>(undefined);
+
+  async function _load(): Promise<void> {
+    const [got, text] = await _ask(model, { action: 'list' });
+    if (!alive.current) return;
+    setLoading(false);
+    if (got !== undefined) {
+      latest.current = got;
+      setAnswer(got);
+      setError(undefined);
+    } else setError(text);
+    if (ticket !== undefined && got !== undefined && !opened.current) {
+      opened.current = true;
+      if (ticket === 'new') void _new();
+      else void _open(/^\d+$/.test(ticket) ? Number(ticket) : 0);
+    }
+  }
+
+  function reload(): void {
+    setLoading(true);
+    void _load();
+  }
+
+  async function _open(id: number): Promise<void> {
+    await navigator.push(() => <TicketScreen model={model} answer={latest.current ?? {}} id={id} />);
+    if (alive.current) await _load();
+  }
+
+  async function _new(): Promise<void> {
+    const sent = await navigator.push<boolean>(() => (
+      <NewTicket model={model} answer={latest.current ?? {}} />
+    ));
+    if (sent === true && alive.current) {
+      showSnack(navigator, supportScreenTexts.sent);
+      await _load();
+    }
+  }
+
+  useEffect(() => {
+    alive.current = true;
+    // The load changes state only after its request has answered.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    return () => {
+      alive.current = false;
+    };
+    // The list loads once per opening; the id and the model are fixed for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const tickets = objects(answer, 'tickets');
+  return (
+    <div data-screen="support" className={styles.page}>
+      <AppBar
+        title={supportScreenTexts.title}
+        actions={
+          answer !== undefined ? (
+            <IconButton icon="refresh" label="Обновить" disabled={loading} onClick={reload} />
+          ) : undefined
+        }
+      />
+      {answer === undefined ? (
+        error === undefined ? (
+          <div className={styles.middle}>
+            <Spinner size={28} />
+          </div>
+        ) : (
+          <div className={styles.middle}>
+            <Problem text={error} center />
+            <Button kind="outlined" onClick={reload}>
+              {supportScreenTexts.retry}
+            </Button>
+          </div>
+        )
+      ) : (
+        <div className={styles.content}>
+          <Button kind="filled" icon={icons.edit} onClick={() => void _new()}>
+            {supportScreenTexts.newTicket}
+          </Button>
+          <p style={{ ...muted(13.5), margin: 0 }}>{supportScreenTexts.note}</p>
+          {tickets.length > 0 ? (
+            <section>
+              <Caption text={supportScreenTexts.tickets} />
+              <Rows>
+                {tickets.map((t, i) => (
+                  <TicketRow
+                    key={ticketId(t) ?? `i${i}`}
+                    ticket={t}
+                    onTap={() => void _open(ticketId(t) ?? 0)}
+                  />
+                ))}
+              </Rows>
+            </section>
+          ) : null}
+          <Button kind="text" icon={icons.send} onClick={() => void model.launch(model.supportUrl)}>
+            {supportScreenTexts.telegram}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---- the form and the thread ----
+
+/** A ref that is false once the component has gone. */
+function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The input kept as the draft of `key` on every change; the third function shows without keeping. */
+function useDraft(
+  model: AppModel,
+  key: string,
+  first: () => Draft,
+): [Draft, (next: Draft) => void, (next: Draft) => void] {
+  const [draft, setShown] = useState<Draft>(first);
+  const setDraft = (next: Draft): void => {
+    setShown(next);
+    keepDraft(model, key, next);
+  };
+  return [draft, setDraft, setShown];
+}
+
+/** The diagnostics report to attach; none when building it failed. */
+async function reportOf(model: AppModel): Promise<string | undefined> {
+  try {
+    return await model.diagnose();
+  } catch {
+    return undefined;
+  }
+}
+
+function ReportBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={value}
+      className={styles.reportBox}
+      onClick={() => onChanged(!value)}
+    >
+      <CheckMark checked={value} />
+      <span className={styles.ticketText}>
+        <span style={{ fontSize: scaled(15), fontWeight: 500 }}>{supportScreenTexts.report}</span>
+        <span style={muted(13)}>{supportScreenTexts.reportNote}</span>
+      </span>
+    </button>
+  );
+}
+
+function Choice({
+  selected,
+  title,
+  subtitle,
+  disabled,
+  onTap,
+}: {
+  selected: boolean;
+  title: string;
+  subtitle?: string | undefined;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={styles.choice}
+      onClick={() => {
+        if (!disabled) onTap();
+      }}
+    >
+      <ChoiceMark selected={selected} />
+      <span className={styles.ticketText}>
+        <span style={{ fontSize: scaled(15.5), fontWeight: 500 }}>{title}</span>
+        {subtitle !== undefined ? <span style={muted(13)}>{subtitle}</span> : null}
+      </span>
+    </button>
+  );
+}
+
+/** The first draft of the form: the kept one, else the chosen subscription when the list offers it. */
+function firstDraft(model: AppModel, answer: JsonObject): Draft {
+  const kept = draftOf(model, 'new');
+  if (kept !== undefined) return kept;
+  const chosen = model.sub?.uuid;
+  const offered = objects(answer, 'subs').some((s) => s.uuid === chosen);
+  return { topic: undefined, sub: offered ? chosen : null, text: '', report: true };
+}
+
+export function NewTicket({ model, answer }: { model: AppModel; answer: JsonObject }) {
+  const route = useRoute<boolean>();
+  const [draft, setDraft] = useDraft(model, 'new', () => firstDraft(model, answer));
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [sending, setSending] = useState(false);
+  const [progress, setProgress] = useState('');
+  const alive = useAlive();
+  const topics = topicsOf(answer);
+  const subs = objects(answer, 'subs');
+  const max = textMax(answer);
+
+  const _send = async (): Promise<void> => {
+    const sent = draft;
+    const generation = model.signInGeneration;
+    setSending(true);
+    setError(undefined);
+    setProgress(sent.report ? supportScreenTexts.collecting : supportScreenTexts.sending);
+    const report = sent.report ? await reportOf(model) : undefined;
+    if (!alive.current) return;
+    setProgress(supportScreenTexts.sending);
+    const body: JsonObject = {
+      action: 'new',
+      topic: sent.topic ?? '',
+      sub: sent.sub ?? '',
+      text: sent.text,
+      ...(report !== undefined ? { report } : {}),
+    };
+    const [got, text] = await _ask(model, body);
+    // Taken by the cabinet: a resend would open the ticket twice.
+    if (got !== undefined && text === undefined) dropDraft(model, 'new', generation);
+    if (!alive.current) return;
+    if (got === undefined || text !== undefined) {
+      setSending(false);
+      setError(text);
+      return;
+    }
+    route.pop(true);
+  };
+
+  return (
+    <div data-screen="support-new" className={styles.page}>
+      <AppBar title={supportScreenTexts.newTicket} />
+      <div className={styles.content}>
+        <section role="radiogroup" aria-label="Тема">
+          <Caption text="Тема" />
+          <AppCard padding={0}>
+            {topics.map(([key, title]) => (
+              <Choice
+                key={key}
+                selected={draft.topic === key}
+                title={title}
+                disabled={sending}
+                onTap={() => setDraft({ ...draft, topic: key })}
+              />
+            ))}
+          </AppCard>
+        </section>
+        {subs.length > 0 ? (
+          <section role="radiogroup" aria-label="Подписка">
+            <Caption text="Подписка" />
+            <AppCard padding={0}>
+              {subs.map((s, i) => (
+                <Choice
+                  key={textOf(s.uuid) || `i${i}`}
+                  selected={draft.sub === s.uuid}
+                  title={textOf(s.name)}
+                  subtitle={typeof s.state === 'string' ? s.state : undefined}
+                  disabled={sending}
+                  onTap={() => setDraft({ ...draft, sub: typeof s.uuid === 'string' ? s.uuid : null })}
+                />
+              ))}
+              <Choice
+                selected={draft.sub === null || draft.sub === undefined}
+                title={supportScreenTexts.noSub}
+                disabled={sending}
+                onTap={() => setDraft({ ...draft, sub: null })}
+              />
+            </AppCard>
+          </section>
+        ) : null}
+        <section>
+          <Caption text="Сообщение" />
+          <textarea
+            className={styles.field}
+            aria-label="Сообщение"
+            placeholder={supportScreenTexts.hint}
+            rows={5}
+            autoCapitalize="sentences"
+            disabled={sending}
+            value={draft.text}
+            onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
+          />
+          <div className={styles.counter} style={muted(12.5)} aria-live="polite">
+            {codePoints(draft.text)} / {max}
+          </div>
+        </section>
+        <ReportBox value={draft.report} onChanged={(report) => setDraft({ ...draft, report })} />
+        {error !== undefined ? <Problem text={error} center /> : null}
+        <Button
+          kind="filled"
+          disabled={sending || draft.topic === undefined}
+          onClick={() => void _send()}
+          aria-busy={sending || undefined}
+        >
+          {sending ? (
+            <span className={styles.busy}>
+              <DarkSpinner />
+              {progress}
+            </span>
+          ) : draft.topic === undefined ? (
+            supportScreenTexts.chooseTopic
+          ) : (
+            supportScreenTexts.send
+          )}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** A text cut to `max` code points (the field's own limit would count UTF-16 units). */
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+function DarkSpinner() {
+  return (
+    <span style={{ color: INK, display: 'inline-flex' }}>
+      <Spinner size={20} stroke={2.5} label="Отправка" />
+    </span>
+  );
+}
+
+// ---- the thread ----
+
+const Bubble = memo(function Bubble({ msg }: { msg: Json }) {
+  const [open, setOpen] = useState(false);
+  const staff = msg.who === 'staff';
+  const [own, report] = splitReport(textOf(msg.text));
+  const files = typeof msg.files === 'number' && Number.isFinite(msg.files) ? Math.trunc(msg.files) : 0;
+  return (
+    <div className={staff ? styles.staff : styles.user} data-bubble={staff ? 'staff' : 'user'}>
+      <div style={muted(12.5)}>
+        {staff ? 'Поддержка WEXA VPN' : 'Вы'} · {_when(msg.ts)}
+      </div>
+      {own !== '' ? <div className={styles.bubbleText}>{own}</div> : null}
+      {files > 0 ? (
+        <div style={muted(13)}>
+          + {files} {shotsWord(files)} — в личном кабинете
+        </div>
+      ) : null}
+      {report !== undefined ? (
+        <>
+          <button
+            type="button"
+            className={styles.reportLine}
+            aria-expanded={open}
+            onClick={() => setOpen(!open)}
+          >
+            <Icon name="keyboard_arrow_down" size={18} className={open ? styles.turned : undefined} />
+            <span style={{ ...muted(13.5), fontWeight: 600 }}>Отчёт диагностики</span>
+          </button>
+          {open ? (
+            <pre className={styles.report} style={muted(12.5)} data-bubble-report="">
+              {report}
+            </pre>
+          ) : null}
+        </>
+      ) : null}
+    </div>
+  );
+});
+
+function ticketIn(info: Json, id: number): Json | undefined {
+  return objects(info, 'tickets').find((t) => t.id === id);
+}
+
+/** The thread's bubbles: they re-render only when the ticket's messages change. */
+const Thread = memo(function Thread({ msgs }: { msgs: unknown }) {
+  const list = Array.isArray(msgs) ? msgs.filter(isObject) : [];
+  return (
+    <>
+      {list.map((msg, i) => (
+        <Bubble key={i} msg={msg} />
+      ))}
+    </>
+  );
+});
+
+export function TicketScreen({ model, answer, id }: { model: AppModel; answer: JsonObject; id: number }) {
+  const key = String(id);
+  const [info, setInfo] = useState<JsonObject>(answer);
+  const [draft, setDraft, setShown] = useDraft(
+    model,
+    key,
+    () => draftOf(model, key) ?? { text: '', report: false },
+  );
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [sending, setSending] = useState(false);
+  const alive = useAlive();
+  const ticket = ticketIn(info, id);
+  const max = textMax(info);
+
+  const _send = async (): Promise<void> => {
+    const sent = draft;
+    const generation = model.signInGeneration;
+    setSending(true);
+    setError(undefined);
+    const report = sent.report ? await reportOf(model) : undefined;
+    if (!alive.current) return;
+    const [got, text] = await _ask(model, {
+      action: 'reply',
+      id,
+      text: sent.text,
+      ...(report !== undefined ? { report } : {}),
+    });
+    if (got !== undefined && text === undefined) dropDraft(model, key, generation);
+    if (!alive.current) return;
+    setSending(false);
+    if (got !== undefined && Array.isArray(got.tickets)) setInfo(got);
+    setError(text);
+    if (got !== undefined && text === undefined) setShown({ text: '', report: false });
+  };
+
+  const header = ticket
+    ? [
+        ticketTitle(ticket),
+        ...(typeof ticket.sub === 'string' ? [`подписка ${ticket.sub}`] : []),
+        textOf(ticket.status_text).toLocaleLowerCase('ru'),
+      ].join(' · ')
+    : '';
+  return (
+    <div data-screen="support-ticket" className={styles.page}>
+      <AppBar title={`Обращение №${id}`} />
+      {ticket === undefined ? (
+        <div className={styles.middle}>
+          <p style={{ ...muted(15), margin: 0 }}>{supportScreenTexts.notFound}</p>
+        </div>
+      ) : (
+        <>
+          <div className={styles.thread}>
+            <p style={{ ...muted(13.5), margin: 0 }}>{header}</p>
+            <Thread msgs={ticket.msgs} />
+          </div>
+          <div className={styles.panel}>
+            {error !== undefined ? <Problem text={error} /> : null}
+            <div className={styles.replyRow}>
+              <textarea
+                className={styles.replyField}
+                aria-label={supportScreenTexts.replyHint}
+                placeholder={supportScreenTexts.replyHint}
+                rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
+                autoCapitalize="sentences"
+                disabled={sending}
+                value={draft.text}
+                onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
+              />
+              <IconButton
+                icon={icons.send}
+                label={supportScreenTexts.send}
+                className={styles.sendButton}
+                face={sending ? <DarkSpinner /> : undefined}
+                disabled={sending || draft.text.trim() === ''}
+                onClick={() => void _send()}
+              />
+            </div>
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={draft.report}
+              className={styles.replyReport}
+              onClick={() => {
+                if (!sending) setDraft({ ...draft, report: !draft.report });
+              }}
+            >
+              <CheckMark checked={draft.report} />
+              <span style={muted(14)}>{supportScreenTexts.report}</span>
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
 }
