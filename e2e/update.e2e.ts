@@ -9,7 +9,9 @@ import { control, keepShot, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 
-const updateCard = (page: Page) => page.locator('[data-card="update"]');
+// The home's card: the profile tab, mounted but hidden, holds one of its own.
+const updateCard = (page: Page) =>
+  page.locator('[data-home-body] [data-card="update"], [data-screen="update"] [data-card="update"]');
 const simLog = (page: Page, kind: string) =>
   page.evaluate(
     (k) =>
@@ -45,7 +47,7 @@ describe('the update card on the phone', () => {
       const seen: string[] = [];
       (window as unknown as { percents: string[] }).percents = seen;
       new MutationObserver(() => {
-        const text = document.querySelector('[data-card="update"]')?.textContent ?? '';
+        const text = document.querySelector('[data-home-body] [data-card="update"]')?.textContent ?? '';
         const found = /(\d+)%/.exec(text)?.[0];
         if (found && seen.at(-1) !== found) seen.push(found);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
