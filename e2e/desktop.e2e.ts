@@ -19,7 +19,7 @@ const pick = (page: Page, entry: string) => page.evaluate((e) => window.__wexaSi
 const daemonAsked = (page: Page) => page.evaluate(() => window.__wexaSim!.daemon!.asked.slice());
 
 async function openSettings(page: Page): Promise<void> {
-  // The home column is up once its connect button shows; the settings row is in it.
+  // The shell is up once its connect button shows; the sidebar leads to the settings section.
   await page.locator('[data-connect-button]').waitFor();
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.locator('[data-screen="settings"]').waitFor();

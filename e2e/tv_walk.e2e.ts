@@ -61,7 +61,7 @@ const rows: Row[] = [
   { name: 'consent', prepare: 'fresh', screen: 'consent' },
   { name: 'sign-in', prepare: 'consent', screen: 'login' },
   {
-    name: 'the wide placeholder',
+    name: 'the wide shell',
     prepare: 'linked',
     screen: 'desktop-shell',
     ready: '[data-connect-button]',
@@ -97,8 +97,13 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
       expect(await ringFitsFocus(page)).toBe(true);
     }
     await keepShot(page, `tv-walk-${row.screen}-${size.width}`);
-    // Back on the first screen closes the app, once.
+    // Back on the first screen closes the app, once; the wide shell first takes the focus to
+    // its VPN item.
     await press(page, 'Escape');
+    if (row.screen === 'desktop-shell' && (await simLog(page, 'close')).length === 0) {
+      expect(await focused(page)).toBe('VPN');
+      await press(page, 'Escape');
+    }
     expect(await simLog(page, 'close')).toHaveLength(1);
     await page.context().close();
   });

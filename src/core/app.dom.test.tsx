@@ -21,6 +21,18 @@ vi.mock('../ui/shell', () => ({
     return <main data-screen="main-shell">MainShell</main>;
   },
 }));
+// The wide shell likewise, and it tells the title bar's height it was handed.
+let wideInset: number | undefined;
+vi.mock('../ui/desktop_shell', async () => {
+  const { useTopInset } = await import('../ui/layout_context');
+  return {
+    DesktopShell: function DesktopShell() {
+      shellNavigator = useNavigator();
+      wideInset = useTopInset();
+      return <main data-screen="desktop-shell">DesktopShell</main>;
+    },
+  };
+});
 
 type Variant = 'phone' | 'tv' | 'windows' | 'macos';
 
@@ -90,6 +102,7 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   shellNavigator = undefined;
+  wideInset = undefined;
 });
 
 describe('the root switch', () => {
@@ -204,7 +217,10 @@ describe('the frame', () => {
     expect(document.querySelector('[data-window-bar]') !== null).toBe(bar);
     change(model, { consent: true, session: 's' });
     expect(frame()!.dataset.compact).toBeUndefined();
+    // The shell runs under the title bar and is handed its height instead.
     expect(frame()!.style.paddingTop).toBe('');
+    await waitFor(() => expect(wideInset).toBe(name === 'windows' ? 32 : 28));
+    expect(frame()!.style.getPropertyValue('--inset-top')).toBe(name === 'windows' ? '32px' : '28px');
   });
 
   it('on TV is dark and inset on every screen', async () => {

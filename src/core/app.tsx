@@ -17,7 +17,7 @@ import {
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
 import { backAtFirst } from '../ui/back';
-import type { LayoutFacts } from '../ui/layout_context';
+import { TopInsetContext, type LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { Wordmark } from '../ui/logo';
 import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
@@ -120,11 +120,13 @@ function Frame({ model, children }: { model: AppModel; children: ReactNode }) {
     : compact
       ? { paddingTop: barHeight + 12, paddingBottom: 28 }
       : {};
-  const style = { ...margin, ['--inset-top' as string]: `${compact ? 0 : barHeight}px` } as CSSProperties;
+  // The title bar's height is handed down, not padded: a shell's sidebar fills the window's top.
+  const inset = compact ? 0 : barHeight;
+  const style = { ...margin, ['--inset-top' as string]: `${inset}px` } as CSSProperties;
   const window = (
     <div className={styles.window} data-compact={compact || undefined} data-frame="" style={style}>
       <div className={styles.content} data-frame-content="">
-        {children}
+        <TopInsetContext.Provider value={inset}>{children}</TopInsetContext.Provider>
       </div>
       {isWindows ? (
         <div className={styles.bar}>

@@ -63,3 +63,15 @@ function watchReduceMotion(onChange: () => void): () => void {
 export function useReduceMotion(): boolean {
   return useSyncExternalStore(watchReduceMotion, currentReduceMotion);
 }
+
+/**
+ * The height at the top of the window that the desktop's title bar takes (32 on Windows, 28 on
+ * macOS, 0 on TV, on phones and in the compact card). The frame does not pad its content by it:
+ * screens that fill the window keep their controls below it themselves (CSS reads the same value
+ * as `--inset-top`).
+ */
+export const TopInsetContext = createContext(0);
+
+export function useTopInset(): number {
+  return useContext(TopInsetContext);
+}

@@ -66,6 +66,19 @@ export const sectionOpeners: SectionOpeners = {
     void Vpn.share(text).catch((error: unknown) => log(`share: not shared (${errorText(error)})`)),
 };
 
+/**
+ * What choosing a place starts (also when it is chosen already): the help's load, or the
+ * account's offers (the channel, then the switch bonus). Nobody waits for them; a failure is logged.
+ */
+export function placeLoads(model: AppModel, place: Place): void {
+  const logged = (what: string) => (error: unknown) => log(`${what} failed (${errorText(error)})`);
+  if (place === 'help') model.loadHelp().catch(logged('help'));
+  if (place === 'account') {
+    model.loadChannel().catch(logged('channel'));
+    model.loadSwitch().catch(logged('switch bonus'));
+  }
+}
+
 /** Served while the account data is missing: only these bare words. */
 const withoutAccount: readonly string[] = ['vpn', 'help', 'profile', 'settings', 'locations'];
 

@@ -5,12 +5,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { AppModel } from '../core/model';
-import { log } from '../core/log';
 import { onBackAtFirst } from './back';
 import { Icon, type IconName } from './icons';
 import { lazyScreen } from './lazy_screen';
 import { useNavigator } from './navigator';
-import { useSections, type Place } from './sections';
+import { placeLoads, useSections, type Place } from './sections';
 import { Shown } from './shown';
 import { useModel } from './use_model';
 import styles from './shell.module.css';
@@ -18,10 +17,6 @@ import styles from './shell.module.css';
 const HomeScreen = lazyScreen(() => import('./home').then((m) => m.HomeScreen));
 const HelpScreen = lazyScreen(() => import('../service/help').then((m) => m.HelpScreen));
 const ProfileScreen = lazyScreen(() => import('../account/profile_screen').then((m) => m.ProfileScreen));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface TabInfo {
   readonly label: string;
@@ -40,12 +35,8 @@ const tabOf: Record<Place, number> = { vpn: 0, help: 1, account: 2, settings: 2 
 
 /** What selecting a tab starts (also when it is selected already): help, or the profile's offers. */
 export function _loads(model: AppModel, index: number): void {
-  const logged = (what: string) => (error: unknown) => log(`${what} failed (${errorText(error)})`);
-  if (index === 1) model.loadHelp().catch(logged('help'));
-  if (index === 2) {
-    model.loadChannel().catch(logged('channel'));
-    model.loadSwitch().catch(logged('switch bonus'));
-  }
+  if (index === 1) placeLoads(model, 'help');
+  if (index === 2) placeLoads(model, 'account');
 }
 
 function Bar({ model, tab, go }: { model: AppModel; tab: number; go: (index: number) => void }) {

@@ -1,6 +1,6 @@
 // The dev host's small overlay: a corner button that opens a panel with what the app asked of
-// the simulated platform (launched links, notifications, shares, tray) and the tunnel's start
-// mode. It lives in a shadow root, out of the tab order, and is not shown to automated browsers.
+// the simulated platform (launched links, notifications, shares, tray), the tunnel's start
+// mode and, on the desktop, the runner's window, tray and application menu. It lives in a shadow root, out of the tab order, and is not shown to automated browsers.
 import type { SimNative } from './sim_native';
 import { passkeyModes } from './sim_passkey';
 import { startModes, type StartMode } from './sim_tunnel';
@@ -16,7 +16,7 @@ const style = `
     box-shadow: 0 6px 24px #0008; padding: 10px; }
   .panel[hidden] { display: none; }
   h1 { font-size: 13px; margin: 0 0 6px; }
-  .row { display: flex; gap: 6px; margin: 6px 0; align-items: center; }
+  .row { display: flex; flex-wrap: wrap; gap: 6px; margin: 6px 0; align-items: center; }
   .row > input { flex: 1; min-width: 0; }
   input, select, .panel button { font: inherit; background: #25252c; color: inherit; border: 1px solid #444; border-radius: 6px; padding: 3px 6px; }
   ol { margin: 6px 0 0; padding: 0; list-style: none; }
@@ -24,6 +24,17 @@ const style = `
   .kind { color: #f6ca2f; margin-right: 6px; }
   a { color: #8ab4ff; }
 `;
+
+/** The entries of the simulated application menu and the actions they send. */
+const appMenu: readonly (readonly [string, string])[] = [
+  ['VPN вкл/выкл', 'toggle'],
+  ['VPN', 'vpn'],
+  ['Аккаунт', 'account'],
+  ['Помощь', 'help'],
+  ['Настройки', 'settings'],
+  ['Обновить', 'refresh'],
+  ['Поиск', 'find'],
+];
 
 export function mountOverlay(
   native: SimNative,
@@ -53,6 +64,7 @@ export function mountOverlay(
         <div class="row win"></div>
         <div class="row"><button class="min">Свернуть</button><button class="hide">В трей</button><button class="show">Показать</button></div>
         <div class="tray"></div>
+        <div class="row menu">Меню:</div>
       </div>
       <ol class="log"></ol>
     </div>`;
@@ -95,6 +107,16 @@ export function mountOverlay(
   q<HTMLButtonElement>('.min').addEventListener('click', () => native.runner.setWindow('minimized'));
   q<HTMLButtonElement>('.hide').addEventListener('click', () => native.runner.setWindow('tray'));
   q<HTMLButtonElement>('.show').addEventListener('click', () => native.runner.setWindow('shown'));
+  // The runner's application menu: each entry sends "menu" with its action, as the real one does.
+  for (const [label, action] of appMenu) {
+    const button = doc.createElement('button');
+    button.textContent = label;
+    button.addEventListener('click', () => {
+      native.note('menu', action);
+      void native.callIn('menu', action).catch(() => undefined);
+    });
+    q<HTMLDivElement>('.menu').append(button);
+  }
 
   function renderRunner(): void {
     if (!desktop) return;
