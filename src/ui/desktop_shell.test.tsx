@@ -105,7 +105,7 @@ function modelOf({ session = true, name = 'Анна', subs = [], me = true, data
     const entry = { remarks: '🇩🇪 Германия', outbounds: [{ tag: 'proxy', protocol: 'vless' }] };
     const expire = Math.floor((Date.now() + (data === 'expired' ? -day : 3 * day + day / 2)) / 1000);
     model.data = SubData.parse(JSON.stringify([entry]), {
-      headers: new Headers({ 'subscription-userinfo': `upload=0; download=0; total=0; expire=${expire}` }),
+      headers: new Map([['subscription-userinfo', `upload=0; download=0; total=0; expire=${expire}`]]),
     });
   }
   return model;
