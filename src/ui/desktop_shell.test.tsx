@@ -126,7 +126,12 @@ describe('the account chip', () => {
     ['6 days', { subs: [sub('Семейная', 6)] }, 'Осталось 6 дней', 'muted'],
     ['21 days', { subs: [sub('Семейная', 21)] }, 'Осталось 21 день', 'muted'],
     ['two subscriptions', { subs: [sub('Семейная', 30), sub('Моя', 2)] }, 'Семейная · 30 дней', 'muted'],
-    ['two, the chosen one unnamed, at 0 days', { subs: [sub('', 0), sub('Моя', 9)] }, 'Подписка · 0 дней', 'error'],
+    [
+      'two, the chosen one unnamed, at 0 days',
+      { subs: [sub('', 0), sub('Моя', 9)] },
+      'Подписка · 0 дней',
+      'error',
+    ],
   ])('%s', (_what, state, status, tone) => {
     const chip = _chip(modelOf(state));
     expect([chip.status, chip.tone]).toEqual([status, tone]);
@@ -170,6 +175,7 @@ interface Rig {
   parts: ShellParts;
   current: { section: Section; inSidebar: boolean };
   entered: Section[];
+  refocused: Section[];
   focused: Section[];
   searches: string[];
 }
@@ -185,6 +191,7 @@ function rig(model = modelOf({ subs: [sub('Семейная', 30)] })): Rig & { 
     navigators,
     current: { section: 'vpn', inSidebar: false },
     entered: [],
+    refocused: [],
     focused: [],
     searches: [],
     parts: undefined as unknown as ShellParts,
@@ -199,6 +206,7 @@ function rig(model = modelOf({ subs: [sub('Семейная', 30)] })): Rig & { 
     inSidebar: () => state.current.inSidebar,
     focusItem: (s) => void state.focused.push(s),
     enter: (s) => void state.entered.push(s),
+    keepFocus: (s) => () => void state.refocused.push(s),
     focusSearch: () => void state.searches.push('search'),
   };
   return { ...state, ops: shellOps(state.parts) };
@@ -369,13 +377,14 @@ describe('back', () => {
   });
 
   it('TV back pops, then focuses the item, then goes to VPN, then leaves', async () => {
-    const { ops, navigators, current, focused, model } = rig();
+    const { ops, navigators, current, focused, refocused, model } = rig();
     spied(model);
     ops.go('help');
     void navigators.help.push(() => null);
     expect(ops._tvBack()).toBe(true);
     await flush();
     expect(navigators.help.canPop()).toBe(false);
+    expect(refocused).toEqual(['help']);
     expect(ops._tvBack()).toBe(true);
     expect(focused).toEqual(['help']);
     current.inSidebar = true;

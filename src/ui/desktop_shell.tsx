@@ -20,7 +20,7 @@ import { Spinner } from './controls';
 import { Desktop } from './desktop';
 import { Icon, rawIcon, type IconName } from './icons';
 import { lazyScreen } from './lazy_screen';
-import { useLayout, useTopInset } from './layout_context';
+import { useTopInset } from './layout_context';
 import { Wordmark } from './logo';
 import { Navigator, NavigatorView, useNavigator, useRoute, type Route } from './navigator';
 import { Refreshable, logRefreshFailure } from './refreshable';
@@ -39,8 +39,11 @@ export const sections: readonly Section[] = ['vpn', 'account', 'help', 'settings
 
 const isSection = (name: string): name is Section => (sections as readonly string[]).includes(name);
 
-// The VPN section's first page. TEMPORARY: the interim connect page until the desktop home panes land.
-const VpnHome = lazyScreen(() => import('./home_interim').then((m) => m.WideInterim));
+// The VPN section's first page, fetched as soon as the shell's own module runs (during the
+// splash), so the connect button is in place for the first focus. TEMPORARY: the interim connect
+// page until the desktop home panes land.
+const home = import('./home_interim');
+const VpnHome = lazyScreen(() => home.then((m) => m.WideInterim));
 const DesktopAccount = lazyScreen(() => import('../account/profile_screen').then((m) => m.DesktopAccount));
 const HelpScreen = lazyScreen(() => import('../service/help').then((m) => m.HelpScreen));
 const DesktopSettings = lazyScreen(() => import('./desktop_settings').then((m) => m.DesktopSettings));
@@ -117,7 +120,8 @@ export function _chip(model: AppModel): Chip {
   const account = model.session !== undefined;
   const chooser = account && model.subs.length > 0;
   const name = model.accountName;
-  const avatar = account && name !== '' ? { letter: firstLetter(name) } : { icon: account ? 'person' : 'link' };
+  const avatar =
+    account && name !== '' ? { letter: firstLetter(name) } : { icon: account ? 'person' : 'link' };
   const title = account ? name || 'Аккаунт WEXA' : 'Вход по ссылке';
   const line = (status: string, tone: ChipTone): Chip => ({
     avatar: avatar as Chip['avatar'],
@@ -236,7 +240,15 @@ function trailingOf(model: AppModel, section: Section, current: Section): ReactN
     case 'vpn': {
       const state = model.status.state;
       if (state === 'on') {
-        return <span className={styles.dot} role="img" aria-label="Подключено" title="Подключено" data-vpn-dot="" />;
+        return (
+          <span
+            className={styles.dot}
+            role="img"
+            aria-label="Подключено"
+            title="Подключено"
+            data-vpn-dot=""
+          />
+        );
       }
       if (state === 'connecting' || state === 'stopping') {
         return (
@@ -293,7 +305,6 @@ function Sidebar({
   onChip: () => void;
 }) {
   useModel(model);
-  const { tv } = useLayout();
   const inset = useTopInset();
   const content = (
     <>
@@ -317,16 +328,16 @@ function Sidebar({
       <AccountChip model={model} onTap={onChip} />
     </>
   );
-  const style = { paddingTop: 16 + Math.max(0, inset) };
-  const scope = (node: HTMLDivElement | null): void => nodes.setScope(node);
-  return tv ? (
-    <FocusScope ref={scope} className={styles.sidebar} style={style}>
+  // The sidebar is the remote's own area on TV (a focus scope does nothing elsewhere).
+  return (
+    <FocusScope
+      ref={(node) => nodes.setScope(node)}
+      name="menu"
+      className={styles.sidebar}
+      style={{ paddingTop: 16 + Math.max(0, inset) }}
+    >
       {content}
     </FocusScope>
-  ) : (
-    <div ref={scope} className={styles.sidebar} style={style} data-sidebar="">
-      {content}
-    </div>
   );
 }
 
@@ -425,6 +436,12 @@ export interface ShellParts {
   focusItem(section: Section): void;
   /** Moves the focus into a section after a switch not made from the sidebar. */
   enter(section: Section): void;
+  /**
+   * Called before a page of the section closes by the TV back; the function it gives, called
+   * once it closed, keeps a focus that was in the section there (not given back to the sidebar
+   * or to nothing).
+   */
+  keepFocus(section: Section): () => void;
   focusSearch(): void;
 }
 
@@ -501,7 +518,10 @@ export function shellOps(parts: ShellParts): ShellOps {
     const section = parts.current();
     const navigator = navigators[section];
     if (navigator.canPop()) {
-      void navigator.maybePop();
+      const after = parts.keepFocus(section);
+      void navigator.maybePop().then((popped) => {
+        if (popped) after();
+      });
       return true;
     }
     if (!parts.inSidebar()) {
@@ -537,7 +557,12 @@ class ShellNodes {
     settings: null,
   };
   /** Each section's area, whose first good control the TV focus goes to after a switch. */
-  readonly areas: Record<Section, HTMLDivElement | null> = { vpn: null, account: null, help: null, settings: null };
+  readonly areas: Record<Section, HTMLDivElement | null> = {
+    vpn: null,
+    account: null,
+    help: null,
+    settings: null,
+  };
 
   inSidebar(): boolean {
     return this.menuScope?.contains(document.activeElement) ?? false;
@@ -595,6 +620,14 @@ export function DesktopShell({ model }: { model: AppModel }) {
           const area = nodes.areas[s];
           if (nodes.mounted && area && !nodes.inSidebar()) TvFrame.chooseFirst(area);
         });
+      },
+      keepFocus: (s) => {
+        if (nodes.inSidebar()) return () => {};
+        return () =>
+          afterFrame(() => {
+            const area = nodes.areas[s];
+            if (nodes.mounted && area && !area.contains(document.activeElement)) TvFrame.chooseFirst(area);
+          });
       },
       focusSearch: () =>
         afterFrame(() => {

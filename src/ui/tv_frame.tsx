@@ -101,14 +101,17 @@ export function FocusScope({
   className,
   style,
   ref,
+  name,
 }: {
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
   ref?: Ref<HTMLDivElement>;
+  /** Names the area in the page (`data-scope`), for its styles and tests. */
+  name?: string;
 }) {
   return (
-    <div ref={ref} data-focus-scope="" className={className} style={style}>
+    <div ref={ref} data-focus-scope="" data-scope={name} className={className} style={style}>
       {children}
     </div>
   );

@@ -1,0 +1,315 @@
+// The wide shell in real Chromium over the simulated runner and the stand-in cabinet: the
+// sidebar with its dots and badges, the keyboard shortcuts, the runner's "menu" calls, the
+// title bar's room on Windows and macOS, and on TV the remote's way between the sidebar and
+// the sections.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type {} from '../src/platform/sim/sim_platform';
+import type {} from './fixtures/adapters';
+import type {} from './fixtures/app';
+import { buttonState, signedIn } from './app';
+import { axeSettled, keepShot, origin, sharedBrowser } from './browser';
+import { focused, frames, press, simLog } from './tv_keys';
+
+const browser = sharedBrowser();
+
+/** The demo account with an update on offer (its device build is below the release's). */
+const demo = (variant: string, extra: { colorScheme?: 'light' | 'dark'; path?: string } = {}) =>
+  signedIn(browser(), { account: 'demo' }, { query: `variant=${variant}&build=400`, ...extra });
+
+const section = (page: Page) => page.locator('[data-screen="desktop-shell"]').getAttribute('data-section');
+
+async function shellUp(page: Page): Promise<void> {
+  await page.locator('[data-screen="desktop-shell"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-connect-button]').waitFor();
+}
+
+async function inSection(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="desktop-shell"][data-section="${name}"]`).waitFor();
+}
+
+const menu = (page: Page, action: string) =>
+  page.evaluate((a) => window.__wexaSim!.callIn('menu', a), action);
+
+const daemonAsked = (page: Page, method: string) =>
+  page.evaluate((m) => window.__wexaSim!.daemon!.asked.filter((a) => a === m).length, method);
+
+/** The focus is nowhere inside a hidden section (or anything else inert). */
+const focusInInert = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[inert]') !== null && document.activeElement !== null);
+
+const top = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => element.getBoundingClientRect().top);
+
+describe.each([
+  ['windows', 'Control', 32, 'light'],
+  ['macos', 'Meta', 28, 'dark'],
+] as const)('the %s shell', (variant, cmd, inset, scheme) => {
+  it('shows its items, dots and badges, and the keys switch sections', async () => {
+    const { page, context } = await demo(variant, { colorScheme: scheme });
+    await shellUp(page);
+    const sidebar = page.locator('[data-scope="menu"]');
+    expect(await sidebar.locator('[data-section]').allTextContents()).toEqual([
+      'VPN',
+      'Аккаунт',
+      'Помощь1Ответ поддержки: 1',
+      'Настройки',
+    ]);
+    expect(await sidebar.locator('[data-badge]').getAttribute('title')).toBe('Ответ поддержки');
+    expect(await sidebar.locator('[data-update-dot]').getAttribute('title')).toBe('Доступно обновление');
+    expect(await sidebar.locator('[data-section="vpn"]').getAttribute('aria-current')).toBe('page');
+    // The demo has two subscriptions: the chip names the chosen one and opens the chooser.
+    const chip = page.locator('[data-account-chip]');
+    expect(await chip.textContent()).toMatch(/^ПодпискиААнна ДемидоваСемейная · \d+ д/);
+    await keepShot(page, `shell-${variant}-vpn`);
+
+    for (const [key, name] of [
+      ['2', 'account'],
+      ['3', 'help'],
+      ['4', 'settings'],
+      ['1', 'vpn'],
+      ['Comma', 'settings'],
+    ] as const) {
+      await page.keyboard.press(`${cmd}+${key}`);
+      await inSection(page, name);
+      expect(await sidebar.locator(`[data-section="${name}"]`).getAttribute('aria-current')).toBe('page');
+      // A switch takes the focus away from the section left behind.
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    }
+    // Find from the settings: the VPN section with its search focused.
+    await page.keyboard.press(`${cmd}+KeyF`);
+    await inSection(page, 'vpn');
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-location-search'));
+
+    // The tunnel's state shows on the VPN item.
+    await menu(page, 'toggle');
+    await buttonState(page, 'on');
+    await page.locator('[data-vpn-dot][title="Подключено"]').waitFor();
+    await context.close();
+  });
+
+  it('Escape pops a section page, else reaches the search; F5 and Cmd+R refresh, then ping', async () => {
+    const { page, context } = await demo(variant);
+    await shellUp(page);
+    await page.keyboard.press(`${cmd}+4`);
+    await inSection(page, 'settings');
+    await page
+      .locator('[data-section-area="settings"]')
+      .getByRole('button', { name: /Диагностика/ })
+      .click();
+    await page.locator('[data-screen="diagnostics"]').waitFor();
+    // The page stays in its section: the sidebar is still there.
+    expect(await page.locator('[data-scope="menu"]').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="diagnostics"]').waitFor({ state: 'detached' });
+    await page.locator('[data-section-area="settings"] [data-screen="settings"]').waitFor();
+
+    await page.keyboard.press(`${cmd}+KeyF`);
+    const search = page.locator('[data-section-area="vpn"] [data-location-search]');
+    await page.waitForFunction(() => document.activeElement?.hasAttribute('data-location-search'));
+    await page.keyboard.type('Гер');
+    expect(await search.inputValue()).toBe('Гер');
+    await page.keyboard.press('Escape');
+    expect(await search.inputValue()).toBe('');
+
+    for (const key of ['F5', `${cmd}+KeyR`]) {
+      const pings = await daemonAsked(page, 'ping');
+      const lists = page.waitForRequest((request) => request.url().includes('/sub/'));
+      await page.keyboard.press(key);
+      await lists;
+      await page.waitForFunction(
+        (before) => window.__wexaSim!.daemon!.asked.filter((a) => a === 'ping').length > before,
+        pings,
+      );
+    }
+    await context.close();
+  });
+
+  it('under the chooser only the "menu" toggle acts; a "menu" call brings the window up first', async () => {
+    const { page, context } = await demo(variant);
+    await shellUp(page);
+    await page.locator('[data-account-chip]').click();
+    const chooser = page.locator('dialog[open]');
+    await chooser.waitFor();
+    await page.keyboard.press(`${cmd}+2`);
+    await menu(page, 'account');
+    await frames(page, 2);
+    expect(await section(page)).toBe('vpn');
+    await menu(page, 'toggle');
+    await page.locator('[data-connect]:not([data-vpn-state="off"])').waitFor();
+    await chooser.getByRole('button', { name: 'Закрыть' }).click();
+    await chooser.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => window.__wexaSim!.runner.setWindow('minimized'));
+    await menu(page, 'help');
+    await inSection(page, 'help');
+    expect(await page.evaluate(() => window.__wexaSim!.runner.state().window)).toBe('shown');
+    // The window came up before the section changed.
+    const log = await page.evaluate(() => window.__wexaSim!.log().map((e) => `${e.kind} ${e.text}`));
+    expect(log.filter((line) => line.startsWith('window'))).toContain('window shown');
+    await context.close();
+  });
+
+  it('keeps the title bar free: the sidebar, the section bars and the sign-in screen', async () => {
+    const { page, context } = await demo(variant);
+    await shellUp(page);
+    // The sidebar's fill reaches the window's top; its wordmark sits 16 below the bar.
+    expect(await top(page, '[data-scope="menu"]')).toBe(0);
+    expect(await top(page, '[data-scope="menu"] [data-wordmark]')).toBe(inset + 16);
+    for (const [key, name] of [
+      ['2', 'account'],
+      ['3', 'help'],
+      ['4', 'settings'],
+    ] as const) {
+      await page.keyboard.press(`${cmd}+${key}`);
+      await inSection(page, name);
+      // Each first page's bar starts under the title bar, with its title below it.
+      const bar = `[data-section-area="${name}"] [data-app-bar]`;
+      expect(await top(page, bar)).toBe(0);
+      expect(await top(page, `${bar} h1`)).toBeGreaterThanOrEqual(inset);
+    }
+    await context.close();
+
+    // Signed out: the sign-in screen's controls lie below the bar.
+    const fresh = await browser().newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1280, height: 860 },
+    });
+    const login = await fresh.newPage();
+    await login.goto(`${origin()}/e2e/fixtures/adapters.html`);
+    await login.evaluate(() => localStorage.setItem('wexa:consent', '2'));
+    await login.goto(`${origin()}/?variant=${variant}`);
+    await login.locator('[data-screen="login"] button').first().waitFor();
+    const tops = await login
+      .locator('[data-screen="login"] :is(button, a, input, [data-wordmark])')
+      .evaluateAll((all) => all.map((element) => element.getBoundingClientRect().top));
+    expect(Math.min(...tops)).toBeGreaterThanOrEqual(inset);
+    await keepShot(login, `shell-${variant}-login`);
+    await fresh.close();
+  });
+
+  it('has no serious accessibility violations on the sidebar and each first page', async () => {
+    const { page, context } = await demo(variant, { colorScheme: scheme });
+    await shellUp(page);
+    expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
+    for (const [key, name] of [
+      ['1', 'vpn'],
+      ['2', 'account'],
+      ['3', 'help'],
+      ['4', 'settings'],
+    ] as const) {
+      await page.keyboard.press(`${cmd}+${key}`);
+      await inSection(page, name);
+      await page
+        .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
+        .first()
+        .waitFor();
+      expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
+      await keepShot(page, `shell-${variant}-${scheme}-${name}`);
+    }
+    await context.close();
+  });
+});
+
+describe('the TV shell (960 × 540), keys only', () => {
+  const tv = (path?: string) =>
+    signedIn(
+      browser(),
+      { account: 'demo' },
+      { query: 'variant=tv&build=400', viewport: { width: 960, height: 540 }, colorScheme: 'dark', path },
+    );
+
+  it('goes between the sidebar and the sections by the arrows', async () => {
+    const { page, context } = await tv();
+    await shellUp(page);
+    await frames(page, 3);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(true);
+    // Left from the content lands on the current section's item, whichever item is nearest.
+    await press(page, 'ArrowLeft');
+    expect(await focused(page)).toBe('VPN');
+    for (let i = 0; i < 3; i++) await press(page, 'ArrowDown');
+    expect(await focused(page)).toBe('Настройки');
+    await press(page, 'Enter');
+    await inSection(page, 'settings');
+    // The switch came from the sidebar: the focus stays there.
+    expect(await focused(page)).toBe('Настройки');
+    await press(page, 'ArrowRight');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[data-section-area="settings"]') !== null),
+    ).toBe(true);
+    expect(await focusInInert(page)).toBe(false);
+    await press(page, 'ArrowLeft');
+    expect(await focused(page)).toBe('Настройки');
+    for (let i = 0; i < 3; i++) await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('VPN');
+    await press(page, 'Enter');
+    await inSection(page, 'vpn');
+    // Back into the VPN section: the control that had the focus there.
+    await press(page, 'ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button'))).toBe(true);
+    expect(await focusInInert(page)).toBe(false);
+    await keepShot(page, 'shell-tv-vpn');
+    await context.close();
+  });
+
+  it('Back from a support page pops it, then focuses "Помощь", then VPN, then closes once', async () => {
+    const { page, context } = await tv('/e2e/fixtures/app.html');
+    await shellUp(page);
+    await frames(page, 3);
+    await page.waitForFunction(() => window.__app!.model.me !== undefined);
+    await page.evaluate(() => {
+      const model = window.__app!.model;
+      model.target = 'support:new';
+      model.notifyListeners();
+    });
+    await inSection(page, 'help');
+    // The target opens the support page, which opens the new ticket's page over itself.
+    await page.locator('[data-section-area="help"] [data-screen="support-new"]').waitFor();
+    await frames(page, 3);
+    expect(await focusInInert(page)).toBe(false);
+    for (const screen of ['support-new', 'support']) {
+      await press(page, 'Escape');
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'detached' });
+      await frames(page, 3);
+      // The focus stays in the section, never in a hidden one.
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[data-section-area="help"]') !== null),
+      ).toBe(true);
+      expect(await focusInInert(page)).toBe(false);
+    }
+    await press(page, 'Escape');
+    expect(await focused(page)).toBe('Помощь');
+    await press(page, 'Escape');
+    await inSection(page, 'vpn');
+    expect(await focused(page)).toBe('VPN');
+    expect(await simLog(page, 'close')).toEqual([]);
+    await press(page, 'Escape');
+    expect(await simLog(page, 'close')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('has no serious accessibility violations on the sidebar and each first page', async () => {
+    const { page, context } = await tv();
+    await shellUp(page);
+    expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
+    for (const [index, name] of (['vpn', 'account', 'help', 'settings'] as const).entries()) {
+      if (index > 0) {
+        await press(page, 'ArrowDown');
+        await press(page, 'Enter');
+      } else {
+        await press(page, 'ArrowLeft');
+      }
+      await inSection(page, name);
+      await page
+        .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
+        .first()
+        .waitFor();
+      expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
+      await keepShot(page, `shell-tv-${name}`);
+    }
+    await context.close();
+  });
+});
