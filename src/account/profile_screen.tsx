@@ -41,6 +41,14 @@ type Piece = ComponentType<{ model: AppModel }>;
  */
 export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly View: Piece }>> = {
   update: { View: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))) },
+  switch: {
+    applies: (model) => model.switchCard,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.SwitchCard }))),
+  },
+  channel: {
+    applies: (model) => model.channelOffer || model.channelGot,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.ChannelCard }))),
+  },
   version: { View: VersionLine },
 };
 
