@@ -5,6 +5,7 @@
 // of the shared stand-in's release changes; the file mode is this file's and goes back at the end.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buttonState } from './app';
 import { control, keepShot, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
@@ -62,6 +63,25 @@ describe('the update card on the phone', () => {
     const percents = await page.evaluate(() => (window as unknown as { percents: string[] }).percents);
     expect(new Set(percents).size).toBeGreaterThanOrEqual(2);
     await fileMode(page, 'normal');
+    await context.close();
+  });
+
+  it('connects again after the restart that follows an install made while connected', async () => {
+    const { context, page } = await phone('', 'e2e-update-reconnect');
+    await page.locator('[data-connect]').first().click();
+    await buttonState(page, 'on');
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    // The new build starts in a fresh page, its tunnel off, within the 600 s.
+    await page.reload();
+    await buttonState(page, 'on');
+    // A fresh page's simulator: the start it saw is the app's own, not the one before the reload.
+    expect(
+      await page.evaluate(() => window.__wexaSim!.calls().filter((c) => c.method === 'start').length),
+    ).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('wexa:update_connected'))).toBeNull();
     await context.close();
   });
 
