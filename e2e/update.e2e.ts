@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buttonState } from './app';
-import { control, keepShot, sharedBrowser, signedIn } from './browser';
+import { control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 
@@ -163,6 +163,25 @@ describe('the forced-update screen', () => {
       expect(offered).toBe(store === 'site' ? 1 : 0);
     }
     if (store === 'ios') await raise(0);
+    await context.close();
+  });
+
+  it("on a TV Google Play build hands the store's web page to the phone as a QR code", async () => {
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=tv&build=100&store=play&hwid=e2e-forced-tv',
+      undefined,
+      { width: 960, height: 540 },
+    );
+    await page.getByRole('button', { name: 'Обновить в Google Play' }).click();
+    const handoff = page.getByRole('dialog');
+    await handoff.getByText('Откройте на телефоне').waitFor({ timeout: 20_000 });
+    expect(await readQr(handoff.getByRole('img', { name: 'QR-код' }))).toBe(
+      'https://play.google.com/store/apps/details?id=com.wexa.app',
+    );
+    // A TV has no store app: the market link is never handed to the system.
+    expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
+    await keepShot(page, 'update-forced-tv-play');
     await context.close();
   });
 });
