@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
-import { control, keepShot, sharedBrowser, signedIn } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 const wide = { width: 1280, height: 860 };
@@ -130,6 +130,25 @@ describe('the macOS self-update', () => {
     });
     expect(kept).toBe(false);
     await keepShot(page, 'update-macos-refused');
+    await context.close();
+  });
+});
+
+describe('the forced update in the desktop window', () => {
+  it.each([
+    ['windows', 'light'],
+    ['macos', 'dark'],
+  ] as const)('on %s (%s) shows the card in the compact frame', async (variant, theme) => {
+    const { context, page } = await signedIn(
+      browser(),
+      `?variant=${variant}&build=100&hwid=e2e-forced-${variant}`,
+      undefined,
+      wide,
+      { colorScheme: theme },
+    );
+    await page.locator('[data-screen="update"] [data-card="update"]').waitFor({ timeout: 20_000 });
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, `update-forced-${variant}-${theme}`);
     await context.close();
   });
 });

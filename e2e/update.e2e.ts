@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buttonState } from './app';
-import { control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
+import { axeSerious, control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 
@@ -53,8 +53,10 @@ describe('the update card on the phone', () => {
         if (found && seen.at(-1) !== found) seen.push(found);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
     await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
     await updateCard(page).getByRole('progressbar').waitFor();
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
     await keepShot(page, 'update-phone-progress');
     await expect
       .poll(() => simLog(page, 'update'), { timeout: 20_000 })
@@ -109,6 +111,8 @@ describe('the update card on the phone', () => {
         'Файл обновления не прошёл проверку (другая контрольная сумма). Он удалён; сообщите в поддержку.',
       )
       .waitFor({ timeout: 20_000 });
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
+    await keepShot(page, 'update-phone-refused');
     await fileMode(page, 'normal');
     await context.close();
   });
@@ -129,10 +133,11 @@ describe('the update card on the phone', () => {
 
 describe('the forced-update screen', () => {
   it.each([
-    ['site', 'the update card'],
-    ['play', 'the store button'],
-    ['ios', 'no button'],
-  ])('on %s shows %s and the support link', async (store) => {
+    ['site', 'the update card', 'light'],
+    ['site', 'the update card', 'dark'],
+    ['play', 'the store button', 'light'],
+    ['ios', 'no button', 'dark'],
+  ])('on %s shows %s and the support link (%s)', async (store, _, theme) => {
     // The stand-in's "ios_min_build" is 0; only "ios" builds read it, so raising it here touches no other test.
     const raise = async (to: number) => {
       const context = await browser().newContext({ ignoreHTTPSErrors: true });
@@ -142,10 +147,15 @@ describe('the forced-update screen', () => {
     if (store === 'ios') await raise(300);
     const { context, page } = await signedIn(
       browser(),
-      `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}`,
+      `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}-${theme}`,
+      undefined,
+      undefined,
+      { colorScheme: theme as 'light' | 'dark' },
     );
     await page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'Пора обновиться' }).waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, `update-forced-${store}-${theme}`);
     if (store === 'play') {
       await page.getByRole('button', { name: 'Обновить в Google Play' }).click();
       await expect
@@ -157,7 +167,6 @@ describe('the forced-update screen', () => {
     await expect
       .poll(async () => (await page.evaluate(() => window.__wexaSim!.launched())).length)
       .toBeGreaterThan(0);
-    await keepShot(page, `update-forced-${store}`);
     if (store !== 'play') {
       const offered = await page.getByRole('button', { name: 'Обновить', exact: true }).count();
       expect(offered).toBe(store === 'site' ? 1 : 0);
