@@ -131,6 +131,33 @@ describe('the update card on the phone', () => {
   });
 });
 
+describe('the TV settings', () => {
+  it("install from the update row, which shows the download's percentage", async () => {
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=tv&build=411&hwid=e2e-update-tv',
+      undefined,
+      { width: 960, height: 540 },
+    );
+    await page
+      .getByRole('button', { name: 'Настройки' })
+      .or(page.getByRole('tab', { name: 'Настройки' }))
+      .first()
+      .click();
+    const row = page.getByRole('button', { name: /^Обновление/ });
+    await page.getByText('Доступна версия 1.4.2 (412)', { exact: true }).last().waitFor({ timeout: 20_000 });
+    await fileMode(page, 'slow');
+    await row.click();
+    await page.getByText(/^Загружаем версию 1\.4\.2 \(412\): \d+%$/).waitFor({ timeout: 20_000 });
+    await keepShot(page, 'settings-tv-update');
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    await fileMode(page, 'normal');
+    await context.close();
+  });
+});
+
 describe('the forced-update screen', () => {
   it.each([
     ['site', 'the update card', 'light'],
