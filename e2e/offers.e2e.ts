@@ -4,7 +4,7 @@
 // TV through the hand-off. Each test has its own throwaway account.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { connectToShop, openProfileTab as openTab, signedIn } from './app';
 import { axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -12,12 +12,6 @@ import type {} from './fixtures/app';
 const browser = sharedBrowser();
 
 const profile = (page: Page) => page.locator('[data-screen="profile"]');
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-tab="2"]').click();
-  await profile(page).getByText('Приложения через VPN').waitFor({ timeout: 20_000 });
-}
 
 /** The switch bonus the app holds once its load after the start is through. */
 const bonusStatus = (page: Page) =>
@@ -114,18 +108,7 @@ describe('the channel discount card', () => {
       { account: 'new', throwaway: true },
       { query: 'variant=tv' },
     );
-    const toggle = page.locator('[data-connect-button]');
-    await toggle.waitFor({ timeout: 20_000 });
-    const shop = page.locator('[data-screen="shop"]');
-    await expect
-      .poll(
-        async () => {
-          if ((await shop.count()) === 0) await toggle.click({ timeout: 2_000 });
-          return shop.count();
-        },
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThan(0);
+    await connectToShop(page);
     await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
     const card = page.locator('[data-channel-card]');
     await card.getByRole('button', { name: 'Вступить в канал' }).click();

@@ -4,7 +4,7 @@
 // fixture page for Windows, macOS and TV until the wide shell leads to it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { linked, signedIn } from './app';
+import { linked, openProfileTab as openTab, signedIn } from './app';
 import { axeSettled, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -12,12 +12,6 @@ import type {} from './fixtures/app';
 const browser = sharedBrowser();
 
 const profile = (page: Page) => page.locator('[data-screen="profile"]');
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-tab="2"]').click();
-  await profile(page).getByText('Приложения через VPN').waitFor({ timeout: 20_000 });
-}
 
 /** The top edges of the profile's slots, in order, relative to the first. */
 const gaps = (page: Page) =>
@@ -112,7 +106,7 @@ describe('the profile tab on a phone', () => {
     const codes = (await control(context.request, 'state')).codes as { to: string; code: string }[];
     await codeField.pressSequentially(codes.filter((c) => c.to === 'new@wexa.example').at(-1)!.code);
     await page.locator('[data-screen="login"]').waitFor({ state: 'detached', timeout: 20_000 });
-    await card.getByText('Аккаунт WEXA').waitFor({ timeout: 20_000 });
+    await card.getByText('Аккаунт WEXA').first().waitFor({ timeout: 20_000 });
     await context.close();
   });
 
