@@ -13,7 +13,7 @@ import { host, type Lifecycle } from '../platform/ports';
 import { Problem } from './cards';
 import { ConnectButton } from './connect_button';
 import { Button, IconButton, Spinner, Tooltip } from './controls';
-import { homeCards, ownGap } from './home_cards';
+import { HomeCards, homeCards } from './home_cards';
 import { homeReserve, homeSlots } from './home_slots';
 import { Icon } from './icons';
 import { useLayout } from './layout_context';
@@ -170,17 +170,7 @@ function Controls({ model }: { model: AppModel }) {
     <div ref={measure} className={styles.controls} data-controls="">
       <div className={styles.content} style={{ minHeight: Math.max(0, size.height - 28) }}>
         <div className={styles.cards}>
-          {slots.map((slot) => {
-            const Card = homeCards[slot];
-            if (!Card) return null;
-            return (
-              <div key={slot} className={`${styles.slot} ${ownGap.has(slot) ? '' : styles.gap}`}>
-                <Suspense fallback={null}>
-                  <Card model={model} />
-                </Suspense>
-              </div>
-            );
-          })}
+          <HomeCards model={model} slots={slots} />
         </div>
         <div className={styles.middle}>
           <div className={styles.buttonBox} style={{ height: box }} data-button-box={box.toFixed(2)}>
