@@ -3,8 +3,9 @@
 // of the shop and the service parts as they land, the app's rows, privacy, the web cabinet and
 // sign-out. Stateless views of the model.
 
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppModel } from '../core/model';
+import { NewsRow, UpdateCard } from '../service/update_card';
 import { VersionLine } from '../service/version_line';
 import { addTile } from '../ui/tile';
 import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
@@ -40,14 +41,14 @@ type Piece = ComponentType<{ model: AppModel }>;
  *   version  the version line (service/)
  */
 export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly View: Piece }>> = {
-  update: { View: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))) },
+  update: { View: UpdateCard },
   version: { View: VersionLine },
 };
 
 /** The rows of later parts placed in the phone's "Приложение" group, in order. */
 const appRows: { readonly key: string; readonly View: Piece }[] = [
   { key: 'ruDirect', View: RuDirectRow },
-  // NewsRow (service/) goes here when it lands.
+  { key: 'news', View: NewsRow },
   { key: 'servers', View: ServersRow },
 ];
 
