@@ -31,16 +31,21 @@ export const settle = async (page: Page): Promise<void> => {
   await frames(page, 2);
 };
 
-/** What has the focus: its data-id, else its label or text; "body" or "scope" for empty focus. */
+/** What has the focus: its data-id, else its label (or what labels it) or text; "body" or "scope" for empty focus. */
 export const focused = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
     if (active.hasAttribute('data-focus-scope')) return 'scope';
+    const labelledBy = active.getAttribute('aria-labelledby');
+    const labels = labelledBy
+      ?.split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ');
     return (
       active.getAttribute('data-id') ??
       active.getAttribute('aria-label') ??
-      (active.textContent ?? '').trim().slice(0, 40)
+      (labels ?? active.textContent ?? '').trim().slice(0, 40)
     );
   });
 
@@ -116,36 +121,63 @@ export const reachable = (page: Page): Promise<string[]> =>
         const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
         return hit !== null && (hit === el || el.contains(hit));
       })
-      .map(
-        (el) =>
+      .map((el) => {
+        const labels = el
+          .getAttribute('aria-labelledby')
+          ?.split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+        return (
           el.getAttribute('data-id') ??
           el.getAttribute('aria-label') ??
-          (el.textContent ?? '').trim().slice(0, 40),
-      );
+          (labels ?? el.textContent ?? '').trim().slice(0, 40)
+        );
+      });
+  });
+
+/** Marks the focused control so the walk can come back to it; gives its mark. */
+const markFocus = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return '';
+    if (!active.dataset.walk)
+      active.dataset.walk = String(document.querySelectorAll('[data-walk]').length + 1);
+    return active.dataset.walk;
   });
 
 /**
  * A walk over the arrow keys from the current focus: every control reached is explored in
- * turn, and the walk comes back by the opposite key (a move straight back returns to its
- * origin). Gives the controls it reached.
+ * turn, and the walk comes back by the opposite key. Where that key leads elsewhere (an area
+ * entered at its entrance, left to its last focus), the walk puts the focus back on the control
+ * it explores and goes on. Gives the controls it reached.
  */
 export async function walk(page: Page, limit = 80): Promise<Set<string>> {
   const start = await focused(page);
   const seen = new Set([start]);
+  const marks = new Set([await markFocus(page)]);
   const keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
-  const visit = async (node: string, depth: number): Promise<void> => {
+  const back = async (mark: string): Promise<void> => {
+    if ((await markFocus(page)) === mark) return;
+    await page.evaluate((m) => document.querySelector<HTMLElement>(`[data-walk="${m}"]`)?.focus(), mark);
+    await frames(page, 3);
+  };
+  const visit = async (mark: string, depth: number): Promise<void> => {
     for (const key of keys) {
       await press(page, key);
-      const now = await focused(page);
-      if (now === node) continue;
-      const fresh = !seen.has(now);
-      seen.add(now);
+      const now = await markFocus(page);
+      if (now === mark || now === '') {
+        await back(mark);
+        continue;
+      }
+      seen.add(await focused(page));
+      const fresh = !marks.has(now);
+      marks.add(now);
       if (fresh && depth < 40 && seen.size < limit) await visit(now, depth + 1);
       await press(page, oppositeKey(key));
-      if ((await focused(page)) !== node) return;
+      await back(mark);
     }
   };
-  await visit(start, 0);
+  await visit([...marks][0]!, 0);
   return seen;
 }
 

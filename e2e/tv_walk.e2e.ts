@@ -55,7 +55,26 @@ interface Row {
   ready?: string;
   /** What the screen itself checks at its first focus, before the walk. */
   first?: (page: Page) => Promise<void>;
+  /** The keys that lead from the first focus to where the walk starts. */
+  keys?: string[];
 }
+
+/** The wide shell's lists have measured their pings (the rows' texts hold them). */
+const pinged = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.querySelector('[data-ping]:not([data-ping=""])') !== null &&
+      !document.querySelector('[data-ping=""]'),
+  );
+
+/** A section of the wide shell, reached by the sidebar: its item is `down` below VPN's. */
+const section = (name: string, down: number): Row => ({
+  name: `the wide shell's ${name} section`,
+  prepare: 'linked',
+  screen: 'desktop-shell',
+  ready: '[data-connect-button]',
+  keys: ['ArrowLeft', ...Array<string>(down).fill('ArrowDown'), 'Enter', 'ArrowRight'],
+});
 
 const rows: Row[] = [
   { name: 'consent', prepare: 'fresh', screen: 'consent' },
@@ -71,10 +90,14 @@ const rows: Row[] = [
         true,
       );
       await press(page, 'Enter');
-      await page.locator('[data-connect]:not([data-vpn-state="off"])').waitFor();
+      await page.locator('[data-connect][data-vpn-state="on"]').waitFor();
       await focusIsSound(page);
+      await pinged(page);
     },
   },
+  section('account', 1),
+  section('help', 2),
+  section('settings', 3),
 ];
 
 const sizes = [
@@ -86,22 +109,25 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
   it.each(rows)('$name', async (row) => {
     const page = await openTv(row.prepare, size);
     await page.locator(`[data-screen="${row.screen}"]`).waitFor();
-    if (row.screen === 'desktop-shell') await page.locator('[data-connect-button]').waitFor();
+    if (row.ready) await page.locator(row.ready).waitFor();
     await focusIsSound(page);
+    await row.first?.(page);
+    for (const key of row.keys ?? []) await press(page, key);
+    if (row.keys) await focusIsSound(page);
     const controls = await reachable(page);
     if (controls.length > 0) {
       expect(await ringFitsFocus(page)).toBe(true);
       const reached = await walk(page);
-      for (const control of controls) expect(reached).toContain(control);
+      for (const control of controls) expect([...reached], `walked to ${control}`).toContain(control);
       await focusIsSound(page);
       expect(await ringFitsFocus(page)).toBe(true);
     }
-    await keepShot(page, `tv-walk-${row.screen}-${size.width}`);
+    await keepShot(page, `tv-walk-${row.name.replace(/\W+/g, '-')}-${size.width}`);
     // Back on the first screen closes the app, once; the wide shell first takes the focus to
-    // its VPN item.
+    // its section's item, then to VPN.
     await press(page, 'Escape');
-    if (row.screen === 'desktop-shell' && (await simLog(page, 'close')).length === 0) {
-      expect(await focused(page)).toBe('VPN');
+    for (let i = 0; i < 2 && row.screen === 'desktop-shell'; i++) {
+      if ((await simLog(page, 'close')).length > 0) break;
       await press(page, 'Escape');
     }
     expect(await simLog(page, 'close')).toHaveLength(1);

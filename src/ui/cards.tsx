@@ -3,7 +3,7 @@
 // offer card. None holds state; each draws its props in the current theme.
 
 import { Children, useId, type CSSProperties, type ReactNode } from 'react';
-import { Button, isThemeButton } from './controls';
+import { Button, isThemeButton, RowTapContext } from './controls';
 import { Icon, type IconName } from './icons';
 import { useInk } from './ink';
 import { useLayout } from './layout_context';
@@ -160,7 +160,7 @@ export function RowItem({ icon, title, subtitle, trailing, onTap, color, disable
         </div>
         {end !== null ? (
           <div className={styles.rowEnd} data-end="">
-            {end}
+            <RowTapContext.Provider value={onTap !== undefined}>{end}</RowTapContext.Provider>
           </div>
         ) : null}
       </div>

@@ -2,7 +2,9 @@
 // the text field with a floating label, the switch, the spinner and the app bar.
 
 import {
+  createContext,
   isValidElement,
+  useContext,
   useEffect,
   useId,
   useRef,
@@ -233,6 +235,9 @@ export function Spinner({
 
 // ---- switch ----
 
+/** True inside a row that toggles its switch itself (`RowItem` with a tap). */
+export const RowTapContext = createContext(false);
+
 export function Switch({
   checked,
   onChange,
@@ -245,12 +250,16 @@ export function Switch({
   label: string;
   disabled?: boolean;
 }) {
+  // On TV the remote reaches the row, whose OK toggles; the switch inside it is no stop of its own.
+  const { tv } = useLayout();
+  const inRow = useContext(RowTapContext);
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      tabIndex={tv && inRow ? -1 : undefined}
       disabled={disabled || !onChange}
       className={cx(styles.switch, checked && styles.on)}
       onClick={(event) => {

@@ -40,10 +40,9 @@ export const sections: readonly Section[] = ['vpn', 'account', 'help', 'settings
 const isSection = (name: string): name is Section => (sections as readonly string[]).includes(name);
 
 // The VPN section's first page, fetched as soon as the shell's own module runs (during the
-// splash), so the connect button is in place for the first focus. TEMPORARY: the interim connect
-// page until the desktop home panes land.
-const home = import('./home_interim');
-const VpnHome = lazyScreen(() => home.then((m) => m.WideInterim));
+// splash), so the connect button is in place for the first focus.
+const home = import('./desktop_home');
+const VpnHome = lazyScreen(() => home.then((m) => m.DesktopHome));
 const DesktopAccount = lazyScreen(() => import('../account/profile_screen').then((m) => m.DesktopAccount));
 const HelpScreen = lazyScreen(() => import('../service/help').then((m) => m.HelpScreen));
 const DesktopSettings = lazyScreen(() => import('./desktop_settings').then((m) => m.DesktopSettings));
@@ -396,7 +395,7 @@ function firstPage(model: AppModel, section: Section, locationsFocus: RefObject<
   return function First(): ReactNode {
     switch (section) {
       case 'vpn':
-        return <VpnHome model={model} focusNode={locationsFocus} />;
+        return <VpnHome model={model} locationsFocus={locationsFocus} />;
       case 'account':
         // The account page is a wide page frame of its own.
         return <DesktopAccount model={model} />;
