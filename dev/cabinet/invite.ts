@@ -111,7 +111,9 @@ endpoint('/api/app/invite', 'required', (call) => {
       if (typeof method !== 'number' || !methods.some((m) => m.id === method)) return fail(400, 'method');
       const balance = call.account!.balance;
       if (balance >= price) return fail(409, 'enough');
-      return ok(makeOrder(call, { amount: price - balance, what: 'gift', uuid: null, complete: () => null }));
+      // A top-up is 100 at the least, as the app's button says.
+      const amount = Math.max(100, price - balance);
+      return ok(makeOrder(call, { amount, what: 'gift', uuid: null, complete: () => null }));
     }
     default:
       return fail(400, 'action');

@@ -6,20 +6,20 @@
 // Gift codes are bearer values: they go on screen, to the clipboard and into the share text,
 // never into a log line.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
-import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
+import { AppCard, Caption, RowItem, Rows } from '../ui/cards';
 import { Button, Spinner } from '../ui/controls';
 import { AlertDialog, confirm, showDialog, showSnack } from '../ui/dialogs';
-import { useNavigator, useRoute } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { AddonFrame } from './addon_frame';
+import { AddonFrame, PurchaseNote, pendingText, useAddonState } from './addon_frame';
 import { days, months, rub } from './money';
 import { ChoiceRows, MethodPicker } from './pay_views';
 import { PayMethod } from './shop_offer';
@@ -137,42 +137,11 @@ export function giftState(gift: JsonMap): { line: string; live: boolean } {
 const giftsOf = (data: JsonMap | undefined): JsonMap[] =>
   Array.isArray(data?.gifts) ? data.gifts.filter(isMap) : [];
 
-// The cabinet is still on the purchase: a second tap would only replay it.
-const pendingText = 'Покупка ещё обрабатывается. Обновите экран через пару минут.';
-
-interface State {
-  data: JsonMap | undefined;
-  loadError: string | undefined;
-  note: string | undefined;
-  noteQuiet: boolean;
-  months: number;
-  method: number;
-}
-
 export function InviteScreen({ model }: { model: AppModel }) {
   useModel(model);
   const navigator = useNavigator();
-  const route = useRoute();
-  const [state, setState] = useState<State>({
-    data: undefined,
-    loadError: undefined,
-    note: undefined,
-    noteQuiet: false,
-    months: 0,
-    method: 0,
-  });
-  const now = useRef(state);
-  const set = (change: Partial<State>) => {
-    now.current = { ...now.current, ...change };
-    setState(now.current);
-  };
-  const shown = () => !route.alive.aborted;
-
-  const load = async (): Promise<void> => {
-    const answer = await model.addonAsk('/api/app/invite', { action: 'info' });
-    if (!shown()) return;
-    set(answer ? { data: answer, loadError: undefined } : { loadError: model.addonError });
-  };
+  const view = useAddonState(model, '/api/app/invite', { action: 'info' }, { months: 0, method: 0 });
+  const { state, now, set, shown, load } = view;
 
   const loaded = useRef(false);
   useEffect(() => {
@@ -227,7 +196,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
       });
       if (!yes || !shown()) return;
     }
-    const before = new Set(giftsOf(now.current.data).map((g) => textOf(g.code)));
+    const before = new Set(giftsOf(now().data).map((g) => textOf(g.code)));
     set({ note: undefined, noteQuiet: false, months: chosen, method });
     const result = await model.addonBuy(
       '/api/app/invite',
@@ -249,7 +218,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
     await load();
     if (!shown()) return;
     // The new code is the one the list did not hold before, wherever the cabinet puts it.
-    const fresh = giftsOf(now.current.data).find((g) => !before.has(textOf(g.code)));
+    const fresh = giftsOf(now().data).find((g) => !before.has(textOf(g.code)));
     if (fresh) await showGift(fresh, true);
   };
 
@@ -289,7 +258,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
                 options={options.map(([m, p]) => ({
                   key: m,
                   text: _monthsWord(m),
-                  end: <span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(p)}</span>,
+                  price: p,
                 }))}
               />
             ) : null}
@@ -298,15 +267,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
                 <MethodPicker methods={methods} selected={method} onChanged={(id) => set({ method: id })} />
               </div>
             ) : null}
-            {state.note !== undefined ? (
-              <div className={styles.gap} data-invite-note={state.noteQuiet ? 'quiet' : 'problem'}>
-                {state.noteQuiet ? (
-                  <p style={{ ...muted(14), margin: 0, textAlign: 'center' }}>{state.note}</p>
-                ) : (
-                  <Problem text={state.note} center />
-                )}
-              </div>
-            ) : null}
+            <PurchaseNote text={state.note} quiet={state.noteQuiet} />
             <div className={styles.gap}>
               <Button
                 disabled={model.buying || options.length === 0}

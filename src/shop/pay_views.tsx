@@ -323,7 +323,7 @@ export function feeText(fee: number): string {
 
 /**
  * A card of choices, one row each with the round mark, divided by lines indented 52: the text
- * takes the free width, `end` stands at the end. `attribute` names the data attribute that
+ * takes the free width, `end` and the price stand at the end. `attribute` names the data attribute that
  * carries each row's key.
  */
 export function ChoiceRows<K extends string | number>({
@@ -334,7 +334,8 @@ export function ChoiceRows<K extends string | number>({
   attribute = 'data-choice',
 }: {
   label: string;
-  options: readonly { key: K; text: string; end?: ReactNode }[];
+  /** `price` is drawn bold at the end, after `end`. */
+  options: readonly { key: K; text: string; end?: ReactNode; price?: number; disabled?: boolean }[];
   chosen: K;
   onChoose: (key: K) => void;
   attribute?: string;
@@ -342,7 +343,7 @@ export function ChoiceRows<K extends string | number>({
   return (
     <AppCard padding={0}>
       <div role="radiogroup" aria-label={label}>
-        {options.map(({ key, text, end }, index) => (
+        {options.map(({ key, text, end, price, disabled }, index) => (
           <div key={`${key}-${index}`}>
             {index > 0 ? <hr className={styles.divider} /> : null}
             <button
@@ -351,11 +352,13 @@ export function ChoiceRows<K extends string | number>({
               aria-checked={key === chosen}
               className={styles.method}
               {...{ [attribute]: key }}
+              disabled={disabled}
               onClick={() => onChoose(key)}
             >
               <_Radio selected={key === chosen} />
               <span className={styles.methodLabel}>{text}</span>
               {end}
+              {price !== undefined ? <span className={styles.price}>{rub(price)}</span> : null}
             </button>
           </div>
         ))}

@@ -33,7 +33,7 @@ const list = (extra: Json = {}): Json => ({
 });
 
 const view = () => document.querySelector('[data-screen="routers"]')?.getAttribute('data-view');
-const note = () => document.querySelector('[data-routers-note]');
+const note = () => document.querySelector('[data-note]');
 const cards = () => [...document.querySelectorAll('[data-router]')];
 
 beforeEach(() => {
@@ -224,7 +224,7 @@ describe('a purchase', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Оплатить' }));
     await vi.waitFor(() => expect(buy).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(note()?.textContent ?? null).toBe(text));
-    expect(note()?.getAttribute('data-routers-note') ?? null).toBe(kind);
+    expect(note()?.getAttribute('data-note') ?? null).toBe(kind);
     const reloads = result !== null && !['ok', 'dup', 'pay'].includes(result);
     await vi.waitFor(() => expect(asked.filter((b) => b.action === 'list')).toHaveLength(reloads ? 2 : 1));
   });

@@ -4,10 +4,10 @@
 // and the payment methods come from the shop offer of the chosen subscription, which it loads
 // beside its own answer and closes when it goes.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard, Caption, Pill, Problem, RowItem, Rows } from '../ui/cards';
+import { AppCard, Caption, Pill, RowItem, Rows } from '../ui/cards';
 import { Button } from '../ui/controls';
 import { confirm } from '../ui/dialogs';
 import { Tile } from '../ui/marks';
@@ -16,7 +16,7 @@ import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { AddonFrame } from './addon_frame';
+import { AddonFrame, PurchaseNote, pendingText, useAddonState } from './addon_frame';
 import { gbText, months, rub } from './money';
 import { MethodPicker } from './pay_views';
 import { shopIcons } from './shop_icons';
@@ -88,46 +88,19 @@ const buyTexts: Record<string, string> = {
   off: 'Подключение роутеров сейчас приостановлено.',
 };
 const otherText = 'Не получилось. Попробуйте ещё раз или напишите в поддержку.';
-// The cabinet is still on the purchase: a second tap would only replay it.
-const pendingText = 'Покупка ещё обрабатывается. Обновите экран через пару минут.';
-
-interface State {
-  data: JsonMap | undefined;
-  loadError: string | undefined;
-  note: string | undefined;
-  /** The note tells of a purchase still in progress, not of a problem. */
-  noteQuiet: boolean;
-  method: number;
-}
 
 export function RoutersScreen({ model }: { model: AppModel }) {
   useModel(model);
   const navigator = useNavigator();
   const route = useRoute();
-  const [state, setState] = useState<State>({
-    data: undefined,
-    loadError: undefined,
-    note: undefined,
-    noteQuiet: false,
-    method: 0,
-  });
-  const now = useRef(state);
-  const set = (change: Partial<State>) => {
-    now.current = { ...now.current, ...change };
-    setState(now.current);
-  };
-  const shown = () => !route.alive.aborted;
+  const view = useAddonState(model, '/api/app/routers', { action: 'list' }, { method: 0 });
+  const { state, set, shown } = view;
   const shopUuid = () => model.sub?.uuid ?? null;
 
-  const list = async (): Promise<void> => {
-    const answer = await model.addonAsk('/api/app/routers', { action: 'list' });
-    if (!shown()) return;
-    set(answer ? { data: answer, loadError: undefined } : { loadError: model.addonError });
-  };
   // The offer brings the balance and the methods; it is reloaded with the list.
   const load = (): Promise<void> => {
     logged(model.loadShop(shopUuid()), 'offer');
-    return list();
+    return view.load();
   };
 
   const loaded = useRef(false);
@@ -242,15 +215,7 @@ export function RoutersScreen({ model }: { model: AppModel }) {
                 : 'Подключение роутеров сейчас приостановлено. Загляните позже.'}
             </p>
           ) : null}
-          {state.note !== undefined ? (
-            <div className={styles.note} data-routers-note={state.noteQuiet ? 'quiet' : 'problem'}>
-              {state.noteQuiet ? (
-                <p style={{ ...muted(14), margin: 0, textAlign: 'center' }}>{state.note}</p>
-              ) : (
-                <Problem text={state.note} center />
-              )}
-            </div>
-          ) : null}
+          <PurchaseNote text={state.note} quiet={state.noteQuiet} />
           <div className={styles.cabinet}>
             <Button
               kind="text"

@@ -408,7 +408,7 @@ function Choices({
       options={choices.map(([count, price]) => ({
         key: count,
         text: choiceLabel(choices, count),
-        end: <span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(price)}</span>,
+        price,
       }))}
     />
   );
