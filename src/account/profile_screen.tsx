@@ -3,7 +3,7 @@
 // of the shop and the service parts as they land, the app's rows, privacy, the web cabinet and
 // sign-out. Stateless views of the model.
 
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppModel } from '../core/model';
 import { NewsRow, UpdateCard } from '../service/update_card';
 import { VersionLine } from '../service/version_line';
@@ -42,6 +42,14 @@ type Piece = ComponentType<{ model: AppModel }>;
  */
 export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly View: Piece }>> = {
   update: { View: UpdateCard },
+  switch: {
+    applies: (model) => model.switchCard,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.SwitchCard }))),
+  },
+  channel: {
+    applies: (model) => model.channelOffer || model.channelGot,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.ChannelCard }))),
+  },
   version: { View: VersionLine },
 };
 

@@ -107,6 +107,8 @@ export interface WexaSim {
   callIn(method: string, args?: unknown): Promise<unknown>;
   /** The system back, as the device's back key sends it. */
   back(): void;
+  /** The app goes to the background or comes back, as when the user leaves it and returns (phone, TV). */
+  lifecycle(state: Lifecycle): void;
   /** The desktop self-update's system tools: the disk image's mode and the detached starts. */
   readonly tools: {
     image: SimImage;
@@ -156,12 +158,20 @@ export class SimShell extends WebShell {
     this._native.note('close', '');
   }
 
-  /** On the desktop the runner's window tells foreground and background; elsewhere the page. */
+  /**
+   * On the desktop the runner's window tells foreground and background; elsewhere the page, and
+   * the device itself (another app in front, such as the store's purchase sheet).
+   */
   override onLifecycle(listener: (state: Lifecycle) => void): () => void {
     if (this._native.variant === 'windows' || this._native.variant === 'macos') {
       return this._native.runner.lifecycle.subscribe(listener);
     }
-    return super.onLifecycle(listener);
+    const page = super.onLifecycle(listener);
+    const device = this._native.lifecycle.subscribe(listener);
+    return () => {
+      page();
+      device();
+    };
   }
 
   override showKeyboard(): void {
@@ -440,6 +450,7 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
       back: () => shell.back(),
+      lifecycle: (state) => native.lifecycle.emit(state),
       tools: {
         get image() {
           return tools.image;
