@@ -160,11 +160,12 @@ describe('the dense list', () => {
     await started.context.close();
   });
 
-  it('without a list tells how to refresh it (macOS)', async () => {
+  it('without a list tells why and how to refresh it (macOS)', async () => {
     const started = await linked(browser(), '/sub/no-such-link', { query: 'variant=macos' });
+    // The wide home stands in for the dense list while there is none.
     const empty = started.page.locator('[data-locations-empty]');
     await empty.waitFor({ timeout: 20_000 });
-    expect(await empty.textContent()).toBe('Список серверов пуст. Обновите его кнопкой над списком.');
+    expect(await empty.textContent()).toBe('Ссылка подписки больше не действуетОбновить');
     await started.context.close();
   });
 

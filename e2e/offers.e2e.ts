@@ -110,7 +110,8 @@ describe('the channel discount card', () => {
     );
     await connectToShop(page);
     await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
-    const card = page.locator('[data-channel-card]');
+    // The account section, hidden beside the shop's page, has its own card.
+    const card = page.locator('[data-channel-card]:visible');
     await card.getByRole('button', { name: 'Вступить в канал' }).click();
     const handoff = page.getByRole('dialog');
     expect(await readQr(handoff.getByRole('img', { name: 'QR-код' }))).toBe('https://t.me/wexa_dev_channel');

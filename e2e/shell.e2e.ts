@@ -13,9 +13,16 @@ import { focused, frames, press, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
-/** The demo account with an update on offer (its device build is below the release's). */
+/**
+ * A copy of the demo account (its support answer unread: other tests read the demo's) with an
+ * update on offer (the device's build is below the release's).
+ */
 const demo = (variant: string, extra: { colorScheme?: 'light' | 'dark'; path?: string } = {}) =>
-  signedIn(browser(), { account: 'demo' }, { query: `variant=${variant}&build=400`, ...extra });
+  signedIn(
+    browser(),
+    { account: 'demo', throwaway: true },
+    { query: `variant=${variant}&build=400`, ...extra },
+  );
 
 const section = (page: Page) => page.locator('[data-screen="desktop-shell"]').getAttribute('data-section');
 
@@ -218,7 +225,7 @@ describe('the TV shell (960 × 540), keys only', () => {
   const tv = (path?: string) =>
     signedIn(
       browser(),
-      { account: 'demo' },
+      { account: 'demo', throwaway: true },
       { query: 'variant=tv&build=400', viewport: { width: 960, height: 540 }, colorScheme: 'dark', path },
     );
 

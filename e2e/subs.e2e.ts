@@ -83,7 +83,9 @@ describe('the subscription chooser', () => {
 
   it('is a dialog at most 460 wide with "Закрыть" on the desktop', async () => {
     const { page, context } = await signedIn(browser(), { account: 'demo' }, { query: 'variant=windows' });
-    await openChooser(page);
+    // The wide shell's account chip opens it.
+    await page.locator('[data-account-chip]').click({ timeout: 20_000 });
+    await panel(page).waitFor();
     const dialog = page.getByRole('dialog');
     expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(460);
     expect(await axeSerious(page)).toEqual([]);
