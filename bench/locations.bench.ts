@@ -1,131 +1,32 @@
-// The phone's location picker over a 2,000-location server list (the stand-in's generated list)
-// in real Chromium (Debian's), built as the release builds the app and served like
-// `vite preview`: parse and first render, one search keystroke, and the longest frame of a
-// scroll to the end, each beside a bare React list of the same rows. Printed after the runs:
-// the medians of 10 runs of each and the picker's ratio to the bare list.
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
-import { bench, describe } from 'vitest';
+// The phone's location picker over a 2,000-location server list (the stand-in's generated list):
+// parse and first render, one search keystroke, and the longest frame of a scroll to the end,
+// each beside a bare React list of the same rows (medians of 10 runs and the picker's ratio).
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
-import { launch } from '../e2e/browser';
+import { pageBench } from './page_bench';
 
-const root = new URL('../', import.meta.url).pathname;
-const configFile = `${root}vite.config.ts`;
+const body = JSON.stringify(generatedList({ uuid: 'bench' } as Subscription, 2000));
 
-const runs = 10;
-const kinds = ['app', 'bare'] as const;
-type Kind = (typeof kinds)[number];
-const steps = ['render', 'keystroke', 'scroll'] as const;
-type Step = (typeof steps)[number];
-
-let server: PreviewServer | undefined;
-let outDir: string | undefined;
-let browser: Browser | undefined;
-let page: Page | undefined;
-let body = '';
-const seen = new Map<string, number[]>();
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-async function measure(kind: Kind, step: Step): Promise<void> {
-  if (finished) return;
-  started ??= start();
-  const p = await started;
-  const ms = await p.evaluate(
-    async ({ kind, step, body }) => {
-      const b = window.__bench!;
-      if (step === 'render') return b.render(kind, body);
-      await b.render(kind, body);
-      if (step === 'keystroke') return b.keystroke(kind, 'г');
-      return b.scroll(kind);
-    },
-    { kind, step, body },
-  );
-  const key = `${kind} ${step}`;
-  seen.set(key, [...(seen.get(key) ?? []), ms]);
-  if ([...seen.values()].every((v) => v.length >= runs) && seen.size === kinds.length * steps.length)
-    await finish();
-}
-
-/** Builds the bench page as the release builds the app (React's production build) and serves it. */
-async function serveBenchPage(): Promise<string> {
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
-  for (const [key] of saved) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
-  try {
-    await build({
-      configFile,
-      mode: 'demo',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/locations/index.html` } },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-  server = await preview({
-    configFile,
-    mode: 'demo',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-}
-
-/** The bench page in Chromium, started once for all runs. */
-async function start(): Promise<Page> {
-  const origin = await serveBenchPage();
-  browser = await launch();
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
-  });
-  page = await context.newPage();
-  body = JSON.stringify(generatedList({ uuid: 'bench' } as Subscription, 2000));
-  await page.goto(`${origin}/bench/locations/index.html`);
-  await page.waitForFunction(() => window.__bench !== undefined);
-  // One warm-up of each, so the chunks and fonts are loaded before anything is timed.
-  for (const kind of kinds)
-    await page.evaluate(({ kind, body }) => window.__bench!.render(kind, body), { kind, body });
-  return page;
-}
-
-let started: Promise<Page> | undefined;
-let finished = false;
-
-/** Prints the medians and ratios, and stops the browser and the dev host. */
-async function finish(): Promise<void> {
-  finished = true;
-  const lines = steps.map((step) => {
-    const app = median(seen.get(`app ${step}`) ?? [0]);
-    const bare = median(seen.get(`bare ${step}`) ?? [0]);
-    return `  ${step.padEnd(9)} picker ${app.toFixed(1).padStart(7)} ms · bare ${bare.toFixed(1).padStart(7)} ms · ratio ${(app / bare).toFixed(2)}`;
-  });
-  console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-}
-
-describe('the location picker, 2,000 locations', () => {
-  for (const step of steps) {
-    for (const kind of kinds) {
-      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), {
-        iterations: runs,
-        warmupIterations: 0,
-        time: 0,
-        warmupTime: 0,
-      });
-    }
-  }
+pageBench({
+  title: 'the location picker, 2,000 locations',
+  page: 'bench/locations/index.html',
+  global: '__bench',
+  screen: 'the picker',
+  steps: ['render', 'keystroke', 'scroll'],
+  runs: 10,
+  warm: async (page) => {
+    for (const kind of ['app', 'bare'] as const)
+      await page.evaluate(({ kind, body }) => window.__bench!.render(kind, body), { kind, body });
+  },
+  step: (page, kind, step) =>
+    page.evaluate(
+      async ({ kind, step, body }) => {
+        const b = window.__bench!;
+        if (step === 'render') return b.render(kind, body);
+        await b.render(kind, body);
+        if (step === 'keystroke') return b.keystroke(kind, 'г');
+        return b.scroll(kind);
+      },
+      { kind, step, body },
+    ),
 });

@@ -197,7 +197,7 @@ describe('mirrors', () => {
     await expect(fetch(`${base}/sub/demo-family-7f3a9c`, { headers: scoped })).rejects.toThrow();
     expect((await fetch(`${base}/sub-fb/demo-family-7f3a9c`, { headers: scoped })).status).toBe(410);
     // Another scope, and no scope, see the mirrors and the links as they are.
-    for (const headers of [{ cookie: 'wexa_dev_scope=t2' }, {}]) {
+    for (const headers of [{ cookie: 'wexa_dev_scope=t2' }, {}] as Record<string, string>[]) {
       expect((await ask('/m1/api/app/release', headers)).status).toBe(200);
       expect((await ask('/m2/api/app/release', headers)).status).toBe(200);
       expect((await fetch(`${base}/sub/demo-family-7f3a9c`, { headers })).status).toBe(200);
