@@ -5,7 +5,7 @@ import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
+import { phoneFacts, type LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
 import { Shop } from './shop_offer';
@@ -54,7 +54,11 @@ const methods = (n: number) =>
     { id: 5, label: 'СБП' },
   ].slice(0, n);
 
-function mount(answers: Record<string, (body: Json) => Json | undefined>, shop?: Json) {
+function mount(
+  answers: Record<string, (body: Json) => Json | undefined>,
+  shop?: Json,
+  facts: LayoutFacts = phoneFacts,
+) {
   const model = new AppModel();
   model.device = new Device({ ...phoneDevice, tv: false, store: 'site' });
   model.session = 's';
@@ -73,7 +77,7 @@ function mount(answers: Record<string, (body: Json) => Json | undefined>, shop?:
   const buy = vi.spyOn(model, 'addonBuy');
   const navigator = new Navigator(() => <p>home</p>);
   render(
-    <ThemeRoot brightness="light" facts={phoneFacts}>
+    <ThemeRoot brightness="light" facts={facts}>
       <NavigatorView navigator={navigator} />
     </ThemeRoot>,
   );
@@ -270,5 +274,23 @@ describe('the running option', () => {
     await vi.waitFor(() =>
       expect(buy).toHaveBeenCalledWith('/api/app/wlp', { uuid: 'u1', action: 'pack', gb: 10 }, 'pack', 4),
     );
+  });
+});
+
+describe('on wide builds', () => {
+  it('the app bar carries the refresh button once the page has loaded; it loads again', async () => {
+    const { asked } = mount({ info: () => runningAnswer() }, undefined, {
+      wide: true,
+      tv: false,
+      desktop: true,
+      windows: true,
+    });
+    // The button belongs to the page's reloadable body, so it comes with the loaded page.
+    const refresh = await vi.waitFor(() => screen.getByRole('button', { name: 'Обновить (Ctrl+R)' }));
+    expect(view()).toBe('running');
+    const infos = () => asked.filter((body) => body.action === 'info').length;
+    const before = infos();
+    fireEvent.click(refresh);
+    await vi.waitFor(() => expect(infos()).toBe(before + 1));
   });
 });
