@@ -1,6 +1,7 @@
 // The help tab and the diagnostics screen on a phone in real Chromium, signed in to the demo
 // account: the cabinet's guides and blog with their thumbnails, the report with its ring, and
 // the copy that opens support without a secret in it.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './app';
 import { axeSerious, control, keepShot, sharedBrowser } from './browser';
@@ -69,16 +70,22 @@ describe('the diagnostics screen', () => {
   });
 });
 
+/** Opens the ticket list from the help tab, once it has loaded. */
+async function openTickets(page: Page) {
+  await page.locator('[data-tab-bar] [data-tab="1"]').click();
+  await page
+    .locator('[data-screen="help"]')
+    .getByRole('button', { name: /Обращение прямо из приложения/ })
+    .click();
+  const list = page.locator('[data-screen="support"]');
+  await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+  return list;
+}
+
 describe('support tickets', () => {
   it('sends a new ticket with a report, lists it, and shows a staff answer', async () => {
     const { page, context, made } = await signedIn(browser(), { account: 'demo', throwaway: true });
-    await page.locator('[data-tab-bar] [data-tab="1"]').click();
-    await page
-      .locator('[data-screen="help"]')
-      .getByRole('button', { name: /Обращение прямо из приложения/ })
-      .click();
-    const list = page.locator('[data-screen="support"]');
-    await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+    const list = await openTickets(page);
     expect(await axeSerious(page, '[data-screen="support"]')).toEqual([]);
     await list.getByRole('button', { name: 'Новое обращение' }).click();
     const form = page.locator('[data-screen="support-new"]');
@@ -117,13 +124,7 @@ describe('support tickets', () => {
       { account: 'demo', throwaway: true },
       { path: '/e2e/fixtures/app.html' },
     );
-    await page.locator('[data-tab-bar] [data-tab="1"]').click();
-    await page
-      .locator('[data-screen="help"]')
-      .getByRole('button', { name: /Обращение прямо из приложения/ })
-      .click();
-    const list = page.locator('[data-screen="support"]');
-    await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+    const list = await openTickets(page);
     const form = page.locator('[data-screen="support-new"]');
     const text = 'Списали деньги, а подписка не продлилась';
     const send = form.getByRole('button', { name: 'Отправить' });

@@ -2,17 +2,12 @@
 // server list, and beside it a bare React list of the same rows (plain elements, the same
 // `SubData.parse`, the same search). `window.__bench` measures one run of each step in the page.
 import { useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { AppModel } from '../../src/core/model';
 import { SubData } from '../../src/core/subscription';
 import { Device } from '../../src/tunnel/vpn';
-import { phoneFacts } from '../../src/ui/layout_context';
 import { LocationsScreen } from '../../src/ui/locations_screen';
 import { locationName } from '../../src/ui/mark_text';
-import { Navigator, NavigatorView } from '../../src/ui/navigator';
-import { ThemeRoot } from '../../src/ui/theme';
-import { frame, painted, typeInto } from '../page_kit';
+import { frame, painted, phoneScreen, timedRender, typeInto } from '../page_kit';
 
 type Kind = 'app' | 'bare';
 
@@ -59,36 +54,17 @@ function modelOf(data: SubData): AppModel {
   return model;
 }
 
-let root: Root | undefined;
-const container = document.getElementById('root')!;
-
-function unmount(): void {
-  root?.unmount();
-  root = undefined;
-}
-
 /** Parses `body` and draws the list; ms until the first frame with the rows is painted. */
-async function render(kind: Kind, body: string): Promise<number> {
-  unmount();
-  await painted();
-  const t0 = performance.now();
-  const data = SubData.parse(body);
-  root = createRoot(container);
-  flushSync(() => {
-    if (kind === 'bare') root!.render(<Bare data={data} />);
-    else {
-      const model = modelOf(data);
-      const navigator = new Navigator(() => <LocationsScreen model={model} />);
-      root!.render(
-        <ThemeRoot brightness="light" facts={phoneFacts} style={{ height: '100%' }}>
-          <NavigatorView navigator={navigator} />
-        </ThemeRoot>,
-      );
-    }
+function render(kind: Kind, body: string): Promise<number> {
+  return timedRender(() => {
+    const data = SubData.parse(body);
+    if (kind === 'bare') return <Bare data={data} />;
+    const model = modelOf(data);
+    return phoneScreen(() => <LocationsScreen model={model} />);
   });
-  await painted();
-  return performance.now() - t0;
 }
+
+const container = document.getElementById('root')!;
 
 /** Types one letter into the search field; ms until the filtered list is painted. */
 async function keystroke(kind: Kind, letter: string): Promise<number> {

@@ -3,15 +3,10 @@
 // (plain elements, the same report split) with a reply field of its own. `window.__threadBench`
 // measures one run of each step in the page.
 import { useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { AppModel } from '../../src/core/model';
 import { reportMarker, splitReport } from '../../src/service/support';
 import { TicketScreen } from '../../src/service/support_screen';
-import { phoneFacts } from '../../src/ui/layout_context';
-import { Navigator, NavigatorView } from '../../src/ui/navigator';
-import { ThemeRoot } from '../../src/ui/theme';
-import { painted, typeInto } from '../page_kit';
+import { phoneScreen, timedRender, typeInto } from '../page_kit';
 
 type Kind = 'app' | 'bare';
 type Msg = { who: string; text: string; ts: number };
@@ -91,30 +86,16 @@ function Bare() {
   );
 }
 
-let root: Root | undefined;
-const container = document.getElementById('root')!;
-
 /** Draws the thread; ms until the first frame with its bubbles is painted. */
-async function render(kind: Kind): Promise<number> {
-  root?.unmount();
-  await painted();
-  const t0 = performance.now();
-  root = createRoot(container);
-  flushSync(() => {
-    if (kind === 'bare') root!.render(<Bare />);
-    else {
-      const model = new AppModel();
-      const navigator = new Navigator(() => <TicketScreen model={model} answer={answer} id={7} />);
-      root!.render(
-        <ThemeRoot brightness="light" facts={phoneFacts} style={{ height: '100%' }}>
-          <NavigatorView navigator={navigator} />
-        </ThemeRoot>,
-      );
-    }
+function render(kind: Kind): Promise<number> {
+  return timedRender(() => {
+    if (kind === 'bare') return <Bare />;
+    const model = new AppModel();
+    return phoneScreen(() => <TicketScreen model={model} answer={answer} id={7} />);
   });
-  await painted();
-  return performance.now() - t0;
 }
+
+const container = document.getElementById('root')!;
 
 /** Types one letter into the reply field; ms until it is painted. */
 function keystroke(kind: Kind, letter: string): Promise<number> {

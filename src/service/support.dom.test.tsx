@@ -8,6 +8,7 @@ import { Device } from '../tunnel/vpn';
 import { phoneFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView, SnackQueue } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
+import type * as Support from './support';
 import { reportMarker, supportTexts } from './support';
 import { SupportScreen, supportScreenTexts as T } from './support_screen';
 
@@ -16,7 +17,7 @@ afterEach(cleanup);
 // Every bubble splits its text on each render: the count shows which renders happened.
 const splits = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./support', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./support')>();
+  const real = await importOriginal<typeof Support>();
   return { ...real, splitReport: (text: string) => (splits.count++, real.splitReport(text)) };
 });
 
