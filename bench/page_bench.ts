@@ -38,7 +38,9 @@ export interface PageBench {
 }
 
 /** Builds the bench page as the release builds the app and serves it; its origin. */
-async function serve(page: string): Promise<{ origin: string; server: PreviewServer; outDir: string }> {
+export async function serve(
+  page: string,
+): Promise<{ origin: string; server: PreviewServer; outDir: string }> {
   const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
   for (const [key] of saved) delete process.env[key];
   process.env.NODE_ENV = 'production';
