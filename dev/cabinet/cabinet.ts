@@ -34,6 +34,7 @@ import './account.ts';
 import './subs.ts';
 import './wlp.ts';
 import './support.ts';
+import './store.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
