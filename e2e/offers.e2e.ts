@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectToShop, openProfileTab as openTab, signedIn } from './app';
-import { axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
+import { axeSerious, axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -69,6 +69,56 @@ describe('the switch bonus card', () => {
       await context.close();
     },
   );
+});
+
+describe('the starter offer', () => {
+  /** The shop of a new throwaway account with the given starter. */
+  async function starterShop(starter: string, balance?: number) {
+    const opened = await signedIn(
+      browser(),
+      { account: 'new', throwaway: true, ...(balance === undefined ? {} : { balance }), starter },
+      { path: '/e2e/fixtures/app.html' },
+    );
+    await connectToShop(opened.page);
+    return opened;
+  }
+  const done = (page: Page) =>
+    expect.poll(() => page.locator('[data-message] h2').textContent(), { timeout: 10_000 }).toBe('Готово!');
+
+  it('behind the channel: both buttons and the note; refused until the account joined', async () => {
+    const { page, context, made } = await starterShop('channel');
+    const take = page.getByRole('button', { name: 'Я подписался — получить' });
+    await take.waitFor();
+    await page
+      .getByText('Пробный период — для подписчиков нашего канала в Telegram. Подпишитесь и вернитесь сюда.')
+      .waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'starter-channel-light');
+    await take.click();
+    await page.getByText('Сначала подпишитесь на наш канал, затем нажмите ещё раз.').waitFor();
+    await page.getByRole('button', { name: 'Открыть канал' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.__wexaSim!.launched()))
+      .toContain('https://t.me/wexa_dev_channel');
+    await control(context.request, 'channel', { account: made.account, status: 'got' });
+    await take.click();
+    await done(page);
+    await context.close();
+  });
+
+  it('free: taken at once; paid from enough balance: after the dialog', async () => {
+    const free = await starterShop('free');
+    await free.page.getByRole('button', { name: 'Получить бесплатно' }).click();
+    await done(free.page);
+    await free.context.close();
+
+    const paid = await starterShop('paid', 500);
+    await paid.page.getByRole('button', { name: 'Оплатить с баланса · 99\u00A0₽' }).click();
+    const dialog = paid.page.getByRole('dialog', { name: 'Списать 99\u00A0₽ с баланса?' });
+    await dialog.getByRole('button', { name: 'Оплатить' }).click();
+    await done(paid.page);
+    await paid.context.close();
+  });
 });
 
 describe('the channel discount card', () => {
