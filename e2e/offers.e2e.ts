@@ -170,3 +170,36 @@ describe('the channel discount card', () => {
     await context.close();
   });
 });
+
+describe('the promo code screen on the desktop', () => {
+  it.each(['windows', 'macos'])(
+    'on %s: a days code reloads the account, an unknown one says why, the refresh button reloads',
+    async (variant) => {
+      const { page, context } = await signedIn(
+        browser(),
+        { account: 'new', throwaway: true },
+        { path: '/e2e/fixtures/app.html', query: `variant=${variant}` },
+      );
+      await connectToShop(page);
+      await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
+      await page.locator('[data-view="plans"]').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Есть промокод?' }).click();
+      const screen = page.locator('[data-screen="promos"]');
+      await screen.locator('[data-promo="WELCOME"]').waitFor();
+      await page.locator('[data-code-field]').fill('days7');
+      const me = page.waitForRequest((request) => request.url().endsWith('/api/app/me'));
+      await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+      await me;
+      await page.getByText('Подписка продлена на 7 дней.').waitFor();
+      await page.locator('[data-code-field]').fill('nosuch');
+      await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+      await page.getByText('Такого промокода нет. Проверьте, нет ли опечатки.').waitFor();
+      expect(await axeSettled(page, '[data-screen="promos"]')).toEqual([]);
+      await keepShot(page, `promos-${variant}`);
+      const reload = page.waitForRequest((request) => request.url().endsWith('/api/app/promos'));
+      await page.getByRole('button', { name: /^Обновить/ }).click();
+      await reload;
+      await context.close();
+    },
+  );
+});
