@@ -45,6 +45,14 @@ const daemonAsked = (page: Page, method: string) =>
 const focusInInert = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[inert]') !== null && document.activeElement !== null);
 
+/** Cmd with each digit, and the section it opens. */
+const digits = [
+  ['1', 'vpn'],
+  ['2', 'account'],
+  ['3', 'help'],
+  ['4', 'settings'],
+] as const;
+
 const top = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -73,13 +81,7 @@ describe.each([
     expect(await chip.textContent()).toMatch(/^ПодпискиААнна ДемидоваСемейная · \d+ д/);
     await keepShot(page, `shell-${variant}-vpn`);
 
-    for (const [key, name] of [
-      ['2', 'account'],
-      ['3', 'help'],
-      ['4', 'settings'],
-      ['1', 'vpn'],
-      ['Comma', 'settings'],
-    ] as const) {
+    for (const [key, name] of [...digits.slice(1), digits[0], ['Comma', 'settings'] as const]) {
       await page.keyboard.press(`${cmd}+${key}`);
       await inSection(page, name);
       expect(await sidebar.locator(`[data-section="${name}"]`).getAttribute('aria-current')).toBe('page');
@@ -166,11 +168,7 @@ describe.each([
     // The sidebar's fill reaches the window's top; its wordmark sits 16 below the bar.
     expect(await top(page, '[data-scope="menu"]')).toBe(0);
     expect(await top(page, '[data-scope="menu"] [data-wordmark]')).toBe(inset + 16);
-    for (const [key, name] of [
-      ['2', 'account'],
-      ['3', 'help'],
-      ['4', 'settings'],
-    ] as const) {
+    for (const [key, name] of digits.slice(1)) {
       await page.keyboard.press(`${cmd}+${key}`);
       await inSection(page, name);
       // Each first page's bar starts under the title bar, with its title below it.
@@ -202,12 +200,7 @@ describe.each([
     const { page, context } = await demo(variant, { colorScheme: scheme });
     await shellUp(page);
     expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
-    for (const [key, name] of [
-      ['1', 'vpn'],
-      ['2', 'account'],
-      ['3', 'help'],
-      ['4', 'settings'],
-    ] as const) {
+    for (const [key, name] of digits) {
       await page.keyboard.press(`${cmd}+${key}`);
       await inSection(page, name);
       await page
