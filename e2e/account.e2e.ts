@@ -162,13 +162,21 @@ describe('the demo account', () => {
     async (variant) => {
       const { context, page } = await signedInPhone(`e2e-desktop-${variant}`, undefined, variant);
       await page.locator('[data-screen="desktop-shell"]').waitFor({ timeout: 20_000 });
-      const me = await logged(
-        context.request,
-        (r) =>
-          r.path === '/api/app/me' &&
-          (r.headers as Json)['x-device-os'] === (variant === 'windows' ? 'Windows' : 'macOS'),
-      );
-      expect(me.length).toBeGreaterThanOrEqual(1);
+      // The shell shows from the stored session; the account data comes after it.
+      await expect
+        .poll(
+          async () =>
+            (
+              await logged(
+                context.request,
+                (r) =>
+                  r.path === '/api/app/me' &&
+                  (r.headers as Json)['x-device-os'] === (variant === 'windows' ? 'Windows' : 'macOS'),
+              )
+            ).length,
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThanOrEqual(1);
       const asset = await page.evaluate(() => fetch('/assets/manifest.txt').then((r) => r.text()));
       expect(asset).toBe('version: 1.4.2+412\n');
       await context.close();

@@ -8,15 +8,12 @@ import type {} from '../src/platform/sim/sim_platform';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 import { buttonState, signedIn } from './app';
-import { axeSettled, keepShot, origin, sharedBrowser } from './browser';
+import { axeSettled, control, keepShot, origin, sharedBrowser } from './browser';
 import { focused, frames, press, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
-/**
- * A copy of the demo account (its support answer unread: other tests read the demo's) with an
- * update on offer (the device's build is below the release's).
- */
+/** A copy of the demo account with an update on offer (the device's build is below the release's). */
 const demo = (variant: string, extra: { colorScheme?: 'light' | 'dark'; path?: string } = {}) =>
   signedIn(
     browser(),
@@ -64,13 +61,20 @@ describe.each([
   ['macos', 'Meta', 28, 'dark'],
 ] as const)('the %s shell', (variant, cmd, inset, scheme) => {
   it('shows its items, dots and badges, and the keys switch sections', async () => {
-    const { page, context } = await demo(variant, { colorScheme: scheme });
+    const { page, context, made } = await demo(variant, { colorScheme: scheme });
     await shellUp(page);
+    // Support answers (other tests may have read what the demo had), and a refresh tells.
+    await control(context.request, 'support', {
+      account: made.account,
+      answer: { id: 41, text: 'Ответили' },
+    });
+    await page.keyboard.press('F5');
     const sidebar = page.locator('[data-scope="menu"]');
+    await sidebar.locator('[data-badge]').waitFor();
     expect(await sidebar.locator('[data-section]').allTextContents()).toEqual([
       'VPN',
       'Аккаунт',
-      'Помощь1Ответ поддержки: 1',
+      expect.stringMatching(/^Помощь(\d+)Ответ поддержки: \1$/),
       'Настройки',
     ]);
     expect(await sidebar.locator('[data-badge]').getAttribute('title')).toBe('Ответ поддержки');

@@ -31,7 +31,8 @@ async function openWlp(
     await page.evaluate(() => window.__app!.model._open('sub'));
     await page.getByRole('button', { name: /Dizav urivav\+/ }).click({ timeout: 20_000 });
   } else {
-    await page.locator('[data-sub-switch]').click({ timeout: 20_000 });
+    // The phone home's switch, or the wide shell's account chip.
+    await page.locator('[data-sub-switch], [data-account-chip]').click({ timeout: 20_000 });
     await page
       .locator('[data-subs-panel]')
       .getByRole('button', { name: /Dizav urivav\+/ })
