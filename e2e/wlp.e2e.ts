@@ -25,7 +25,7 @@ async function openWlp(subs: Json[], balance: number, colorScheme: 'light' | 'da
   return started;
 }
 
-const note = (page: Page) => page.locator('[data-wlp-note]');
+const note = (page: Page) => page.locator('[data-note]');
 
 describe('the white-lists-plus screen', () => {
   it('buys the option from the balance, then switches a device and picks a country', async () => {
