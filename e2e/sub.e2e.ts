@@ -101,14 +101,15 @@ describe('the subscription screen', () => {
     }
   });
 
-  it('a subscription renewed by Google Play shows its store row instead of the renewal, light and dark', async () => {
+  it('on a Google Play build in Germany, a store subscription shows its store row and "Управлять"', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       const { page, context } = await subApp(
         { subs: [{ play: 'active', days: 20 }] },
         scheme,
-        'variant=phone&store=play',
+        `variant=phone&store=play&country=DE&gaccount=g-sub-${scheme}-${Date.now()}`,
       );
       expect(await page.getByText('Продлевает Google Play').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
       expect(await page.locator('[data-renew-text]').count()).toBe(0);
       expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `sub-play-${scheme}`);
