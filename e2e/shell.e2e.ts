@@ -74,9 +74,20 @@ describe.each([
     expect(await sidebar.locator('[data-section]').allTextContents()).toEqual([
       'VPN',
       'Аккаунт',
-      expect.stringMatching(/^Помощь(\d+)Ответ поддержки: \1$/),
+      'Помощь',
       'Настройки',
     ]);
+    // The items are named by their labels and described by their status.
+    const unread = await sidebar.locator('[data-badge]').getAttribute('data-badge');
+    expect(Number(unread)).toBeGreaterThanOrEqual(1);
+    expect(
+      await page.getByRole('button', { name: 'Помощь', exact: true }).getAttribute('aria-describedby'),
+    ).toBeTruthy();
+    expect(
+      await page
+        .getByRole('button', { name: 'Помощь', exact: true })
+        .evaluate((button) => document.getElementById(button.getAttribute('aria-describedby')!)?.textContent),
+    ).toBe(`Ответ поддержки: ${unread}`);
     expect(await sidebar.locator('[data-badge]').getAttribute('title')).toBe('Ответ поддержки');
     expect(await sidebar.locator('[data-update-dot]').getAttribute('title')).toBe('Доступно обновление');
     expect(await sidebar.locator('[data-section="vpn"]').getAttribute('aria-current')).toBe('page');

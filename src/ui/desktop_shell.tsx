@@ -7,7 +7,7 @@
 // told they are not shown (their rings and hourglasses stop). Dialogs and panels go on the root
 // navigator, over the whole shell, which switches the shortcuts off.
 
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useState, type ReactNode, type RefObject } from 'react';
 import linkSvg from '@material-design-icons/svg/filled/link.svg?raw';
 import settingsSvg from '@material-design-icons/svg/filled/settings.svg?raw';
 import unfoldMoreSvg from '@material-design-icons/svg/filled/unfold_more.svg?raw';
@@ -202,6 +202,12 @@ const items: Record<Section, ItemInfo> = {
   settings: { label: 'Настройки', icon: 'settings_outlined', selectedIcon: icons.settings },
 };
 
+/** What an item shows after its label, and what it tells a screen reader of it. */
+interface Trailing {
+  readonly view: ReactNode;
+  readonly text: string;
+}
+
 function Item({
   info,
   section,
@@ -215,76 +221,84 @@ function Item({
   selected: boolean;
   onTap: () => void;
   focusNode: (node: HTMLButtonElement | null) => void;
-  trailing?: ReactNode;
+  trailing: Trailing | null;
 }) {
+  const described = useId();
+  // The item is named by its label alone; its status view describes it.
   return (
-    <button
-      ref={focusNode}
-      type="button"
-      className={styles.item}
-      aria-current={selected ? 'page' : undefined}
-      onClick={onTap}
-      data-section={section}
-    >
-      <Icon name={selected ? info.selectedIcon : info.icon} size={20} className={styles.itemIcon} />
-      <span className={styles.label}>{info.label}</span>
-      {trailing}
-    </button>
+    <>
+      <button
+        ref={focusNode}
+        type="button"
+        className={styles.item}
+        aria-current={selected ? 'page' : undefined}
+        aria-describedby={trailing ? described : undefined}
+        onClick={onTap}
+        data-section={section}
+      >
+        <Icon name={selected ? info.selectedIcon : info.icon} size={20} className={styles.itemIcon} />
+        <span className={styles.label}>{info.label}</span>
+        {trailing ? (
+          <span aria-hidden="true" className={styles.trailing}>
+            {trailing.view}
+          </span>
+        ) : null}
+      </button>
+      {trailing ? (
+        <span id={described} hidden>
+          {trailing.text}
+        </span>
+      ) : null}
+    </>
   );
 }
 
 /** The small status view after an item's label, if any. */
-function trailingOf(model: AppModel, section: Section, current: Section): ReactNode {
+function trailingOf(model: AppModel, section: Section, current: Section): Trailing | null {
   switch (section) {
     case 'vpn': {
       const state = model.status.state;
       if (state === 'on') {
-        return (
-          <span
-            className={styles.dot}
-            role="img"
-            aria-label="Подключено"
-            title="Подключено"
-            data-vpn-dot=""
-          />
-        );
+        return {
+          view: <span className={styles.dot} title="Подключено" data-vpn-dot="" />,
+          text: 'Подключено',
+        };
       }
       if (state === 'connecting' || state === 'stopping') {
-        return (
-          <span className={styles.trailing} data-vpn-spinner="">
-            <Spinner
-              size={12}
-              stroke={1.8}
-              label={state === 'connecting' ? 'Подключение' : 'Отключение'}
-              color={current === 'vpn' ? 'var(--on-surface)' : undefined}
-            />
-          </span>
-        );
+        const text = state === 'connecting' ? 'Подключение' : 'Отключение';
+        return {
+          view: (
+            <span className={styles.trailing} data-vpn-spinner="">
+              <Spinner
+                size={12}
+                stroke={1.8}
+                label={text}
+                color={current === 'vpn' ? 'var(--on-surface)' : undefined}
+              />
+            </span>
+          ),
+          text,
+        };
       }
       return null;
     }
     case 'help': {
       const unread = model.supportUnread;
       if (unread < 1) return null;
-      return (
-        <span className={styles.badge} title="Ответ поддержки" data-badge="">
-          <span aria-hidden="true">{unread}</span>
-          <span className={styles.hidden}>Ответ поддержки: {unread}</span>
-        </span>
-      );
+      // The number is drawn by the style, so the item's text stays its label.
+      return {
+        view: <span className={styles.badge} title="Ответ поддержки" data-badge={unread} />,
+        text: `Ответ поддержки: ${unread}`,
+      };
     }
     case 'settings':
       if (!model.updateAvailable) return null;
-      return (
-        <span
-          className={styles.dot}
-          data-tone="badge"
-          role="img"
-          aria-label="Доступно обновление"
-          title="Доступно обновление"
-          data-update-dot=""
-        />
-      );
+      return {
+        view: (
+          <span className={styles.dot} data-tone="badge" title="Доступно обновление" data-update-dot="" />
+        ),
+        text: 'Доступно обновление',
+      };
     case 'account':
       return null;
   }
