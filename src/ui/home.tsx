@@ -2,7 +2,7 @@
 // need the user's attention, the connect button in the middle, and the chosen location and the
 // subscription at the bottom. It rebuilds from the model on every notification.
 
-import { Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { AppCard, Problem } from './cards';
@@ -67,9 +67,7 @@ function LocationCard({ model }: { model: AppModel }) {
   const location = model.location;
   const [mark, name] = location ? locationName(location.remarks) : ['', ''];
   const description = location?.serverDescription ?? '';
-  const data = model.data;
-  // Counting looks at every name: once per server list, not once per notification.
-  const counts = useMemo(() => (data ? locationCountLine(data.locations) : ''), [data]);
+  const counts = model.data ? locationCountLine(model.data.locations) : '';
   const tap = locationCardTap(model);
   const onTap =
     tap === 'picker'
