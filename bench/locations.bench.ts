@@ -5,17 +5,13 @@
 // model notification) drawn by the wide home beside the same notification drawn by the dense
 // list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { rmSync } from 'node:fs';
+import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-
-const root = new URL('../', import.meta.url).pathname;
-const configFile = `${root}vite.config.ts`;
+import { median, serve } from './page_bench';
 
 const runs = 10;
 const kinds = ['app', 'bare'] as const;
@@ -31,12 +27,6 @@ let browser: Browser | undefined;
 let page: Page | undefined;
 let body = '';
 const seen = new Map<string, number[]>();
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Every series is complete once each has its runs. */
 const complete = (): boolean =>
@@ -75,36 +65,11 @@ async function measureWide(kind: WideKind): Promise<void> {
   if (complete()) await finish();
 }
 
-/** Builds the bench page as the release builds the app (React's production build) and serves it. */
-async function serveBenchPage(): Promise<string> {
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
-  for (const [key] of saved) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
-  try {
-    await build({
-      configFile,
-      mode: 'demo',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/locations/index.html` } },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-  server = await preview({
-    configFile,
-    mode: 'demo',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-}
-
 /** The bench page in Chromium, started once for all runs. */
 async function start(): Promise<Page> {
-  const origin = await serveBenchPage();
+  const served = await serve('bench/locations/index.html');
+  ({ server, outDir } = served);
+  const { origin } = served;
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
