@@ -6,6 +6,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppModel } from '../core/model';
 import { VersionLine } from '../service/version_line';
+import { ExtrasBlock, SubsBlock, WalletBlock } from '../shop/account_blocks';
 import { addTile } from '../ui/tile';
 import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, Spinner } from '../ui/controls';
@@ -42,6 +43,9 @@ type Piece = ComponentType<{ model: AppModel }>;
 export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly View: Piece }>> = {
   update: { View: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))) },
   version: { View: VersionLine },
+  subs: { View: SubsBlock },
+  wallet: { View: WalletBlock },
+  extras: { View: ExtrasBlock, applies: ExtrasBlock.has },
 };
 
 /** The rows of later parts placed in the phone's "Приложение" group, in order. */

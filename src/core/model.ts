@@ -1040,6 +1040,9 @@ export class AppModel extends Listenable {
   get wlpOffer(): boolean {
     return offersConcern.wlpOffer(this);
   }
+  get routersOffer(): boolean {
+    return offersConcern.routersOffer(this);
+  }
   get starterTitle(): string | null {
     return offersConcern.starterTitle(this);
   }

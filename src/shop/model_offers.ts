@@ -15,6 +15,11 @@ export function wlpOffer(model: AppModel): boolean {
   return model.ownShop && model.session !== undefined && model._offers?.wlp === true;
 }
 
+/** Routers can be bought here by this account. */
+export function routersOffer(model: AppModel): boolean {
+  return model.ownShop && model.session !== undefined && model._offers?.routers === true;
+}
+
 /** The title of the starter offer of the account data; null when there is none. */
 export function starterTitle(model: AppModel): string | null {
   const starter = model.me?.starter;
