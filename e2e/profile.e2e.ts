@@ -42,7 +42,7 @@ describe('the profile tab on a phone', () => {
       );
       const card = profile(page).locator('[data-card="account"]');
       expect(await card.innerText()).toContain('demo@wexa.example · Telegram привязан');
-      expect(await gaps(page)).toEqual([22, 22, 18]);
+      expect(await gaps(page)).toEqual([22, 22, 22, 22, 22, 18]);
       const last = await profile(page).evaluate((screen) => {
         const list = screen.querySelector('[data-page-scroll] > div')!;
         return list.lastElementChild?.querySelector('[data-version-line]') !== null;

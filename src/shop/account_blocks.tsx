@@ -61,7 +61,7 @@ function SubRow({ model, sub, count }: { model: AppModel; sub: Sub; count: numbe
   const choose = () =>
     model.chooseSub(sub.uuid).catch((error: unknown) => log(`subs: not chosen (${errorText(error)})`));
   return (
-    <div className={styles.row} data-sub-row={sub.uuid} data-chosen={chosen || undefined}>
+    <div className={styles.row} data-block-sub={sub.uuid} data-chosen={chosen || undefined}>
       <button
         type="button"
         className={styles.rowTap}

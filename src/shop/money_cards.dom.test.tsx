@@ -312,7 +312,7 @@ describe('the payment card', () => {
 
 describe('the subscriptions block', () => {
   const rows = () =>
-    [...document.querySelectorAll('[data-sub-row]')].map((row) => [
+    [...document.querySelectorAll('[data-block-sub]')].map((row) => [
       row.querySelector('[data-sub-title]')!.textContent,
       row.querySelector('[data-sub-line]')!.textContent,
       row.querySelector('[data-end]')!.getAttribute('data-end'),
@@ -357,8 +357,8 @@ describe('the subscriptions block', () => {
     expect(rows()[0]![1]).toMatch(/^Осталось 20 дней \u00B7 до \d+ \S+( \d{4})?$/);
   });
 
-  const ru = new StoreInfo(true, 'RU', null, null);
-  const abroad = new StoreInfo(true, 'DE', null, null);
+  const ru = new StoreInfo(true, 'RU', '', '');
+  const abroad = new StoreInfo(true, 'DE', '', '');
   it.each<[string, Json, Setup, string]>([
     ['plenty of days: a chevron', { days: 20 }, {}, 'chevron'],
     ['4 days: still a chevron', { days: 4 }, {}, 'chevron'],
@@ -386,7 +386,7 @@ describe('the subscriptions block', () => {
   ])('the end: %s', (_name, extra, setup, end) => {
     mount(modelOf({ ...setup, subs: [sub(extra)] }), (m) => <SubsBlock model={m} />);
     expect(rows()[0]![2]).toBe(end);
-    const buttons = document.querySelectorAll('[data-sub-row] [data-end] button');
+    const buttons = document.querySelectorAll('[data-block-sub] [data-end] button');
     expect(buttons.length).toBe(end === 'chevron' ? 0 : 1);
     if (end !== 'chevron') expect(buttons[0]!.textContent).toBe(end);
   });
