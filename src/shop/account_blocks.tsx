@@ -17,8 +17,7 @@ import { scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { ShopWay } from './billing';
 import { rub } from './money';
-import { openRouters } from './routers';
-import { openBalance, openInvite, openShop, openSub, openWlp } from './shop_entry';
+import { openBalance, openInvite, openRouters, openShop, openSub, openWlp } from './shop_entry';
 import { shopIcons } from './shop_icons';
 import styles from './account_blocks.module.css';
 

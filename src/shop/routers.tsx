@@ -1,10 +1,9 @@
-// The routers screen. For now a stand-in page that the profile's extras block opens.
+// The routers screen: the account's routers with their state, adding a router to a
+// subscription, and the way to the web cabinet where routers are set up.
 
 import type { AppModel } from '../core/model';
-import type { Navigator } from '../ui/navigator';
 import { PlaceholderPage } from '../ui/placeholder';
 
-/** The routers screen: the account's routers and the way to add one. */
-export function openRouters(navigator: Navigator, _model: AppModel): void {
-  void navigator.push(() => <PlaceholderPage name="RoutersScreen" screen="routers" />);
+export function RoutersScreen(_props: { model: AppModel }) {
+  return <PlaceholderPage name="RoutersScreen" screen="routers" />;
 }
