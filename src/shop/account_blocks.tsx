@@ -6,7 +6,7 @@ import { useId } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { Sub } from '../core/sub';
-import { Caption, RowItem, Rows } from '../ui/cards';
+import { Caption, RowItem, Rows, TapLayer } from '../ui/cards';
 import { Button, IconButton } from '../ui/controls';
 import { Icon } from '../ui/icons';
 import { useLayout } from '../ui/layout_context';
@@ -61,12 +61,7 @@ function SubRow({ model, sub, count }: { model: AppModel; sub: Sub; count: numbe
     model.chooseSub(sub.uuid).catch((error: unknown) => log(`subs: not chosen (${errorText(error)})`));
   return (
     <div className={styles.row} data-block-sub={sub.uuid} data-chosen={chosen || undefined}>
-      <button
-        type="button"
-        className={styles.rowTap}
-        aria-labelledby={id}
-        onClick={() => openSub(navigator, model, sub.uuid)}
-      />
+      <TapLayer labelledBy={id} onTap={() => openSub(navigator, model, sub.uuid)} />
       <span className={styles.lead}>
         <IconButton
           icon={chosen ? shopIcons.radioChecked : 'radio_button_unchecked'}
