@@ -112,7 +112,7 @@ describe('the subscription screen', () => {
     await page.reload();
     await openSub(page, 'waiting');
     await payInTab(context, link);
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Готово' }).click();
     await page.locator('[data-screen="sub"][data-view="page"]').waitFor();
     await expect.poll(() => page.getByText(/^Сейчас 4 устройства:/).count()).toBe(1);
@@ -128,7 +128,7 @@ describe('the subscription screen', () => {
     const dialog = page.getByRole('dialog');
     expect(await dialog.textContent()).toContain('Переход на тариф «Плюс» до конца срока.');
     await dialog.getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     await context.close();
   });
 
