@@ -227,20 +227,55 @@ describe('the wide builds', () => {
     await context.close();
   });
 
-  it('macOS: the compact card on the kit page', async () => {
+  it('macOS: the compact card at the bottom of the wide home, and the payment card in its column', async () => {
+    const { page, context } = await signedIn(
+      browser(),
+      { account: 'demo' },
+      {
+        path: '/e2e/fixtures/app.html',
+        query: 'screen=desk-home&variant=macos',
+        viewport: { width: 1100, height: 760 },
+      },
+    );
+    const controls = page.locator('[data-controls]');
+    const card = controls.locator('[data-card="sub"][data-compact]');
+    await expect
+      .poll(() => card.locator('[data-sub-main]').textContent(), { timeout: 20_000 })
+      .toMatch(/^Осталось 14\d дн(я|ей)$/);
+    await page.evaluate(() => {
+      const model = window.__app!.model;
+      model.payResult = 'done';
+      model.payWhat = 'topup';
+      model.notifyListeners();
+    });
+    await controls
+      .locator('[data-card="payment"] [data-pay-text]')
+      .filter({ hasText: 'Баланс пополнен.' })
+      .waitFor();
+    // The compact card is one row, below the controls' cards and above the window's bottom.
+    const [cardBox, payBox] = [
+      await card.boundingBox(),
+      await controls.locator('[data-card="payment"]').boundingBox(),
+    ];
+    expect(cardBox!.height).toBeLessThan(80);
+    expect(cardBox!.y).toBeGreaterThan(payBox!.y + payBox!.height);
+    expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(760);
+    expect(await axeSettled(page, '[data-controls]')).toEqual([]);
+    await keepShot(page, 'money-macos-home');
+    await context.close();
+  });
+
+  it('the kit page shows the compact card in its three looks', async () => {
     const { page, context } = await openApp(browser(), '?kit=macos', {
       viewport: { width: 1100, height: 860 },
     });
     const cards = page.locator('[data-probe="sub-cards"] [data-card="sub"][data-compact]');
     await cards.first().waitFor();
-    expect(await cards.count()).toBe(3);
-    const heights = await cards.evaluateAll((found) =>
-      found.map((card) => card.getBoundingClientRect().height),
-    );
-    // The compact card is one row: well under the phone card's height.
-    for (const height of heights) expect(height).toBeLessThan(80);
-    await cards.first().scrollIntoViewIfNeeded();
-    await keepShot(page, 'money-macos-compact');
+    expect(
+      await cards.evaluateAll((found) =>
+        found.map((card) => card.querySelector('[data-sub-main]')!.getAttribute('data-tone')),
+      ),
+    ).toEqual(['error', 'accent', 'default']);
     await context.close();
   });
 });
