@@ -174,7 +174,8 @@ describe('the subscription card', () => {
     mount(model, (m) => <SubCard model={m} />);
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Продлить' }));
-    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('u2'));
+    // The shop screen loads as its own chunk first.
+    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('u2'), { timeout: 10_000 });
   });
 });
 
@@ -306,7 +307,8 @@ describe('the payment card', () => {
       model.notifyListeners();
     });
     fireEvent.click(document.querySelector('[data-card="payment"] button')!);
-    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('u2'));
+    // The shop screen loads as its own chunk first.
+    await vi.waitFor(() => expect(load).toHaveBeenCalledWith('u2'), { timeout: 10_000 });
   });
 });
 
