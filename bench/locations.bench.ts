@@ -1,26 +1,25 @@
 // The phone's location picker over a 2,000-location server list (the stand-in's generated list)
 // in real Chromium (Debian's), built as the release builds the app and served like
 // `vite preview`: parse and first render, one search keystroke, and the longest frame of a
-// scroll to the end, each beside a bare React list of the same rows. Printed after the runs:
-// the medians of 10 runs of each and the picker's ratio to the bare list.
+// scroll to the end, each beside a bare React list of the same rows; and one ping result (one
+// model notification) drawn by the wide home beside the same notification drawn by the dense
+// list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { rmSync } from 'node:fs';
+import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-
-const root = new URL('../', import.meta.url).pathname;
-const configFile = `${root}vite.config.ts`;
+import { median, serve } from './page_bench';
 
 const runs = 10;
 const kinds = ['app', 'bare'] as const;
 type Kind = (typeof kinds)[number];
 const steps = ['render', 'keystroke', 'scroll'] as const;
 type Step = (typeof steps)[number];
+const wideKinds = ['shell', 'dense'] as const;
+type WideKind = (typeof wideKinds)[number];
 
 let server: PreviewServer | undefined;
 let outDir: string | undefined;
@@ -29,16 +28,16 @@ let page: Page | undefined;
 let body = '';
 const seen = new Map<string, number[]>();
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+/** Every series is complete once each has its runs. */
+const complete = (): boolean =>
+  seen.size === kinds.length * steps.length + wideKinds.length &&
+  [...seen.values()].every((v) => v.length >= runs);
 
 async function measure(kind: Kind, step: Step): Promise<void> {
   if (finished) return;
   started ??= start();
   const p = await started;
+  await p.setViewportSize({ width: 412, height: 860 });
   const ms = await p.evaluate(
     async ({ kind, step, body }) => {
       const b = window.__bench!;
@@ -51,40 +50,26 @@ async function measure(kind: Kind, step: Step): Promise<void> {
   );
   const key = `${kind} ${step}`;
   seen.set(key, [...(seen.get(key) ?? []), ms]);
-  if ([...seen.values()].every((v) => v.length >= runs) && seen.size === kinds.length * steps.length)
-    await finish();
+  if (complete()) await finish();
 }
 
-/** Builds the bench page as the release builds the app (React's production build) and serves it. */
-async function serveBenchPage(): Promise<string> {
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
-  for (const [key] of saved) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
-  try {
-    await build({
-      configFile,
-      mode: 'demo',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/locations/index.html` } },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-  server = await preview({
-    configFile,
-    mode: 'demo',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+/** One ping result drawn by the wide home or by the dense list alone, in a 1280 × 860 window. */
+async function measureWide(kind: WideKind): Promise<void> {
+  if (finished) return;
+  started ??= start();
+  const p = await started;
+  await p.setViewportSize({ width: 1280, height: 860 });
+  const ms = await p.evaluate(({ kind, body }) => window.__bench!.notify(kind, body), { kind, body });
+  const key = `${kind} notify`;
+  seen.set(key, [...(seen.get(key) ?? []), ms]);
+  if (complete()) await finish();
 }
 
 /** The bench page in Chromium, started once for all runs. */
 async function start(): Promise<Page> {
-  const origin = await serveBenchPage();
+  const served = await serve('bench/locations/index.html');
+  ({ server, outDir } = served);
+  const { origin } = served;
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -111,21 +96,28 @@ async function finish(): Promise<void> {
     const bare = median(seen.get(`bare ${step}`) ?? [0]);
     return `  ${step.padEnd(9)} picker ${app.toFixed(1).padStart(7)} ms · bare ${bare.toFixed(1).padStart(7)} ms · ratio ${(app / bare).toFixed(2)}`;
   });
+  const shell = median(seen.get('shell notify') ?? [0]);
+  const dense = median(seen.get('dense notify') ?? [0]);
+  lines.push(
+    `  ping result: wide home ${shell.toFixed(1)} ms · dense list alone ${dense.toFixed(1)} ms · ratio ${(shell / dense).toFixed(2)}`,
+  );
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 
+const once = { iterations: runs, warmupIterations: 0, time: 0, warmupTime: 0 };
+
 describe('the location picker, 2,000 locations', () => {
   for (const step of steps) {
     for (const kind of kinds) {
-      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), {
-        iterations: runs,
-        warmupIterations: 0,
-        time: 0,
-        warmupTime: 0,
-      });
+      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), once);
     }
   }
+});
+
+describe('one ping result on the wide home, 2,000 locations', () => {
+  for (const kind of wideKinds)
+    bench(kind === 'shell' ? 'the wide home' : 'the dense list alone', () => measureWide(kind), once);
 });

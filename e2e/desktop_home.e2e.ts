@@ -182,3 +182,25 @@ describe.each([
     await context.close();
   });
 });
+
+describe('the TV home', () => {
+  it('has the split-tunnelling link instead of the mode switch, and it opens the apps', async () => {
+    const { page, context } = await linked(browser(), subPath, {
+      query: 'screen=desk-home&variant=tv&rules=only:com.whatsapp',
+      path: home,
+      cached: true,
+      viewport: { width: 960, height: 540 },
+    });
+    const link = page.locator('[data-apps-link]');
+    await link.waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-modes]').count()).toBe(0);
+    expect(await link.textContent()).toBe('Только выбранные: 1');
+    // The pane has no top inset on TV: 12 above it.
+    expect((await box(page, '[data-locations-pane]')).y).toBeCloseTo(12, 0);
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'desk-home-tv');
+    await link.click();
+    await page.locator('[data-screen="apps"]').waitFor();
+    await context.close();
+  });
+});

@@ -44,6 +44,21 @@ describe('the profile tab on a phone', () => {
         return list.lastElementChild?.querySelector('[data-version-line]') !== null;
       });
       expect(last).toBe(true);
+      const rows = await profile(page).evaluate((screen) =>
+        [...screen.querySelectorAll('[data-row-end]')].map(
+          (row) => row.querySelector('[id]')?.firstChild?.textContent ?? '',
+        ),
+      );
+      expect(rows).toEqual([
+        'Приложения через VPN',
+        'Кнопка в шторке',
+        'Российские сайты напрямую',
+        'Новости',
+        'Обновить список серверов',
+        'Данные и конфиденциальность',
+        'Личный кабинет',
+        'Выйти',
+      ]);
       if (width === 412) {
         expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
         await keepShot(page, 'profile-demo-light');

@@ -11,15 +11,15 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
   },
   '/dev/expire': { does: 'Ends one session, or every session: their calls answer 401.', body: '{}' },
   '/dev/mirror': {
-    does: 'Breaks a mirror (normal, html, hang, down), for everyone or for one session.',
+    does: 'Breaks a mirror (normal, html, hang, down, reset: the connection drops), for everyone, for one session, or for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mirror": "m1", "mode": "down"}',
   },
   '/dev/sub': {
-    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize).',
+    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize, reset: the connection drops), for everyone or for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "slow", "slowMs": 500}',
   },
   '/dev/fail': {
-    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer.',
+    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer; "hang": true never answers.',
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
   '/dev/support': {

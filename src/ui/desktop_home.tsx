@@ -5,7 +5,7 @@
 // fresh: one ping run per new server list while the app is in the foreground, and one more on
 // every return to the foreground.
 
-import { Suspense, useEffect, useId, useLayoutEffect, useState, type RefObject } from 'react';
+import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { SubData } from '../core/subscription';
@@ -312,6 +312,8 @@ function Locations({ model, locationsFocus }: DesktopHomeProps) {
   const [measure, size] = useSize();
   const data = model.data;
   const titleId = useId();
+  // Counting looks at every name: once per server list, not once per notification.
+  const counts = useMemo(() => (data ? locationCountLine(data.locations) : ''), [data]);
 
   const _refresh = (): void => {
     void (async () => {
@@ -327,7 +329,7 @@ function Locations({ model, locationsFocus }: DesktopHomeProps) {
   return (
     <section ref={measure} className={styles.locationsCard} aria-labelledby={titleId}>
       <div className={styles.header}>
-        <Tooltip text={data ? locationCountLine(data.locations) : ''}>
+        <Tooltip text={counts}>
           <h2 id={titleId} className={styles.title} style={head(15)} data-locations-title="">
             Локации
           </h2>
