@@ -161,7 +161,7 @@ describe('the subscription screen', () => {
     // answer, and nothing more is taken.
     await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true });
     await change();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000 - price);
     await context.close();
   });
@@ -178,7 +178,7 @@ describe('the subscription screen', () => {
     expect(await buy.textContent()).not.toMatch(/^Перейти к оплате/);
     await buy.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'sub-macos-slots');
     await page.getByRole('button', { name: 'Готово' }).click();
