@@ -49,22 +49,11 @@ describe('the profile tab on a phone', () => {
           (row) => row.querySelector('[id]')?.firstChild?.textContent ?? '',
         ),
       );
-      expect(rows).toEqual([
-        'Ещё одна подписка',
-        'Баланс',
-        'Пригласить и подарить',
-        'Промокоды',
-        'Dizav urivav+',
-        'Роутеры',
-        'Приложения через VPN',
-        'Кнопка в шторке',
-        'Российские сайты напрямую',
-        'Новости',
-        'Обновить список серверов',
-        'Данные и конфиденциальность',
-        'Личный кабинет',
-        'Выйти',
-      ]);
+      // The shared rows stand in the app group in their order (the DOM test has the whole list).
+      const order = ['Российские сайты напрямую', 'Новости', 'Обновить список серверов'].map((title) =>
+        rows.indexOf(title),
+      );
+      expect(order.every((at, i) => at > (order[i - 1] ?? rows.indexOf('Кнопка в шторке')))).toBe(true);
       if (width === 412) {
         expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
         await keepShot(page, 'profile-demo-light');

@@ -21,8 +21,9 @@ async function openSub(page: Page, view = 'page'): Promise<void> {
 async function subApp(
   who: { account: string; throwaway: true; balance?: number } | { subs: Json[]; balance?: number },
   colorScheme: 'light' | 'dark' = 'light',
+  query = 'variant=phone',
 ) {
-  const started = await signedIn(browser(), who, { path: '/e2e/fixtures/app.html', colorScheme });
+  const started = await signedIn(browser(), who, { path: '/e2e/fixtures/app.html', colorScheme, query });
   await openSub(started.page);
   return started;
 }
@@ -96,6 +97,22 @@ describe('the subscription screen', () => {
         .waitFor();
       await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
       await note(page).getByText('Устройство удалено.').waitFor();
+      await context.close();
+    }
+  });
+
+  it('on a Google Play build in Germany, a store subscription shows its store row and "Управлять"', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { page, context } = await subApp(
+        { subs: [{ play: 'active', days: 20 }] },
+        scheme,
+        `variant=phone&store=play&country=DE&gaccount=g-sub-${scheme}-${Date.now()}`,
+      );
+      expect(await page.getByText('Продлевает Google Play').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
+      expect(await page.locator('[data-renew-text]').count()).toBe(0);
+      expect(await axeSerious(page)).toEqual([]);
+      await keepShot(page, `sub-play-${scheme}`);
       await context.close();
     }
   });

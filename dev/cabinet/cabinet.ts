@@ -36,6 +36,7 @@ import './wlp.ts';
 import './routers.ts';
 import './invite.ts';
 import './support.ts';
+import './store.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {

@@ -86,15 +86,21 @@ export const controls = new Map<string, Control>([
    * "account", "subs": [{"uuid", "link"}]}.
    * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
    * buys or spends; "balance" sets its balance) → {"session", "account"}.
+   * Either kind of throwaway takes "starter": "free" (the default), "paid" or "channel" (free,
+   * for subscribers of the Telegram channel), the starter offer it gets while it has no subscription.
    * Either kind of account also takes "routers": "none" (no routers, nothing to add to, still on
    * sale) or "off" (the same, and routers are not on sale).
    */
   [
     '/dev/session',
     (state, body) => {
+      const starter = body.starter;
+      if (starter !== undefined && starter !== 'free' && starter !== 'paid' && starter !== 'channel')
+        bad(`no starter ${String(starter)}`);
       if (Array.isArray(body.subs)) {
         const account = withKeys(state, throwaway(state, body.subs), body);
         if (typeof body.balance === 'number') account.balance = Math.trunc(body.balance);
+        if (starter) account.starter = starter;
         return {
           session: state.openSession(account.id, text(body.token)),
           account: account.id,
@@ -108,6 +114,7 @@ export const controls = new Map<string, Control>([
       if (body.throwaway === true) {
         const copy = withKeys(state, state.copyAccount(account), body);
         if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
+        if (starter) copy.starter = starter;
         return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
       }
       return { session: state.openSession(account, text(body.token)), account };

@@ -61,6 +61,8 @@ export interface Account {
   passkeys?: StoredPasskey[];
   /** E-mail sign-in can be linked now (false: "mail" false in the account data). */
   mail?: boolean;
+  /** The starter offer of a new account: free (the default), paid, or free behind the Telegram channel. */
+  starter?: 'free' | 'paid' | 'channel';
   /** The app-switch bonus "/api/app/switch" answers; the account data offers it while it is set. */
   switchBonus?: Json;
 }

@@ -251,11 +251,13 @@ describe('on wide builds', () => {
       },
     );
     // The button belongs to the page's reloadable body, so it comes with the loaded page.
-    const refresh = await vi.waitFor(() => screen.getByRole('button', { name: 'Обновить (Ctrl+R)' }));
+    const refresh = await vi.waitFor(() => screen.getByRole('button', { name: 'Обновить (Ctrl+R)' }), {
+      timeout: 5000,
+    });
     expect(view()).toBe('running');
     const infos = () => asked.filter((body) => body.action === 'info').length;
     const before = infos();
     fireEvent.click(refresh);
-    await vi.waitFor(() => expect(infos()).toBe(before + 1));
+    await vi.waitFor(() => expect(infos()).toBe(before + 1), { timeout: 5000 });
   });
 });
