@@ -164,7 +164,7 @@ describe('the diagnostics report on the desktop', () => {
         { account: 'demo' },
         { query: `variant=${variant}&network=wired` },
       );
-      await page.getByRole('button', { name: 'Настройки', exact: true }).first().click();
+      await page.getByRole('button', { name: /^Настройки/ }).first().click();
       await page.getByRole('button', { name: /Диагностика/ }).click();
       const first = await report(page);
       expect(first.lines[1]!.startsWith(`${os} · `)).toBe(true);
