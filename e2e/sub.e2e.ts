@@ -28,7 +28,7 @@ async function subApp(
   return started;
 }
 
-const note = (page: Page) => page.locator('[data-sub-note]');
+const note = (page: Page) => page.locator('[data-note]');
 
 /** The newest payment page the app opened. */
 async function payLink(page: Page): Promise<string> {

@@ -46,7 +46,7 @@ interface Opening {
   query?: string;
 }
 
-const note = (page: Page) => page.locator('[data-wlp-note]');
+const note = (page: Page) => page.locator('[data-note]');
 
 describe('the white-lists-plus screen', () => {
   it('buys the option from the balance, then switches a device and picks a country', async () => {
