@@ -335,6 +335,14 @@ export function move(direction: Direction): void {
   const from = document.activeElement;
   if (!(from instanceof HTMLElement) || isScope(from)) return;
   const vertical = direction === 'up' || direction === 'down';
+  // A focused scrolling region (a long report) takes Up and Down until it reaches its end.
+  if (vertical && scrollsBy(from).y && from.scrollHeight > from.clientHeight) {
+    const target = stepTarget(factsOfScroll(from), direction);
+    if (target !== undefined) {
+      animateScroll(from, target);
+      return;
+    }
+  }
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
@@ -356,7 +364,10 @@ export function move(direction: Direction): void {
             }
           : undefined,
     });
-    if (!undo) return;
+    // Up to the page's title bar stands once nothing above is left to scroll to: the bar's
+    // buttons sit at the page's edge, often further aside than a move may jump.
+    const toBar = direction === 'up' && now.closest('[data-app-bar]') !== null;
+    if (!undo || (toBar && (!before || before.offset <= before.min + 1))) return;
     from.focus({ preventScroll: true });
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
@@ -522,7 +533,8 @@ class Frame {
     const active = document.activeElement ?? document.body;
     // A focus outside the app (the dev host's overlay) is not the frame's.
     if (active !== document.body && !this._root.contains(active)) return;
-    const real = !isScope(active);
+    // A focus the browser put on a bare container (a dialog's scrolling body) is an empty one.
+    const real = !isScope(active) && active.matches(FOCUSABLE);
     const arrowed = moveCount !== this.movesSeen;
     this.movesSeen = moveCount;
     if (arrowed) this.poorNode = undefined;
