@@ -2,6 +2,7 @@
 // checks every screen of the TV walk passes.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { StartOptions } from './app';
 import { keepShot } from './browser';
 
 export interface Box {
@@ -36,7 +37,8 @@ export const settle = async (page: Page): Promise<void> => {
 
 /**
  * How the walk names a control: its data-id, else its label (`aria-label`, else the text of what
- * `aria-labelledby` names: a row's tap layer reads its row's title), else its own text.
+ * `aria-labelledby` names: a row's tap layer reads its row's title), else its own text (a field's
+ * label or placeholder).
  * Self-contained, since it runs in the page.
  */
 function nameOf(el: Element): string {
@@ -45,10 +47,12 @@ function nameOf(el: Element): string {
     .map((id) => (id === '' ? '' : (document.getElementById(id)?.textContent ?? '')))
     .join(' ')
     .trim();
+  const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : undefined;
+  const own = field ? (field.labels?.[0]?.textContent ?? field.placeholder) : el.textContent;
   return (
     el.getAttribute('data-id') ??
     el.getAttribute('aria-label') ??
-    (labelled !== '' ? labelled : (el.textContent ?? '').trim()).slice(0, 40)
+    (labelled !== '' ? labelled : (own ?? '').trim()).slice(0, 40)
   );
 }
 
@@ -230,7 +234,8 @@ export async function pressTo(page: Page, key: string, name: string | RegExp, li
 
 /** Within three frames of a press or a screen change the focus is on a control of the top scope. */
 export async function focusIsSound(page: Page): Promise<void> {
-  await frames(page, 3);
+  // The frame the screen changed in, then its three looks.
+  await frames(page, 4);
   const controls = await reachable(page);
   if (controls.length === 0) return;
   const now = await focused(page);
@@ -258,18 +263,70 @@ const scrolledAway = (page: Page): Promise<boolean> =>
 /**
  * What every screen of the walk passes: a sound first focus, the ring on it, a walk over the
  * arrows that reaches every control of the top scope with the focus never empty, the ring
- * again at the end, and a screenshot with the ring.
+ * again at the end, and a screenshot with the ring. Without `full`, no walk.
  */
-export async function checkScreen(page: Page, shot: string): Promise<void> {
+export async function checkScreen(page: Page, shot: string, { full = true } = {}): Promise<void> {
   await focusIsSound(page);
   const controls = await reachable(page);
-  if (controls.length > 0) {
+  if (!full && controls.length > 0)
+    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  else if (controls.length > 0) {
     await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
     const reached = await walk(page);
-    if (controls.some((control) => !reached.has(control))) await keepShot(page, `${shot}-unreached`);
-    expect([...reached]).toEqual(expect.arrayContaining(controls));
+    const missed = controls.filter((control) => !reached.has(control));
+    if (missed.length > 0) await keepShot(page, `${shot}-unreached`);
+    expect(missed, 'controls the walk did not reach').toEqual([]);
     await focusIsSound(page);
     await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
   }
   await keepShot(page, shot);
 }
+
+/**
+ * Enter on the focused control opens what `shown` finds; its checks pass; Back closes it, the
+ * focus back on the opener.
+ */
+export async function visit(
+  page: Page,
+  /** What shows while it is open. */
+  shown: string,
+  shot: string,
+  {
+    ready,
+    inside,
+    opener: comesBack = true,
+  }: {
+    ready?: string;
+    inside?: () => Promise<void>;
+    /** The opener is still there after Back (a panel that opened the screen closed before it). */
+    opener?: boolean;
+  } = {},
+): Promise<void> {
+  const opener = await focused(page);
+  await press(page, 'Enter');
+  await page.locator(shown).last().waitFor({ timeout: 20_000 });
+  if (ready !== undefined) await page.locator(ready).first().waitFor({ timeout: 20_000 });
+  await checkScreen(page, shot);
+  await inside?.();
+  await press(page, 'Escape');
+  await page.locator(shown).waitFor({ state: 'detached' });
+  if (comesBack) {
+    await frames(page, 3);
+    expect(await focused(page)).toBe(opener);
+  } else await focusIsSound(page);
+}
+
+/** The app's start options on TV at a size, the simulator's query after "variant=tv". */
+export const tv = (size: { width: number; height: number }, query = ''): StartOptions => ({
+  query: `variant=tv${query}`,
+  viewport: size,
+  colorScheme: 'dark',
+});
+
+/** The two TV sizes every walk runs at. */
+export const tvSizes = [
+  { width: 960, height: 540 },
+  { width: 1280, height: 720 },
+];
+
+export const screen = (name: string): string => `[data-screen="${name}"]`;

@@ -5,34 +5,23 @@
 // control that opened it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { linked, signedIn, type StartOptions } from './app';
+import { linked, signedIn } from './app';
 import { keepShot, sharedBrowser } from './browser';
 import {
   checkScreen,
   focusIsSound,
-  focused,
-  frames,
   press,
   pressTo,
   ringFitsFocus,
+  screen,
   settle,
   simLog,
+  tv,
+  tvSizes,
+  visit,
 } from './tv_keys';
 
 const browser = sharedBrowser();
-
-const sizes = [
-  { width: 960, height: 540 },
-  { width: 1280, height: 720 },
-];
-
-const tv = (size: { width: number; height: number }, query = ''): StartOptions => ({
-  query: `variant=tv${query}`,
-  viewport: size,
-  colorScheme: 'dark',
-});
-
-const screen = (name: string): string => `[data-screen="${name}"]`;
 
 /** The start page, ready for keys: the connect button has the focus. */
 async function startPage(page: Page): Promise<void> {
@@ -41,37 +30,6 @@ async function startPage(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button')))
     .toBe(true);
   await focusIsSound(page);
-}
-
-/** Enter on the focused control opens `screen`; its checks pass; Back closes it, the focus back on the opener. */
-async function visit(
-  page: Page,
-  /** What shows while it is open. */
-  shown: string,
-  shot: string,
-  {
-    ready,
-    inside,
-    opener: comesBack = true,
-  }: {
-    ready?: string;
-    inside?: () => Promise<void>;
-    /** The opener is still there after Back (a panel that opened the screen closed before it). */
-    opener?: boolean;
-  } = {},
-): Promise<void> {
-  const opener = await focused(page);
-  await press(page, 'Enter');
-  await page.locator(shown).last().waitFor({ timeout: 20_000 });
-  if (ready !== undefined) await page.locator(ready).first().waitFor({ timeout: 20_000 });
-  await checkScreen(page, shot);
-  await inside?.();
-  await press(page, 'Escape');
-  await page.locator(shown).waitFor({ state: 'detached' });
-  if (comesBack) {
-    await frames(page, 3);
-    expect(await focused(page)).toBe(opener);
-  } else await focusIsSound(page);
 }
 
 /** The focused location row and its list: where it stands, where the list stands. */
@@ -93,7 +51,7 @@ const rowInList = (page: Page) =>
     };
   });
 
-describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
+describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
   it('the dense location list: row by row, in view, no long jumps, still at the end', async () => {
     const { page, context } = await linked(browser(), '/sub/demo-family-7f3a9c?size=60', tv(size));
     await startPage(page);
