@@ -1,8 +1,9 @@
 // The phone's location picker over a 2,000-location server list (the stand-in's generated list)
 // in real Chromium (Debian's), built as the release builds the app and served like
 // `vite preview`: parse and first render, one search keystroke, and the longest frame of a
-// scroll to the end, each beside a bare React list of the same rows. Printed after the runs:
-// the medians of 10 runs of each and the picker's ratio to the bare list.
+// scroll to the end, each beside a bare React list of the same rows; and one ping result (one
+// model notification) drawn by the wide home beside the same notification drawn by the dense
+// list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,8 @@ const kinds = ['app', 'bare'] as const;
 type Kind = (typeof kinds)[number];
 const steps = ['render', 'keystroke', 'scroll'] as const;
 type Step = (typeof steps)[number];
+const wideKinds = ['shell', 'dense'] as const;
+type WideKind = (typeof wideKinds)[number];
 
 let server: PreviewServer | undefined;
 let outDir: string | undefined;
@@ -35,10 +38,16 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** Every series is complete once each has its runs. */
+const complete = (): boolean =>
+  seen.size === kinds.length * steps.length + wideKinds.length &&
+  [...seen.values()].every((v) => v.length >= runs);
+
 async function measure(kind: Kind, step: Step): Promise<void> {
   if (finished) return;
   started ??= start();
   const p = await started;
+  await p.setViewportSize({ width: 412, height: 860 });
   const ms = await p.evaluate(
     async ({ kind, step, body }) => {
       const b = window.__bench!;
@@ -51,8 +60,19 @@ async function measure(kind: Kind, step: Step): Promise<void> {
   );
   const key = `${kind} ${step}`;
   seen.set(key, [...(seen.get(key) ?? []), ms]);
-  if ([...seen.values()].every((v) => v.length >= runs) && seen.size === kinds.length * steps.length)
-    await finish();
+  if (complete()) await finish();
+}
+
+/** One ping result drawn by the wide home or by the dense list alone, in a 1280 × 860 window. */
+async function measureWide(kind: WideKind): Promise<void> {
+  if (finished) return;
+  started ??= start();
+  const p = await started;
+  await p.setViewportSize({ width: 1280, height: 860 });
+  const ms = await p.evaluate(({ kind, body }) => window.__bench!.notify(kind, body), { kind, body });
+  const key = `${kind} notify`;
+  seen.set(key, [...(seen.get(key) ?? []), ms]);
+  if (complete()) await finish();
 }
 
 /** Builds the bench page as the release builds the app (React's production build) and serves it. */
@@ -111,21 +131,28 @@ async function finish(): Promise<void> {
     const bare = median(seen.get(`bare ${step}`) ?? [0]);
     return `  ${step.padEnd(9)} picker ${app.toFixed(1).padStart(7)} ms · bare ${bare.toFixed(1).padStart(7)} ms · ratio ${(app / bare).toFixed(2)}`;
   });
+  const shell = median(seen.get('shell notify') ?? [0]);
+  const dense = median(seen.get('dense notify') ?? [0]);
+  lines.push(
+    `  ping result: wide home ${shell.toFixed(1)} ms · dense list alone ${dense.toFixed(1)} ms · ratio ${(shell / dense).toFixed(2)}`,
+  );
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 
+const once = { iterations: runs, warmupIterations: 0, time: 0, warmupTime: 0 };
+
 describe('the location picker, 2,000 locations', () => {
   for (const step of steps) {
     for (const kind of kinds) {
-      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), {
-        iterations: runs,
-        warmupIterations: 0,
-        time: 0,
-        warmupTime: 0,
-      });
+      bench(`${step}, ${kind === 'app' ? 'the picker' : 'a bare list'}`, () => measure(kind, step), once);
     }
   }
+});
+
+describe('one ping result on the wide home, 2,000 locations', () => {
+  for (const kind of wideKinds)
+    bench(kind === 'shell' ? 'the wide home' : 'the dense list alone', () => measureWide(kind), once);
 });

@@ -160,7 +160,7 @@ describe('storage adapters', () => {
     await context.close();
   });
 
-  it('OpfsFiles writes atomically over a stale temporary file, lists, sizes, streams and removes', async () => {
+  it('OpfsFiles writes atomically over a stale temporary file, lists, sizes, streams, removes, and keeps directories', async () => {
     const { context, page } = await openFixture();
     const result = await page.evaluate(async () => {
       const { OpfsFiles, utf8 } = window.__adapters!;
@@ -197,6 +197,16 @@ describe('storage adapters', () => {
         streamedMissing,
         exists: [await files.exists(path), await files.exists(dir), await files.exists(update)],
         nowhere: await files.list('/nowhere'),
+        dirs: await (async () => {
+          const copy = files.join(await files.tempDir(), 'wexa-update-a1/inner');
+          await files.makeDir(copy);
+          await files.makeDir(copy);
+          await files.write(files.join(copy, 'wexa-update.exe'), 'x');
+          const seen = [await files.isDir(copy), await files.isDir(update), await files.isDir('/tmp/none')];
+          await files.removeTree('/tmp/wexa-update-a1');
+          await files.removeTree('/tmp/wexa-update-a1');
+          return [...seen, await files.exists('/tmp/wexa-update-a1')];
+        })(),
         readDir: await files.read('/support').then(
           () => 'read',
           (error: { code: string }) => error.code,
@@ -214,6 +224,7 @@ describe('storage adapters', () => {
       streamedMissing: undefined,
       exists: [false, true, true],
       nowhere: [],
+      dirs: [true, false, false, false],
       readDir: 'fs',
     });
     await context.close();

@@ -2,6 +2,7 @@
 // of a stand-in account or a subscription link stored the way the app stores them, through the
 // adapters' fixture page on the app's own origin.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { control, origin } from './browser';
 import type {} from './fixtures/adapters';
 
@@ -112,3 +113,29 @@ export function starts(page: Page): Promise<Json[]> {
 /** The connect button's state once it reads `state`. */
 export const buttonState = (page: Page, state: string, timeout = 20_000) =>
   page.locator(`[data-connect][data-vpn-state="${state}"]`).waitFor({ timeout });
+
+/** Opens the phone shell's profile tab and waits for its rows. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-tab="2"]').click();
+  await page
+    .locator('[data-screen="profile"]')
+    .getByText('Приложения через VPN')
+    .waitFor({ timeout: 20_000 });
+}
+
+/** Taps connect until the shop opens: without a subscription it leads there once the first refresh is through. */
+export async function connectToShop(page: Page): Promise<void> {
+  const toggle = page.locator('[data-connect-button]');
+  await toggle.waitFor({ timeout: 20_000 });
+  const shop = page.locator('[data-screen="shop"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await shop.count()) === 0) await toggle.click({ timeout: 2_000 });
+        return shop.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+}

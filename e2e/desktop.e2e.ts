@@ -206,6 +206,13 @@ describe('the TV settings', () => {
     await page.getByText('Российские сайты напрямую').waitFor();
     expect(await page.getByRole('radio').count()).toBe(0);
     expect(await page.getByText('ЗАПУСК').count()).toBe(0);
+    expect(await axe(page)).toEqual([]);
+    await keepShot(page, 'settings-tv');
+    await page.locator('[data-screen="settings"] [data-page-scroll]').evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.locator('[data-version-line]').waitFor();
+    await keepShot(page, 'settings-tv-end');
     await page.getByRole('button', { name: /Приложения через VPN/ }).click();
     await page.locator('[data-screen="apps"]').waitFor();
     await context.close();

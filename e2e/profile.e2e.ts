@@ -4,7 +4,7 @@
 // fixture page for Windows, macOS and TV until the wide shell leads to it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { linked, signedIn } from './app';
+import { linked, openProfileTab as openTab, signedIn } from './app';
 import { axeSettled, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -12,12 +12,6 @@ import type {} from './fixtures/app';
 const browser = sharedBrowser();
 
 const profile = (page: Page) => page.locator('[data-screen="profile"]');
-
-async function openTab(page: Page): Promise<void> {
-  await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-tab="2"]').click();
-  await profile(page).getByText('Приложения через VPN').waitFor({ timeout: 20_000 });
-}
 
 /** The top edges of the profile's slots, in order, relative to the first. */
 const gaps = (page: Page) =>
@@ -42,7 +36,9 @@ describe('the profile tab on a phone', () => {
       );
       const card = profile(page).locator('[data-card="account"]');
       expect(await card.innerText()).toContain('demo@wexa.example · Telegram привязан');
-      expect(await gaps(page)).toEqual([22, 22, 18]);
+      // The channel discount's card stands under the account card, 10 below it.
+      await profile(page).locator('[data-channel-card="offer"]').waitFor();
+      expect(await gaps(page)).toEqual([10, 22, 22, 18]);
       const last = await profile(page).evaluate((screen) => {
         const list = screen.querySelector('[data-page-scroll] > div')!;
         return list.lastElementChild?.querySelector('[data-version-line]') !== null;
@@ -110,7 +106,7 @@ describe('the profile tab on a phone', () => {
     const codes = (await control(context.request, 'state')).codes as { to: string; code: string }[];
     await codeField.pressSequentially(codes.filter((c) => c.to === 'new@wexa.example').at(-1)!.code);
     await page.locator('[data-screen="login"]').waitFor({ state: 'detached', timeout: 20_000 });
-    await card.getByText('Аккаунт WEXA').waitFor({ timeout: 20_000 });
+    await card.getByText('Аккаунт WEXA').first().waitFor({ timeout: 20_000 });
     await context.close();
   });
 

@@ -3,7 +3,7 @@
 // app follows the order to its result. Each test has its own throwaway account.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { connectToShop, signedIn } from './app';
 import { axeSerious, control, keepShot, origin, sharedBrowser, storeSignedIn } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -42,19 +42,7 @@ async function newAccount(variant: keyof typeof viewports = 'phone', dark = fals
 
 /** Taps connect: without a subscription it leads to the shop (its plans unless `plans` is false). */
 async function openShop(page: Page, plans = true): Promise<void> {
-  const toggle = page.locator('[data-connect-button]');
-  await toggle.waitFor({ timeout: 20_000 });
-  // The account data says there is no subscription once the first refresh is through.
-  const shop = page.locator('[data-screen="shop"]');
-  await expect
-    .poll(
-      async () => {
-        if ((await shop.count()) === 0) await toggle.click({ timeout: 2_000 });
-        return shop.count();
-      },
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
+  await connectToShop(page);
   if (!plans) return;
   // A new account is offered the starter first.
   await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();

@@ -5,7 +5,8 @@
 // of the shared stand-in's release changes; the file mode is this file's and goes back at the end.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { control, keepShot, sharedBrowser, signedIn } from './browser';
+import { buttonState } from './app';
+import { axeSerious, control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 
@@ -52,8 +53,10 @@ describe('the update card on the phone', () => {
         if (found && seen.at(-1) !== found) seen.push(found);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
     await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
     await updateCard(page).getByRole('progressbar').waitFor();
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
     await keepShot(page, 'update-phone-progress');
     await expect
       .poll(() => simLog(page, 'update'), { timeout: 20_000 })
@@ -62,6 +65,25 @@ describe('the update card on the phone', () => {
     const percents = await page.evaluate(() => (window as unknown as { percents: string[] }).percents);
     expect(new Set(percents).size).toBeGreaterThanOrEqual(2);
     await fileMode(page, 'normal');
+    await context.close();
+  });
+
+  it('connects again after the restart that follows an install made while connected', async () => {
+    const { context, page } = await phone('', 'e2e-update-reconnect');
+    await page.locator('[data-connect]').first().click();
+    await buttonState(page, 'on');
+    await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    // The new build starts in a fresh page, its tunnel off, within the 600 s.
+    await page.reload();
+    await buttonState(page, 'on');
+    // A fresh page's simulator: the start it saw is the app's own, not the one before the reload.
+    expect(
+      await page.evaluate(() => window.__wexaSim!.calls().filter((c) => c.method === 'start').length),
+    ).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('wexa:update_connected'))).toBeNull();
     await context.close();
   });
 
@@ -89,6 +111,8 @@ describe('the update card on the phone', () => {
         'Файл обновления не прошёл проверку (другая контрольная сумма). Он удалён; сообщите в поддержку.',
       )
       .waitFor({ timeout: 20_000 });
+    expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
+    await keepShot(page, 'update-phone-refused');
     await fileMode(page, 'normal');
     await context.close();
   });
@@ -107,12 +131,40 @@ describe('the update card on the phone', () => {
   });
 });
 
+describe('the TV settings', () => {
+  it("install from the update row, which shows the download's percentage", async () => {
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=tv&build=411&hwid=e2e-update-tv',
+      undefined,
+      { width: 960, height: 540 },
+    );
+    await page
+      .getByRole('button', { name: 'Настройки' })
+      .or(page.getByRole('tab', { name: 'Настройки' }))
+      .first()
+      .click();
+    const row = page.getByRole('button', { name: /^Обновление/ });
+    await page.getByText('Доступна версия 1.4.2 (412)', { exact: true }).last().waitFor({ timeout: 20_000 });
+    await fileMode(page, 'slow');
+    await row.click();
+    await page.getByText(/^Загружаем версию 1\.4\.2 \(412\): \d+%$/).waitFor({ timeout: 20_000 });
+    await keepShot(page, 'settings-tv-update');
+    await expect
+      .poll(() => simLog(page, 'update'), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^install /));
+    await fileMode(page, 'normal');
+    await context.close();
+  });
+});
+
 describe('the forced-update screen', () => {
   it.each([
-    ['site', 'the update card'],
-    ['play', 'the store button'],
-    ['ios', 'no button'],
-  ])('on %s shows %s and the support link', async (store) => {
+    ['site', 'the update card', 'light'],
+    ['site', 'the update card', 'dark'],
+    ['play', 'the store button', 'light'],
+    ['ios', 'no button', 'dark'],
+  ])('on %s shows %s and the support link (%s)', async (store, _, theme) => {
     // The stand-in's "ios_min_build" is 0; only "ios" builds read it, so raising it here touches no other test.
     const raise = async (to: number) => {
       const context = await browser().newContext({ ignoreHTTPSErrors: true });
@@ -122,10 +174,15 @@ describe('the forced-update screen', () => {
     if (store === 'ios') await raise(300);
     const { context, page } = await signedIn(
       browser(),
-      `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}`,
+      `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}-${theme}`,
+      undefined,
+      undefined,
+      { colorScheme: theme as 'light' | 'dark' },
     );
     await page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'Пора обновиться' }).waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, `update-forced-${store}-${theme}`);
     if (store === 'play') {
       await page.getByRole('button', { name: 'Обновить в Google Play' }).click();
       await expect
@@ -137,12 +194,30 @@ describe('the forced-update screen', () => {
     await expect
       .poll(async () => (await page.evaluate(() => window.__wexaSim!.launched())).length)
       .toBeGreaterThan(0);
-    await keepShot(page, `update-forced-${store}`);
     if (store !== 'play') {
       const offered = await page.getByRole('button', { name: 'Обновить', exact: true }).count();
       expect(offered).toBe(store === 'site' ? 1 : 0);
     }
     if (store === 'ios') await raise(0);
+    await context.close();
+  });
+
+  it("on a TV Google Play build hands the store's web page to the phone as a QR code", async () => {
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=tv&build=100&store=play&hwid=e2e-forced-tv',
+      undefined,
+      { width: 960, height: 540 },
+    );
+    await page.getByRole('button', { name: 'Обновить в Google Play' }).click();
+    const handoff = page.getByRole('dialog');
+    await handoff.getByText('Откройте на телефоне').waitFor({ timeout: 20_000 });
+    expect(await readQr(handoff.getByRole('img', { name: 'QR-код' }))).toBe(
+      'https://play.google.com/store/apps/details?id=com.wexa.app',
+    );
+    // A TV has no store app: the market link is never handed to the system.
+    expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
+    await keepShot(page, 'update-forced-tv-play');
     await context.close();
   });
 });

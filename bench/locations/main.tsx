@@ -1,19 +1,27 @@
 // The location picker's bench page (on the dev host): the phone's `LocationsScreen` over a long
 // server list, and beside it a bare React list of the same rows (plain elements, the same
-// `SubData.parse`, the same search). `window.__bench` measures one run of each step in the page.
+// `SubData.parse`, the same search); and the wide home beside the dense list alone, for the
+// cost of one ping result. `window.__bench` measures one run of each step in the page.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppModel } from '../../src/core/model';
 import { SubData } from '../../src/core/subscription';
+import { fakeHost } from '../../src/platform/fake/fake_host';
 import { Device } from '../../src/tunnel/vpn';
-import { phoneFacts } from '../../src/ui/layout_context';
+import { DesktopHome } from '../../src/ui/desktop_home';
+import { factsOf, phoneFacts } from '../../src/ui/layout_context';
+import { LocationList } from '../../src/ui/location_list';
 import { LocationsScreen } from '../../src/ui/locations_screen';
 import { locationName } from '../../src/ui/mark_text';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { ThemeRoot } from '../../src/ui/theme';
 
 type Kind = 'app' | 'bare';
+type WideKind = 'shell' | 'dense';
+
+// The wide home reads the app's lifecycle and the tunnel's channels from the host.
+fakeHost('windows');
 
 function Bare({ data }: { data: SubData }) {
   const [query, setQuery] = useState('');
@@ -66,11 +74,13 @@ const painted = async (): Promise<void> => {
 };
 
 let root: Root | undefined;
+let wide: { kind: WideKind; model: AppModel; next: number } | undefined;
 const container = document.getElementById('root')!;
 
 function unmount(): void {
   root?.unmount();
   root = undefined;
+  wide = undefined;
 }
 
 /** Parses `body` and draws the list; ms until the first frame with the rows is painted. */
@@ -128,10 +138,52 @@ async function scroll(kind: Kind): Promise<number> {
   return longest;
 }
 
+/** Draws the wide home, or the dense list alone, over `body` at the window's size. */
+async function renderWide(kind: WideKind, body: string): Promise<void> {
+  unmount();
+  const model = modelOf(SubData.parse(body));
+  const page =
+    kind === 'shell' ? (
+      <DesktopHome model={model} />
+    ) : (
+      <div style={{ display: 'flex', flexDirection: 'column', width: 440, height: '100%' }}>
+        <LocationList model={model} dense onPick={() => undefined} />
+      </div>
+    );
+  root = createRoot(container);
+  flushSync(() =>
+    root!.render(
+      <ThemeRoot brightness="light" facts={factsOf('windows')} style={{ height: '100%' }}>
+        <NavigatorView navigator={new Navigator(() => page)} />
+      </ThemeRoot>,
+    ),
+  );
+  wide = { kind, model, next: 0 };
+  await painted();
+}
+
+/** One ping result for the next location, as the measurement reports it; ms until painted. */
+async function notify(kind: WideKind, body: string): Promise<number> {
+  if (wide?.kind !== kind) await renderWide(kind, body);
+  const { model } = wide!;
+  const locations = model.data!.locations;
+  const location = locations[wide!.next++ % locations.length]!;
+  const t0 = performance.now();
+  model.pings.set(location.remarks, 40 + (wide!.next % 150));
+  model.notifyListeners();
+  await painted();
+  return performance.now() - t0;
+}
+
 declare global {
   interface Window {
-    __bench?: { render: typeof render; keystroke: typeof keystroke; scroll: typeof scroll };
+    __bench?: {
+      render: typeof render;
+      keystroke: typeof keystroke;
+      scroll: typeof scroll;
+      notify: typeof notify;
+    };
   }
 }
 
-window.__bench = { render, keystroke, scroll };
+window.__bench = { render, keystroke, scroll, notify };

@@ -291,6 +291,37 @@ describe('lists and accounts made for a test', () => {
     const link = (made.subs as Json[])[2]!.link as string;
     expect((await fetch(base + link)).headers.get('subscription-userinfo')).toContain('expire=0');
   });
+
+  it('"/dev/session" "routers": an account with no routers and nothing to add, on sale or not', async () => {
+    const list = async (body: Json) => {
+      const { session } = await control('session', { subs: [{ days: 60 }], ...body });
+      const answer = (await post('/api/app/routers', { action: 'list' }, session as string)).json!;
+      return [(answer.routers as Json[]).length, (answer.addable as Json[]).length, answer.on_sale];
+    };
+    expect(await list({})).toEqual([3, 1, true]);
+    expect(await list({ routers: 'none' })).toEqual([0, 0, true]);
+    expect(await list({ routers: 'off' })).toEqual([0, 0, false]);
+  });
+
+  it('a gift on a short balance tops it up by at least 100; the code is then bought from it', async () => {
+    const { session } = await control('session', { account: 'demo', throwaway: true, balance: 150 });
+    const call = (body: Json) => post('/api/app/invite', body, session as string);
+    const nonce = 'n'.repeat(16);
+    expect((await call({ action: 'gift_buy', months: 1, nonce })).json).toMatchObject({ status: 'short' });
+    const order = (await call({ action: 'gift_pay', months: 1, method: 1 })).json!;
+    expect(order).toMatchObject({ status: 'pay', amount: 100 });
+    await control('order', { do: 'pay' });
+    const bought = (await call({ action: 'gift_buy', months: 1, nonce: 'm'.repeat(16) })).json!;
+    expect(bought).toMatchObject({ status: 'ok' });
+    const info = (await call({ action: 'info' })).json!;
+    expect(info.balance).toBe(50);
+    expect((info.gifts as Json[]).map((g) => [g.redeemed !== undefined, g.expired])).toEqual([
+      [false, false],
+      [false, false],
+      [true, false],
+      [false, true],
+    ]);
+  });
 });
 
 describe('the /dev/ index', () => {

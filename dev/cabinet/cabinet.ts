@@ -33,6 +33,8 @@ import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
 import './subs.ts';
 import './wlp.ts';
+import './routers.ts';
+import './invite.ts';
 import './support.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 

@@ -1,6 +1,8 @@
 // The cabinet's help content and the app-switch bonus the shells load (the Telegram-channel
 // discount is the shop's, in shop.ts). "/dev/fail" breaks each like any other path.
+import { ControlError, controls } from './control.ts';
 import { endpoint, ok } from './endpoints.ts';
+import type { Json } from './http.ts';
 
 const day = 86_400;
 
@@ -92,7 +94,32 @@ endpoint('/api/app/help', 'optional', (call) => {
 
 // The channel discount ("/api/app/channel") is the shop's: shop.ts.
 
+// The app-switch bonus of an account, which /dev/switch sets; the account data offers it
+// ("offers"."switch") only while one is set. It is asked for with the device's hardware id.
 endpoint('/api/app/switch', 'required', (call) => {
   if (typeof call.body.hwid !== 'string' || call.body.hwid === '') return ok({ status: 'none' });
-  return ok({ status: 'pending', kind: 'days', value: 7, title: 'Бонус за переход', pill: '+7 дней' });
+  return ok(call.account!.switchBonus ?? { status: 'none' });
+});
+
+/**
+ * {"account", "status": "pending" | "granted" | other, "kind"?, "value"?, "title"?, "pill"?,
+ * "text"?}: the account's bonus ("kind" "days" and "value" 7 unless given); {"account",
+ * "status": null} takes it away, and with it the offer.
+ */
+controls.set('/dev/switch', (state, body) => {
+  const account = typeof body.account === 'string' ? state.accounts.get(body.account) : undefined;
+  if (!account) throw new ControlError(`no account ${String(body.account)}`);
+  if (body.status === null) {
+    delete account.switchBonus;
+    return {};
+  }
+  const bonus: Json = {
+    status: typeof body.status === 'string' ? body.status : 'pending',
+    kind: body.kind === undefined ? 'days' : body.kind,
+    value: body.value === undefined ? 7 : body.value,
+  };
+  for (const key of ['title', 'pill', 'text'] as const)
+    if (typeof body[key] === 'string') bonus[key] = body[key];
+  account.switchBonus = bonus;
+  return bonus;
 });

@@ -63,6 +63,17 @@ function throwaway(state: CabinetState, specs: unknown[]): Account {
   return account;
 }
 
+/**
+ * What endpoint families read from a `/dev/session` body for the account it makes (a
+ * throwaway or a copy): each family registers its own keys here.
+ */
+export const sessionKeys: ((state: CabinetState, account: Account, body: Json) => void)[] = [];
+
+const withKeys = (state: CabinetState, account: Account, body: Json): Account => {
+  for (const take of sessionKeys) take(state, account, body);
+  return account;
+};
+
 export const controls = new Map<string, Control>([
   /** Back to the seeded state. */
   ['/dev/reset', (state) => (state.reset(), {})],
@@ -75,12 +86,14 @@ export const controls = new Map<string, Control>([
    * "account", "subs": [{"uuid", "link"}]}.
    * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
    * buys or spends; "balance" sets its balance) → {"session", "account"}.
+   * Either kind of account also takes "routers": "none" (no routers, nothing to add to, still on
+   * sale) or "off" (the same, and routers are not on sale).
    */
   [
     '/dev/session',
     (state, body) => {
       if (Array.isArray(body.subs)) {
-        const account = throwaway(state, body.subs);
+        const account = withKeys(state, throwaway(state, body.subs), body);
         if (typeof body.balance === 'number') account.balance = Math.trunc(body.balance);
         return {
           session: state.openSession(account.id, text(body.token)),
@@ -93,7 +106,7 @@ export const controls = new Map<string, Control>([
       const account = email !== undefined ? state.accountByEmail(email).id : (text(body.account) ?? 'demo');
       if (!state.accounts.has(account)) bad(`no account ${account}`);
       if (body.throwaway === true) {
-        const copy = state.copyAccount(account);
+        const copy = withKeys(state, state.copyAccount(account), body);
         if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
         return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
       }

@@ -102,7 +102,7 @@ function meJson(call: Call, account: Account): Json {
     release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin),
     cabinet: cabinetList(origin),
     lists: listPlaces(origin),
-    offers: { switch: false, wlp: true, routers: true },
+    offers: { switch: account.switchBonus !== undefined, wlp: true, routers: true },
     support: 'https://t.me/wexa_dev_support',
     bot: 'https://t.me/wexa_dev_bot',
     privacy: `${origin}/privacy/`,

@@ -75,6 +75,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Sets the channel discount of an account (of every account).',
     body: '{"status": "offer"}',
   },
+  '/dev/switch': {
+    does: 'Sets the app-switch bonus of an account (and its offer in the account data); null status removes it.',
+    body: '{"account": "demo", "status": "granted", "kind": "days", "value": 7, "pill": "+7 дней"}',
+  },
   '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
   '/dev/wl': {
     does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',

@@ -425,6 +425,9 @@ endpoint('/api/app/open', 'required', (call) => {
   return ok({ url: `${call.origin}/app/open/${token}` });
 });
 
+/** The cabinet's sections by their link target; another target is named as it came. */
+const sectionNames: Record<string, string> = { router: 'Роутеры', partner: 'Кабинет партнёра' };
+
 /** The page of a signed-in cabinet link: it opens once, within its minute. */
 export function cabinetPage(state: CabinetState, token: string): { status: number; html: string } {
   const link = state.signin.cabinetLinks.get(token);
@@ -440,7 +443,7 @@ export function cabinetPage(state: CabinetState, token: string): { status: numbe
     status: 200,
     html: page(
       'Кабинет WEXA (стенд)',
-      `<h1>Личный кабинет</h1><p>Вы вошли как ${escapeHtml(account?.email ?? link.account)}.</p><p>Раздел: ${escapeHtml(link.to)}${link.uuid ? ` · подписка ${escapeHtml(link.uuid)}` : ''}</p>`,
+      `<h1>Личный кабинет</h1><p>Вы вошли как ${escapeHtml(account?.email ?? link.account)}.</p><p>Раздел: ${escapeHtml(sectionNames[link.to] ?? link.to)}${link.uuid ? ` · подписка ${escapeHtml(link.uuid)}` : ''}</p>`,
     ),
   };
 }

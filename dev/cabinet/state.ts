@@ -61,6 +61,8 @@ export interface Account {
   passkeys?: StoredPasskey[];
   /** E-mail sign-in can be linked now (false: "mail" false in the account data). */
   mail?: boolean;
+  /** The app-switch bonus "/api/app/switch" answers; the account data offers it while it is set. */
+  switchBonus?: Json;
 }
 
 /** The seeded two-factor account's authenticator secret (base32) and backup codes: dev only. */

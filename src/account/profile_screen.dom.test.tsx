@@ -204,6 +204,24 @@ describe('the pages', () => {
     expect(document.querySelector('[data-version-line]') !== null).toBe(page === 'phone');
   });
 
+  it("the phone's app group holds its rows in order", async () => {
+    await shown('phone');
+    const caption = screen.getByText('Приложение'.toUpperCase());
+    const rows = [...document.querySelectorAll('[data-row-end]')].filter(
+      (row) => caption.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(rows.map((row) => row.querySelector('[id]')?.firstChild?.textContent)).toEqual([
+      'Приложения через VPN',
+      'Кнопка в шторке',
+      'Российские сайты напрямую',
+      'Новости',
+      'Обновить список серверов',
+      'Данные и конфиденциальность',
+      'Личный кабинет',
+      'Выйти',
+    ]);
+  });
+
   it('sign-out asks; "Отмена", Escape and a tap outside do nothing; "Выйти" twice signs out once', async () => {
     const { model } = await shown('phone');
     let release: () => void = () => undefined;

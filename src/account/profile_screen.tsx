@@ -5,6 +5,7 @@
 
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppModel } from '../core/model';
+import { NewsRow, UpdateCard } from '../service/update_card';
 import { VersionLine } from '../service/version_line';
 import { addTile } from '../ui/tile';
 import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
@@ -40,14 +41,22 @@ type Piece = ComponentType<{ model: AppModel }>;
  *   version  the version line (service/)
  */
 export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly View: Piece }>> = {
-  update: { View: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))) },
+  update: { View: UpdateCard },
+  switch: {
+    applies: (model) => model.switchCard,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.SwitchCard }))),
+  },
+  channel: {
+    applies: (model) => model.channelOffer || model.channelGot,
+    View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.ChannelCard }))),
+  },
   version: { View: VersionLine },
 };
 
 /** The rows of later parts placed in the phone's "Приложение" group, in order. */
 const appRows: { readonly key: string; readonly View: Piece }[] = [
   { key: 'ruDirect', View: RuDirectRow },
-  // NewsRow (service/) goes here when it lands.
+  { key: 'news', View: NewsRow },
   { key: 'servers', View: ServersRow },
 ];
 

@@ -1034,6 +1034,9 @@ export class AppModel extends Listenable {
   channelSeen(): void {
     offersConcern.channelSeen(this);
   }
+  switchSeen(): void {
+    offersConcern.switchSeen(this);
+  }
 
   // ---- offers ----
 
@@ -1045,6 +1048,18 @@ export class AppModel extends Listenable {
   }
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
+  }
+  get routersOffer(): boolean {
+    return offersConcern.routersOffer(this);
+  }
+  get _switchAsk(): boolean {
+    return offersConcern._switchAsk(this);
+  }
+  get switchCard(): boolean {
+    return offersConcern.switchCard(this);
+  }
+  get _switchKey(): string {
+    return offersConcern._switchKey(this);
   }
   loadPromos(): Promise<void> {
     return offersConcern.loadPromos(this);

@@ -4,6 +4,7 @@ import type { AppModel } from '../core/model';
 import { onFakeClock } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply } from '../platform/fake/fake_host';
 import { PlatformError } from '../platform/ports';
+import { DesktopError } from '../tunnel/daemon_link';
 import { VpnStatus } from '../tunnel/vpn';
 import { updateTexts } from './model_update';
 import { startedModel } from './service_test_kit';
@@ -32,8 +33,10 @@ interface Setup {
   files?: Record<string, FakeReply>;
 }
 
-async function ready(setup: Setup = {}): Promise<AppModel> {
-  const model = await startedModel(fake, { device: { store: setup.store ?? 'site' } });
+async function ready(setup: Setup & { os?: string } = {}): Promise<AppModel> {
+  const model = await startedModel(fake, {
+    device: { store: setup.store ?? 'site', ...(setup.os ? { os: setup.os } : {}) },
+  });
   fake.channels.answer('checkUpdate', setup.check ?? null).answer('installUpdate', setup.install ?? true);
   fake.http.chunkSize = 100;
   fake.http.handler = (request) => {
@@ -146,6 +149,14 @@ describe('installUpdate', () => {
       'Не удалось обновить: the disk is full',
       false,
     ],
+    [
+      "the desktop's copy changed after the check",
+      () => {
+        throw new DesktopError('файл обновления изменился после проверки');
+      },
+      'Не удалось обновить: файл обновления изменился после проверки',
+      false,
+    ],
   ])('%s', async (_, install, text, kept) => {
     const model = await ready({ files: { 'a.test': ok }, install });
     model.status = new VpnStatus('on');
@@ -198,6 +209,54 @@ describe('installUpdate', () => {
     model.release = undefined;
     await model.installUpdate();
     expect(gets()).toEqual([]);
+  });
+});
+
+describe('installUpdate on Windows', () => {
+  const signedDigest = 'cd'.repeat(32);
+  const signed = (build: number) => ({
+    build,
+    version: `1.4.${build - 55}`,
+    sha256: signedDigest,
+    size: file.length,
+    urls: ['https://s.test/f.exe'],
+  });
+  const files = { 'a.test': ok, 'b.test': ok, 's.test': ok };
+
+  it.each<[string, ReturnType<typeof signed> | undefined, string | undefined, string[], number]>([
+    ['no signed list', undefined, updateTexts.noSigned, [], 58],
+    ['a signed build that is not newer', signed(57), updateTexts.noSigned, [], 58],
+    [
+      'the same build: the signed address and digest only',
+      signed(58),
+      undefined,
+      ['https://s.test/f.exe'],
+      58,
+    ],
+    ['a newer signed build replaces the release', signed(59), undefined, ['https://s.test/f.exe'], 59],
+  ])('%s', async (_, entry, text, fetched, build) => {
+    const model = await ready({ os: 'Windows', files });
+    const asked = vi.spyOn(model, '_signedRelease').mockResolvedValue(entry);
+    await model.installUpdate();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect([model.updateError, gets(), model.release?.build]).toEqual([text, fetched, build]);
+    const checked = fake.channels.callsOf('checkUpdate').map((call) => call.args?.sha256);
+    expect(checked).toEqual(fetched.length > 0 ? [signedDigest] : []);
+  });
+
+  it('"play", "ios" and no release change nothing and ask no list', async () => {
+    for (const store of ['play', 'ios', 'site']) {
+      const model = await ready({ os: 'Windows', store, files });
+      if (store === 'site') model.release = undefined;
+      const asked = vi.spyOn(model, '_signedRelease').mockResolvedValue(signed(59));
+      await model.installUpdate();
+      expect([asked.mock.calls.length, model.updateError, model.updateProgress, gets()]).toEqual([
+        0,
+        undefined,
+        undefined,
+        [],
+      ]);
+    }
   });
 });
 

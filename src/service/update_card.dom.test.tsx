@@ -7,7 +7,8 @@ import { Listenable } from '../core/listenable';
 import type { AppModel } from '../core/model';
 import { factsOf, phoneFacts } from '../ui/layout_context';
 import { ThemeRoot } from '../ui/theme';
-import { NewsRow, UpdateCard, VersionLine, percent } from './update_card';
+import { NewsRow, UpdateCard, percent } from './update_card';
+import { VersionLine } from './version_line';
 
 afterEach(cleanup);
 

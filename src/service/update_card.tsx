@@ -1,5 +1,5 @@
-// The update views: the card that offers and follows a self-update, the version line and the
-// news switch row of the settings.
+// The update views: the card that offers and follows a self-update, and the news switch row of
+// the settings (the version line is version_line.tsx).
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
@@ -81,24 +81,6 @@ export function UpdateCard({ model }: { model: AppModel }) {
         {model.updateError !== undefined ? <Problem text={model.updateError} /> : null}
       </div>
     </AppCard>
-  );
-}
-
-/** "WEXA", the version and build, the store and the tunnel core's version. */
-export function versionText(model: AppModel): string {
-  const { device, coreVersion } = model;
-  let line = `WEXA ${device.appVersion} (${device.build})`;
-  if (device.store === 'play') line += ' · Google Play';
-  if (coreVersion !== '') line += ` · Xray ${coreVersion}`;
-  return line;
-}
-
-export function VersionLine({ model }: { model: AppModel }) {
-  useModel(model);
-  return (
-    <p className={styles.version} style={muted(13)}>
-      {versionText(model)}
-    </p>
   );
 }
 

@@ -1,4 +1,5 @@
-// The app's version line at the foot of the profile: the version and build, the store, the core.
+// The app's version line at the foot of the profile and the wide settings: the version and build,
+// the store, the core.
 
 import type { AppModel } from '../core/model';
 import { muted } from '../ui/theme';
@@ -16,7 +17,7 @@ export function versionText(model: AppModel): string {
 export function VersionLine({ model }: { model: AppModel }) {
   useModel(model);
   return (
-    <p style={{ ...muted(12), margin: 0, textAlign: 'center' }} data-version-line="">
+    <p style={{ ...muted(13), margin: 0, textAlign: 'center' }} data-version-line="">
       {versionText(model)}
     </p>
   );

@@ -54,14 +54,7 @@ interface Upcoming {
 
 /** Reads an "info" answer; method entries that cannot be read are skipped. */
 export function readInfo(answer: Json): BalanceInfo {
-  const methods: PayMethod[] = [];
-  for (const map of maps(answer.methods)) {
-    try {
-      methods.push(new PayMethod(map));
-    } catch {
-      // An entry of the wrong shape is no method.
-    }
-  }
+  const methods = PayMethod.readable(answer.methods);
   const upcoming = isMap(answer.upcoming) ? answer.upcoming : null;
   return {
     balance: whole(answer.balance),

@@ -5,6 +5,7 @@
 import { ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
+import { TextKeys } from '../core/store';
 
 function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,6 +14,44 @@ function isMap(value: unknown): value is JsonObject {
 /** The paid white-lists-plus option can be bought here by this account. */
 export function wlpOffer(model: AppModel): boolean {
   return model.ownShop && model.session !== undefined && model._offers?.wlp === true;
+}
+
+/** The routers option can be bought here by this account. */
+export function routersOffer(model: AppModel): boolean {
+  return model.ownShop && model.session !== undefined && model._offers?.routers === true;
+}
+
+/** The account data offers this account the app-switch bonus. */
+export function _switchAsk(model: AppModel): boolean {
+  return model.ownShop && model.session !== undefined && model._offers?.switch === true;
+}
+
+/** One part of the stored switch key: the key outlives the app, so each kind of value has one fixed text. */
+function keyPart(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What tells one switch bonus from another: its kind and its value ("days:7"). */
+export function _switchKey(model: AppModel): string {
+  const bonus = model.switchBonus;
+  return `${keyPart(bonus?.kind)}:${keyPart(bonus?.value)}`;
+}
+
+/** The switch card shows: a promised bonus, or a given one the user has not dismissed. */
+export function switchCard(model: AppModel): boolean {
+  if (!_switchAsk(model)) return false;
+  const status = model.switchBonus?.status;
+  if (status === 'pending') return true;
+  return status === 'granted' && model.store.text(TextKeys.switchSeen) !== _switchKey(model);
+}
+
+/** The given switch bonus has been seen: its card stays away until another bonus comes. */
+export function switchSeen(model: AppModel): void {
+  void model.store.setText(TextKeys.switchSeen, _switchKey(model));
+  model.notifyListeners();
 }
 
 /** The title of the starter offer of the account data; null when there is none. */

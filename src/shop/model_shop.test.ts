@@ -9,7 +9,7 @@ import { phoneOn, secureCabinet } from '../core/cabinet_test_kit';
 import { AppModel } from '../core/model';
 import type { FakeHost } from '../platform/fake/fake_host';
 import { Vpn } from '../tunnel/vpn';
-import { _channelBack } from './model_offers';
+import { _channelBack, _switchKey, switchCard } from './model_offers';
 import { orderPollMs } from './model_shop';
 import { Order } from './shop_data';
 
@@ -437,5 +437,96 @@ describe('the channel discount', () => {
     expect(model.leftForChannel).toBe(false);
     control('/dev/fail', { path: '/api/app/channel', status: 429, error: 'slow' });
     expect(await model.joinChannel()).toBe('Слишком много попыток. Попробуйте через час.');
+  });
+});
+
+describe('the switch bonus', () => {
+  it('writes each kind of value in the key as one fixed text', () => {
+    const key = (switchBonus: Json | undefined) => _switchKey({ switchBonus } as AppModel);
+    expect(
+      [
+        undefined,
+        {},
+        { kind: null, value: null },
+        { kind: 'days', value: 7 },
+        { kind: 'discount', value: 12.5 },
+        { kind: 'days', value: '7' },
+        { kind: true, value: false },
+        { kind: 'pack', value: { days: 3, gb: [1, 2] } },
+      ].map(key),
+    ).toEqual([
+      'null:null',
+      'null:null',
+      'null:null',
+      'days:7',
+      'discount:12.5',
+      'days:7',
+      'true:false',
+      'pack:{"days":3,"gb":[1,2]}',
+    ]);
+  });
+
+  it('shows the card by the offer, the status and the dismissed key', () => {
+    const card = (offered: boolean, own: boolean, bonus: Json | undefined, seen?: string) =>
+      switchCard({
+        ownShop: own,
+        session: 's',
+        _offers: { switch: offered },
+        switchBonus: bonus,
+        store: { text: () => seen },
+      } as unknown as AppModel);
+    const granted = { status: 'granted', kind: 'days', value: 7 };
+    expect([
+      card(true, true, { status: 'pending', kind: 'days', value: 7 }, 'days:7'),
+      card(true, true, granted),
+      card(true, true, granted, 'days:7'),
+      card(true, true, granted, 'days:14'),
+      card(true, true, granted, 'discount:7'),
+      card(true, true, { status: 'granted', kind: 'days', value: '7' }, 'days:7'),
+      card(true, true, { status: 'none' }),
+      card(true, true, undefined),
+      card(false, true, granted),
+      card(true, false, { status: 'pending' }),
+    ]).toEqual([true, true, false, true, true, false, false, false, false, false]);
+  });
+
+  it('loads at most every 10 minutes, and a granted bonus, once dismissed, stays away until another comes', async () => {
+    const { model, account } = await signedIn('new');
+    const asks = () => requests('/api/app/switch').length;
+    await model.loadSwitch();
+    expect([asks(), model.switchCard]).toEqual([0, false]);
+
+    control('/dev/switch', { account: account.id, status: 'pending' });
+    await model.reloadMe();
+    expect(model._switchAsk).toBe(true);
+    await model.loadSwitch();
+    expect(requests('/api/app/switch').at(-1)).toEqual({ hwid: 'hw1' });
+    expect([model.switchBonus?.status, model.switchCard]).toEqual(['pending', true]);
+
+    control('/dev/switch', { account: account.id, status: 'granted' });
+    await model.loadSwitch();
+    expect(asks()).toBe(1);
+    vi.setSystemTime(Date.now() + 600_000);
+    model.promos = [];
+    const me = requests('/api/app/me').length;
+    await model.loadSwitch();
+    expect([asks(), model.switchBonus?.status, model.switchCard, model.promos]).toEqual([
+      2,
+      'granted',
+      true,
+      undefined,
+    ]);
+    await vi.waitFor(() => expect(requests('/api/app/me').length).toBe(me + 1));
+
+    model.switchSeen();
+    expect([model.switchCard, fake.prefsDisk.get('switch_seen')]).toEqual([false, 'days:7']);
+
+    // A failed load lets the next one ask at once.
+    vi.setSystemTime(Date.now() + 600_000);
+    control('/dev/fail', { path: '/api/app/switch', status: 503 });
+    await model.loadSwitch();
+    control('/dev/switch', { account: account.id, status: 'granted', value: 14 });
+    await model.loadSwitch();
+    expect([asks(), model.switchCard]).toEqual([4, true]);
   });
 });

@@ -32,3 +32,8 @@ export const days = (n: number): string => counted(n, 'день', 'дня', 'д�
 export const devices = (n: number): string => counted(n, 'устройство', 'устройства', 'устройств');
 /** Months; 12 alone reads "1 год". */
 export const months = (n: number): string => (n === 12 ? '1 год' : counted(n, 'месяц', 'месяца', 'месяцев'));
+
+/** Gigabytes: one decimal below 10, none from 10 up, a point as the separator. */
+export function gbText(value: number): string {
+  return value < 10 ? (Math.round(value * 10) / 10).toFixed(1) : String(Math.round(value));
+}

@@ -46,8 +46,7 @@ export async function loadChannel(model: AppModel, force = false): Promise<void>
  * codes and reloads the account data. A cabinet failure lets the next call ask again.
  */
 export async function loadSwitch(model: AppModel): Promise<void> {
-  if (!model.ownShop || model.session === undefined || model._offers?.switch !== true || !model.device.hwid)
-    return;
+  if (!model._switchAsk || !model.device.hwid) return;
   const now = Date.now();
   if (recent(model.switchAt, now)) return;
   model.switchAt = now;

@@ -321,6 +321,52 @@ export function feeText(fee: number): string {
   return `+${Number.isInteger(fee) ? String(fee) : fee.toFixed(1)}%`;
 }
 
+/**
+ * A card of choices, one row each with the round mark, divided by lines indented 52: the text
+ * takes the free width, `end` and the price stand at the end. `attribute` names the data attribute that
+ * carries each row's key.
+ */
+export function ChoiceRows<K extends string | number>({
+  label,
+  options,
+  chosen,
+  onChoose,
+  attribute = 'data-choice',
+}: {
+  label: string;
+  /** `price` is drawn bold at the end, after `end`. */
+  options: readonly { key: K; text: string; end?: ReactNode; price?: number; disabled?: boolean }[];
+  chosen: K;
+  onChoose: (key: K) => void;
+  attribute?: string;
+}) {
+  return (
+    <AppCard padding={0}>
+      <div role="radiogroup" aria-label={label}>
+        {options.map(({ key, text, end, price, disabled }, index) => (
+          <div key={`${key}-${index}`}>
+            {index > 0 ? <hr className={styles.divider} /> : null}
+            <button
+              type="button"
+              role="radio"
+              aria-checked={key === chosen}
+              className={styles.method}
+              {...{ [attribute]: key }}
+              disabled={disabled}
+              onClick={() => onChoose(key)}
+            >
+              <_Radio selected={key === chosen} />
+              <span className={styles.methodLabel}>{text}</span>
+              {end}
+              {price !== undefined ? <span className={styles.price}>{rub(price)}</span> : null}
+            </button>
+          </div>
+        ))}
+      </div>
+    </AppCard>
+  );
+}
+
 /** The payment methods as a list of choices under the caption "Способ оплаты". */
 export function MethodPicker({
   methods,
@@ -334,31 +380,22 @@ export function MethodPicker({
   return (
     <section className={styles.methods}>
       <Caption text="Способ оплаты" />
-      <AppCard padding={0}>
-        <div role="radiogroup" aria-label="Способ оплаты">
-          {methods.map((method, index) => (
-            <div key={method.id}>
-              {index > 0 ? <hr className={styles.divider} /> : null}
-              <button
-                type="button"
-                role="radio"
-                aria-checked={method.id === selected}
-                className={styles.method}
-                data-method={method.id}
-                onClick={() => onChanged(method.id)}
-              >
-                <_Radio selected={method.id === selected} />
-                <span className={styles.methodLabel}>{method.label}</span>
-                {method.fee > 0 ? (
-                  <span className={styles.fee} style={muted(14)} data-fee="">
-                    {feeText(method.fee)}
-                  </span>
-                ) : null}
-              </button>
-            </div>
-          ))}
-        </div>
-      </AppCard>
+      <ChoiceRows
+        label="Способ оплаты"
+        attribute="data-method"
+        chosen={selected}
+        onChoose={onChanged}
+        options={methods.map((method) => ({
+          key: method.id,
+          text: method.label,
+          end:
+            method.fee > 0 ? (
+              <span className={styles.fee} style={muted(14)} data-fee="">
+                {feeText(method.fee)}
+              </span>
+            ) : undefined,
+        }))}
+      />
     </section>
   );
 }

@@ -15,7 +15,8 @@ const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
 const SubScreen = lazyScreen(() => import('./sub_screen').then((m) => m.SubScreen));
 const BalanceScreen = lazyScreen(() => import('./balance').then((m) => m.BalanceScreen));
-const InviteScreen = lazyScreen(() => import('./invite_screen').then((m) => m.InviteScreen));
+const InviteScreen = lazyScreen(() => import('./invite').then((m) => m.InviteScreen));
+const RoutersScreen = lazyScreen(() => import('./routers').then((m) => m.RoutersScreen));
 const LoginScreen = lazyScreen(() => import('../account/login').then((m) => m.LoginScreen));
 
 /** The panel's content: a heading, a muted text and the buttons full width under it. */
@@ -100,4 +101,9 @@ export function openBalance(navigator: Navigator, model: AppModel): void {
 /** The invite and gift screen. */
 export function openInvite(navigator: Navigator, model: AppModel): void {
   void navigator.push(() => <InviteScreen model={model} />);
+}
+
+/** The routers screen. */
+export function openRouters(navigator: Navigator, model: AppModel): void {
+  void navigator.push(() => <RoutersScreen model={model} />);
 }

@@ -9,11 +9,16 @@ import cloudOffOutlined from '@material-design-icons/svg/outlined/cloud_off.svg?
 import creditCardOffOutlined from '@material-design-icons/svg/outlined/credit_card_off.svg?raw';
 import dataUsageOutlined from '@material-design-icons/svg/outlined/data_usage.svg?raw';
 import devicesOutlined from '@material-design-icons/svg/outlined/devices.svg?raw';
+import openInNew from '@material-design-icons/svg/filled/open_in_new.svg?raw';
 import localOfferOutlined from '@material-design-icons/svg/outlined/local_offer.svg?raw';
 import receiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
+import redeemOutlined from '@material-design-icons/svg/outlined/redeem.svg?raw';
 import remove from '@material-design-icons/svg/filled/remove.svg?raw';
 import routerOutlined from '@material-design-icons/svg/outlined/router.svg?raw';
+import savingsOutlined from '@material-design-icons/svg/outlined/savings.svg?raw';
+import share from '@material-design-icons/svg/filled/share.svg?raw';
 import storefrontOutlined from '@material-design-icons/svg/outlined/storefront.svg?raw';
+import trendingUp from '@material-design-icons/svg/filled/trending_up.svg?raw';
 import { rawIcon } from '../ui/icons';
 
 export const shopIcons = {
@@ -27,8 +32,13 @@ export const shopIcons = {
   dataUsage: rawIcon('data_usage_outlined', dataUsageOutlined),
   devices: rawIcon('devices_outlined', devicesOutlined),
   offer: rawIcon('local_offer_outlined', localOfferOutlined),
+  openInNew: rawIcon('open_in_new', openInNew),
+  redeem: rawIcon('redeem_outlined', redeemOutlined),
   receipt: rawIcon('receipt_long_outlined', receiptLongOutlined),
   remove: rawIcon('remove', remove),
   router: rawIcon('router_outlined', routerOutlined),
+  savings: rawIcon('savings_outlined', savingsOutlined),
+  share: rawIcon('share', share),
   storefront: rawIcon('storefront_outlined', storefrontOutlined),
+  trendingUp: rawIcon('trending_up', trendingUp),
 } as const;

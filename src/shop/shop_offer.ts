@@ -120,6 +120,20 @@ export class PayMethod {
   static list(value: unknown): PayMethod[] {
     return maps(value, 'methods').map((map) => new PayMethod(map));
   }
+
+  /** The methods of a list that can be read; other entries are skipped. */
+  static readable(value: unknown): PayMethod[] {
+    if (!Array.isArray(value)) return [];
+    return value.flatMap((item: unknown) => {
+      const map = mapOrNull(item, 'method');
+      if (map === null) return [];
+      try {
+        return [new PayMethod(map)];
+      } catch {
+        return [];
+      }
+    });
+  }
 }
 
 /** The router add-on of the offer. */

@@ -6,7 +6,7 @@
 import type { AppModel } from '../core/model';
 import type { Sub } from '../core/sub';
 import { log } from '../core/log';
-import { AppCard, Caption, ChoiceMark, RowItem, Rows } from '../ui/cards';
+import { AppCard, Caption, RowItem, Rows } from '../ui/cards';
 import { Button, Spinner, Switch } from '../ui/controls';
 import { confirm } from '../ui/dialogs';
 import { rawIcon } from '../ui/icons';
@@ -15,7 +15,7 @@ import { muted, scaled } from '../ui/theme';
 import northEast from '@material-design-icons/svg/outlined/north_east.svg?raw';
 import premium from '@material-design-icons/svg/outlined/workspace_premium.svg?raw';
 import { days, devices, rub } from './money';
-import { MethodPicker } from './pay_views';
+import { ChoiceRows, MethodPicker } from './pay_views';
 import { PayMethod } from './shop_offer';
 import styles from './sub_screen.module.css';
 
@@ -418,28 +418,18 @@ function Slots({ view, navigator }: { view: SubView; navigator: Navigator }) {
       <p className={styles.lead} style={muted(13.5)}>
         {`Сейчас ${devices(intOf(slots.total) ?? 0)}: ${textOf(slots.hint)} ${monthsPart} (неполный считается целым). Дальше продление с учётом новых устройств.`}
       </p>
-      <AppCard padding={0}>
-        <div role="radiogroup" aria-label="Устройств в подписке">
-          {options.map(([to, optionPrice], index) => (
-            <div key={to}>
-              {index > 0 ? <hr className={styles.divider} /> : null}
-              <button
-                type="button"
-                role="radio"
-                aria-checked={to === slotsTo}
-                className={styles.option}
-                data-slot={to}
-                disabled={optionPrice < 1}
-                onClick={() => view.set({ slotsTo: to })}
-              >
-                <ChoiceMark selected={to === slotsTo} />
-                <span style={{ fontSize: scaled(16), fontWeight: 500, flex: 1 }}>{devices(to)}</span>
-                <span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(optionPrice)}</span>
-              </button>
-            </div>
-          ))}
-        </div>
-      </AppCard>
+      <ChoiceRows
+        label="Устройств в подписке"
+        attribute="data-slot"
+        chosen={slotsTo}
+        onChoose={(to) => view.set({ slotsTo: to })}
+        options={options.map(([to, optionPrice]) => ({
+          key: to,
+          text: devices(to),
+          price: optionPrice,
+          disabled: optionPrice < 1,
+        }))}
+      />
       {short && methods.length >= 2 ? (
         <div style={{ marginTop: 22 }}>
           <MethodPicker methods={methods} selected={method} onChanged={(id) => view.set({ method: id })} />

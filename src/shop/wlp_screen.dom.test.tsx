@@ -1,17 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppModel } from '../core/model';
-import { phoneDevice } from '../core/model_test_kit';
 import { fakeHost } from '../platform/fake/fake_host';
-import { Device } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
-import { Shop } from './shop_offer';
-import { _pairs, choiceLabel, countriesOf, leftGb, WlpScreen } from './wlp_screen';
+import { dialog, methods, mountAddon, type Answers, type Json } from './addon_test_kit';
+import { gbText } from './money';
+import { _pairs, choiceLabel, countriesOf, WlpScreen } from './wlp_screen';
 
-type Json = Record<string, unknown>;
 const nbsp = '\u00A0';
 
 const offer = (extra: Json = {}): Json => ({
@@ -48,42 +42,12 @@ const runningAnswer = (extra: Json = {}): Json => ({
   ...extra,
 });
 
-const methods = (n: number) =>
-  [
-    { id: 4, label: 'Карта' },
-    { id: 5, label: 'СБП' },
-  ].slice(0, n);
-
-function mount(answers: Record<string, (body: Json) => Json | undefined>, shop?: Json) {
-  const model = new AppModel();
-  model.device = new Device({ ...phoneDevice, tv: false, store: 'site' });
-  model.session = 's';
-  const asked: Json[] = [];
-  vi.spyOn(model, 'addonAsk').mockImplementation(async (_path, body = {}) => {
-    asked.push(body);
-    const answer = answers[String(body.action)]?.(body);
-    if (!answer) model.addonError = 'Нет связи с сервером.';
-    return answer;
-  });
-  vi.spyOn(model, 'loadShop').mockImplementation(async () => {
-    if (shop)
-      model.shop = new Shop({ target: { uuid: 'u1' }, months: [1], prices: { '1': { '0': 100 } }, ...shop });
-    model.notifyListeners();
-  });
-  const buy = vi.spyOn(model, 'addonBuy');
-  const navigator = new Navigator(() => <p>home</p>);
-  render(
-    <ThemeRoot brightness="light" facts={phoneFacts}>
-      <NavigatorView navigator={navigator} />
-    </ThemeRoot>,
-  );
-  act(() => void navigator.push(() => <WlpScreen model={model} uuid="u1" />));
-  return { model, asked, buy };
+function mount(answers: Answers, shop?: Json) {
+  return mountAddon((model) => <WlpScreen model={model} uuid="u1" />, answers, shop);
 }
 
 const view = () => document.querySelector('[data-screen="wlp"]')?.getAttribute('data-view');
 const note = () => document.querySelector('[data-wlp-note]');
-const dialog = () => document.querySelector('dialog');
 
 beforeEach(() => {
   fakeHost();
@@ -110,7 +74,7 @@ describe('texts', () => {
       'До 5 устройств',
     ]);
     expect(choiceLabel([[11, 1]], 11)).toBe('11 устройств');
-    expect([3.24, 9.96, 12.6].map(leftGb)).toEqual(['3.2', '10.0', '13']);
+    expect([3.24, 9.96, 12.6].map(gbText)).toEqual(['3.2', '10.0', '13']);
     expect(
       countriesOf([
         ['de', 'Германия', '🇩🇪', true],

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard, Caption, ChoiceMark, Pill, Problem, RowItem, Rows } from '../ui/cards';
+import { AppCard, Caption, Pill, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, Spinner, Switch } from '../ui/controls';
 import { confirm } from '../ui/dialogs';
 import { rawIcon } from '../ui/icons';
@@ -23,8 +23,8 @@ import eventAvailable from '@material-design-icons/svg/outlined/event_available.
 import listAlt from '@material-design-icons/svg/outlined/list_alt.svg?raw';
 import signal from '@material-design-icons/svg/outlined/signal_cellular_alt.svg?raw';
 import smartphone from '@material-design-icons/svg/outlined/smartphone.svg?raw';
-import { days, devices, months, rub } from './money';
-import { MethodPicker, PayResult, PayWaiting } from './pay_views';
+import { days, devices, gbText, months, rub } from './money';
+import { ChoiceRows, MethodPicker, PayResult, PayWaiting } from './pay_views';
 import { openShop } from './shop_entry';
 import { shopIcons } from './shop_icons';
 import styles from './wlp.module.css';
@@ -73,11 +73,6 @@ function deviceWord(n: number): string {
 export function choiceLabel(choices: readonly [number, number][], count: number): string {
   const last = choices.length > 1 && count === choices[choices.length - 1]![0];
   return `${last ? 'До ' : ''}${count} ${deviceWord(count)}`;
-}
-
-/** GB left: one decimal below 10, none from 10, a point as the separator. */
-export function leftGb(value: number): string {
-  return value < 10 ? (Math.round(value * 10) / 10).toFixed(1) : String(Math.round(value));
 }
 
 /** A country chip: [code, label, flag code or none, chosen]; entries of fewer than four items skipped. */
@@ -406,29 +401,16 @@ function Choices({
   onChoose: (count: number) => void;
 }) {
   return (
-    <AppCard padding={0}>
-      <div role="radiogroup" aria-label="Устройства">
-        {choices.map(([count, price], index) => (
-          <div key={`${count}-${index}`}>
-            {index > 0 ? <hr className={styles.divider} /> : null}
-            <button
-              type="button"
-              role="radio"
-              aria-checked={count === chosen}
-              className={styles.option}
-              data-choice={count}
-              onClick={() => onChoose(count)}
-            >
-              <ChoiceMark selected={count === chosen} />
-              <span style={{ fontSize: scaled(16), fontWeight: 500, flex: 1 }}>
-                {choiceLabel(choices, count)}
-              </span>
-              <span style={{ fontSize: scaled(16), fontWeight: 700 }}>{rub(price)}</span>
-            </button>
-          </div>
-        ))}
-      </div>
-    </AppCard>
+    <ChoiceRows
+      label="Устройства"
+      chosen={chosen}
+      onChoose={onChoose}
+      options={choices.map(([count, price]) => ({
+        key: count,
+        text: choiceLabel(choices, count),
+        price,
+      }))}
+    />
   );
 }
 
@@ -548,7 +530,7 @@ function Running({
         {left !== undefined ? (
           <RowItem
             icon={shopIcons.dataUsage}
-            title={`Осталось ${leftGb(left)} ГБ`}
+            title={`Осталось ${gbText(left)} ГБ`}
             subtitle={`Свои ${traffic} ГБ на 30 дней`}
           />
         ) : (

@@ -75,10 +75,11 @@ const LONG_PRESS_MS = 500;
 const TOUCH_SHOW_MS = 1500;
 
 /**
- * Shows `text` next to its one child on hover (after the delay) or on a long press. The text
- * is for the eye: the child carries it as its accessible name itself (`IconButton` does).
+ * Shows `text` next to its one child on hover (after the delay, or `delay` ms when given) or on
+ * a long press. The text is for the eye: the child carries it as its accessible name itself
+ * (`IconButton` does).
  */
-export function Tooltip({ text, children }: { text: string; children: ReactElement }) {
+export function Tooltip({ text, delay, children }: { text: string; delay?: number; children: ReactElement }) {
   const { desktop } = useLayout();
   const anchor = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -117,7 +118,7 @@ export function Tooltip({ text, children }: { text: string; children: ReactEleme
       ref={anchor}
       className={styles.tooltipAnchor}
       onPointerEnter={(event) => {
-        if (event.pointerType === 'mouse') later(tooltipDelay(desktop), show);
+        if (event.pointerType === 'mouse') later(delay ?? tooltipDelay(desktop), show);
       }}
       onPointerLeave={(event) => {
         if (event.pointerType === 'mouse') hide();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { Store } from '../core/store';
 import { SubData } from '../core/subscription';
+import { NewsState } from '../service/news';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device, readPlatform, VpnStatus } from '../tunnel/vpn';
 import { phoneDevice } from '../core/model_test_kit';
@@ -131,6 +132,7 @@ describe('the settings page', () => {
     model.device = new Device({ ...phoneDevice, tv: variant === 'tv' });
     model.status = new VpnStatus(state);
     model.data = SubData.parse(JSON.stringify([entry('🇩🇪 Германия')]));
+    model.news = await NewsState.open(model.store.prefs);
     const navigator = new Navigator(() => <DesktopSettings model={model} />);
     render(
       <ThemeRoot brightness="dark" facts={factsOf(variant)}>
@@ -164,6 +166,50 @@ describe('the settings page', () => {
     await act(async () => modes[1]!.click());
     expect(model.desktopProxy).toBe(true);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds its groups in order, with news, privacy, sign-out and the version line', async () => {
+    const { model } = await show('windows');
+    model.lastError = 'Не удалось подключиться: нет сети';
+    act(() => model.notifyListeners());
+    const groups = [...document.querySelectorAll('section')];
+    expect(groups.slice(0, 4).map((group) => group.firstElementChild?.textContent)).toEqual([
+      'ЧТО ИДЁТ ЧЕРЕЗ VPN',
+      'ЗАПУСК',
+      'УВЕДОМЛЕНИЯ',
+      'ПРИЛОЖЕНИЕ',
+    ]);
+    const titles = (group: Element) =>
+      [...group.querySelectorAll('[data-row-end]')].map(
+        (row) => row.querySelector('[id]')?.firstChild?.textContent,
+      );
+    expect(titles(groups[2]!)).toEqual(['Новости']);
+    expect(titles(groups[3]!)).toEqual([
+      'Обновить список серверов',
+      'Обновление',
+      'Диагностика',
+      'Данные и конфиденциальность',
+    ]);
+    expect(titles(groups[4]!)).toEqual(['Выйти']);
+    // The last error stands between the app's rows and sign-out; the version line comes last.
+    const error = screen.getByText('Не удалось подключиться: нет сети');
+    expect(groups[3]!.compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(error.compareDocumentPosition(groups[4]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(document.querySelector('[data-version-line]')?.textContent).toMatch(/^WEXA 1\.4\.2 \(/);
+  });
+
+  it('on TV installs from the update row when a build is offered, and does nothing while it loads', async () => {
+    const { model } = await show('tv');
+    vi.spyOn(model, 'updateAvailable', 'get').mockReturnValue(true);
+    const install = vi.spyOn(model, 'installUpdate').mockResolvedValue(undefined);
+    act(() => model.notifyListeners());
+    await act(async () => screen.getByRole('button', { name: /^Обновление/ }).click());
+    expect(install).toHaveBeenCalledTimes(1);
+    model.updateProgress = 0.426;
+    act(() => model.notifyListeners());
+    expect(screen.getByText(/^Загружаем версию .*: 43%$/)).toBeTruthy();
+    await act(async () => screen.getByRole('button', { name: /^Обновление/ }).click());
+    expect(install).toHaveBeenCalledTimes(1);
   });
 
   it('toggles start at login once per tap on the row or the switch', async () => {

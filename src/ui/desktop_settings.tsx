@@ -1,13 +1,14 @@
-// The settings section of the wide shell (desktop and TV): what goes through the tunnel, the
-// start at login (desktop), the app's own rows (server list, diagnostics), the last error.
-// Rows that other parts of the app bring join their slots as they land: the update card and
-// row, the news switch, privacy, sign-out and the version line.
+// The settings section of the wide shell (desktop and TV): the update card, what goes through
+// the tunnel, the start at login (desktop), the news switch, the app's own rows (server list,
+// update, diagnostics, privacy), the last error, sign-out and the version line.
 
 import { useId, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { Caption, ChoiceMark, Problem, RowItem, Rows } from './cards';
-import { UpdateCard } from '../service/update_card';
+import { PrivacyRow, SignOutRow } from '../account/profile_screen';
+import { NewsRow, UpdateCard } from '../service/update_card';
+import { VersionLine } from '../service/version_line';
 import { AppBar, Spinner, Switch } from './controls';
 import { showSnack } from './dialogs';
 import { useLayout } from './layout_context';
@@ -237,6 +238,11 @@ export function DesktopSettings({ model }: { model: AppModel }) {
             </Rows>
           </Group>
         ) : null}
+        <Group caption="Уведомления">
+          <Rows>
+            <NewsRow model={model} />
+          </Rows>
+        </Group>
         <Group caption="Приложение">
           <Rows>
             <ServersRow model={model} />
@@ -247,6 +253,7 @@ export function DesktopSettings({ model }: { model: AppModel }) {
               subtitle="Проверка связи с серверами WEXA, отчёт для поддержки"
               onTap={() => void navigator.push(() => <DiagnosticsScreen model={model} />)}
             />
+            <PrivacyRow model={model} />
           </Rows>
         </Group>
         {model.lastError !== undefined ? (
@@ -254,6 +261,14 @@ export function DesktopSettings({ model }: { model: AppModel }) {
             <Problem text={model.lastError} />
           </div>
         ) : null}
+        <Group>
+          <Rows>
+            <SignOutRow model={model} />
+          </Rows>
+        </Group>
+        <div style={{ marginTop: 18 }}>
+          <VersionLine model={model} />
+        </div>
       </div>
     </div>
   );

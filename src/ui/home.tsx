@@ -8,7 +8,7 @@ import type { AppModel } from '../core/model';
 import { AppCard, Problem } from './cards';
 import { ConnectButton } from './connect_button';
 import { Spinner } from './controls';
-import { homeCards, ownGap } from './home_cards';
+import { HomeCards, homeCards } from './home_cards';
 import { homeSlots } from './home_slots';
 import { Icon } from './icons';
 import { lazyScreen } from './lazy_screen';
@@ -127,17 +127,7 @@ export function HomeScreen({ model }: { model: AppModel }) {
       <div ref={body} className={styles.body} data-home-body="">
         <div className={styles.content}>
           <div className={styles.cards}>
-            {homeSlots(model).map((slot) => {
-              const Card = homeCards[slot];
-              if (!Card) return null;
-              return (
-                <div key={slot} className={`${styles.slot} ${ownGap.has(slot) ? '' : styles.gap}`}>
-                  <Suspense fallback={null}>
-                    <Card model={model} />
-                  </Suspense>
-                </div>
-              );
-            })}
+            <HomeCards model={model} slots={homeSlots(model)} />
           </div>
           <div className={styles.connection}>
             <ConnectButton model={model} />

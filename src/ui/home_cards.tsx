@@ -7,9 +7,10 @@
 //   payment  the open order or the last payment result, with its own gap (shop/)
 //   sub      the subscription card under the location card; `compact` on the wide panes (shop/)
 
-import { lazy, type ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import type { AppModel } from '../core/model';
 import type { HomeSlot } from './home_slots';
+import styles from './home_cards.module.css';
 
 export type HomeCard = ComponentType<{ model: AppModel; compact?: boolean }>;
 
@@ -21,3 +22,18 @@ export const homeCards: Partial<Record<HomeSlot | 'sub', HomeCard>> = {
 
 /** Slots whose card brings its own gap below it. */
 export const ownGap: ReadonlySet<HomeSlot> = new Set<HomeSlot>(['words', 'payment']);
+
+/** The cards of `slots` one under another, each with its gap below (none for a slot that draws nothing). */
+export function HomeCards({ model, slots }: { model: AppModel; slots: readonly HomeSlot[] }) {
+  return slots.map((slot) => {
+    const Card = homeCards[slot];
+    if (!Card) return null;
+    return (
+      <div key={slot} className={ownGap.has(slot) ? styles.slot : `${styles.slot} ${styles.gap}`}>
+        <Suspense fallback={null}>
+          <Card model={model} />
+        </Suspense>
+      </div>
+    );
+  });
+}

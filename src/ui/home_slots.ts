@@ -20,3 +20,11 @@ export function homeSlots(model: AppModel): HomeSlot[] {
   slots.push('payment');
   return slots;
 }
+
+/**
+ * The height the wide home keeps free above the connect button for the cards of `slots`: 124
+ * for the notices, 66 for the update card.
+ */
+export function homeReserve(slots: readonly HomeSlot[]): number {
+  return (slots.includes('words') ? 124 : 0) + (slots.includes('update') ? 66 : 0);
+}

@@ -11,6 +11,7 @@ import {
   type CallHandler,
   type Channels,
   type EventChannel,
+  type Lifecycle,
   type MethodChannel,
 } from '../ports';
 import {
@@ -79,6 +80,8 @@ export class SimNative {
   readonly calls: SimCall[] = [];
   /** Tells the overlay that the log changed. */
   readonly changes = new Emitter<void>();
+  /** The app leaving the foreground and coming back on the phone and TV (a test's, the store sheet's). */
+  readonly lifecycle = new Emitter<Lifecycle>();
   private readonly _store: SimStore;
   private readonly _links: string[] = [];
   private readonly _handlers = new Map<string, CallHandler | null>();

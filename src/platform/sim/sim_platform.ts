@@ -8,7 +8,8 @@
 // (payload of the notification that "launched" the app), "rules" (the per-app rules the device
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
-// it to automated browsers), "textScale" (the system's text size, 1 unless given).
+// it to automated browsers), "textScale" (the system's text size, 1 unless given), "image" (the
+// desktop update's disk image: good, or unsigned).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -44,6 +45,7 @@ import {
 import { SimDaemon } from './sim_daemon';
 import type { TrayMenu, WindowState } from './sim_runner';
 import { withStartAtLogin } from './sim_processes';
+import { SimTools, simImages, withUpdateTools, type Detached, type SimImage } from './sim_tools';
 import { startModes, type StartMode, type StatusMap } from './sim_tunnel';
 
 export interface SimPlatform {
@@ -105,6 +107,15 @@ export interface WexaSim {
   callIn(method: string, args?: unknown): Promise<unknown>;
   /** The system back, as the device's back key sends it. */
   back(): void;
+  /** The app goes to the background or comes back, as when the user leaves it and returns (phone, TV). */
+  lifecycle(state: Lifecycle): void;
+  /** The desktop self-update's system tools: the disk image's mode and the detached starts. */
+  readonly tools: {
+    image: SimImage;
+    detached(): Detached[];
+    /** Where the disk image is attached now (macOS). */
+    mounted(): string | undefined;
+  };
   /** The desktop runner: its window, tray menu and login item, and the user's tray picks. */
   readonly runner: {
     state(): {
@@ -147,12 +158,20 @@ export class SimShell extends WebShell {
     this._native.note('close', '');
   }
 
-  /** On the desktop the runner's window tells foreground and background; elsewhere the page. */
+  /**
+   * On the desktop the runner's window tells foreground and background; elsewhere the page, and
+   * the device itself (another app in front, such as the store's purchase sheet).
+   */
   override onLifecycle(listener: (state: Lifecycle) => void): () => void {
     if (this._native.variant === 'windows' || this._native.variant === 'macos') {
       return this._native.runner.lifecycle.subscribe(listener);
     }
-    return super.onLifecycle(listener);
+    const page = super.onLifecycle(listener);
+    const device = this._native.lifecycle.subscribe(listener);
+    return () => {
+      page();
+      device();
+    };
   }
 
   override showKeyboard(): void {
@@ -369,6 +388,9 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   const daemon = variant === 'windows' || variant === 'macos' ? new SimDaemon(variant) : undefined;
   if (daemon) daemon.network = native.network;
   if (daemon) native.registerDaemon = () => daemon.register();
+  const tools = new SimTools((kind, text) => native.note(kind, text));
+  const image = params.get('image') as SimImage | null;
+  if (image && simImages.includes(image)) tools.image = image;
 
   const scale = Number.parseFloat(params.get('textScale') ?? '');
   const shell = new SimShell(native, Number.isFinite(scale) && scale > 0 ? scale : 1);
@@ -428,6 +450,17 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
       calls: () => [...native.calls],
       callIn: (method, args = null) => native.callIn(method, args),
       back: () => shell.back(),
+      lifecycle: (state) => native.lifecycle.emit(state),
+      tools: {
+        get image() {
+          return tools.image;
+        },
+        set image(mode: SimImage) {
+          tools.image = mode;
+        },
+        detached: () => tools.detached.map((d) => ({ ...d })),
+        mounted: () => tools.mounted,
+      },
       runner: {
         state: () => {
           const r = native.runner;
@@ -477,6 +510,8 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
     shell,
     haptics,
     scheduler,
-    ...(daemon ? { processes: withStartAtLogin(daemon.processes, native), lines: daemon.lines } : {}),
+    ...(daemon
+      ? { processes: withUpdateTools(withStartAtLogin(daemon.processes, native), tools), lines: daemon.lines }
+      : {}),
   };
 }

@@ -4,6 +4,7 @@ import { PlatformError, type FileSink, type Files } from '../ports';
 // root: the app-support directory is "/support", the temporary one "/tmp". A write goes
 // through a writable stream that the browser commits on close; `writeAtomic` writes the
 // ".tmp" file and moves it onto the path, so a reader sees the old file or the new one.
+// Directories are there too (the desktop's self-update copies its installer into one).
 
 /** `move` is not in TypeScript's DOM types yet (Chromium has it for OPFS). */
 interface Movable {
@@ -134,6 +135,33 @@ export class OpfsFiles implements Files {
       write: (chunk) => this._guard(path, () => writable.write(chunk as Uint8Array<ArrayBuffer>)),
       close: () => this._guard(path, () => writable.close()),
     };
+  }
+
+  async makeDir(path: string): Promise<void> {
+    await this._guard(path, () => this._dir(segments(path), true));
+  }
+
+  async isDir(path: string): Promise<boolean> {
+    return this._guard(path, async () => {
+      try {
+        return (await this._dir(segments(path), false)) !== undefined;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'TypeMismatchError') return false; // a file
+        throw error;
+      }
+    });
+  }
+
+  async removeTree(path: string): Promise<void> {
+    await this._guard(path, async () => {
+      const { dir, name } = split(path);
+      const parent = await this._dir(dir, false);
+      try {
+        await parent?.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    });
   }
 
   /** The directory at `parts`, created when `create` is set; undefined when it is missing. */
