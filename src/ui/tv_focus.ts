@@ -285,10 +285,20 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
     }
   }
   if (!target) {
-    const nodes = nodesIn(scope).filter((node) => node !== from);
-    const index = nextInDirection(rectOf(from), nodes.map(rectOf), direction);
-    target = index === undefined ? undefined : nodes[index];
-    if (!target) return false;
+    // The geometry picks first and the node test runs on its choice only: a long list holds
+    // thousands of controls, and testing each would cost more than the move itself.
+    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
+    const rects = nodes.map(rectOf);
+    const origin = rectOf(from);
+    for (;;) {
+      const index = nextInDirection(origin, rects, direction);
+      if (index === undefined) return false;
+      if (isNode(nodes[index]!)) {
+        target = nodes[index]!;
+        break;
+      }
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
     else memory.set(scope, { direction, steps: [{ from, to: target }] });
@@ -393,6 +403,8 @@ export interface FocusHooks {
 
 export interface FocusEngine {
   stop(): void;
+  /** One look now, as after a frame (the bench times it). */
+  look(): void;
   choose(node: Element, only?: number): { node: HTMLElement; rule: number } | undefined;
   touchable(node: Element): boolean;
 }
@@ -662,6 +674,7 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
       ring.stop();
       if (frameRoot === root) frameRoot = null;
     },
+    look: () => frame.look(),
     choose,
     touchable,
   };
