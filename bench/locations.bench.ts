@@ -5,17 +5,11 @@
 // model notification) drawn by the wide home beside the same notification drawn by the dense
 // list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-
-const root = new URL('../', import.meta.url).pathname;
-const configFile = `${root}vite.config.ts`;
+import { serveBenchPage, type ServedPage } from './serve_page';
 
 const runs = 10;
 const kinds = ['app', 'bare'] as const;
@@ -25,8 +19,7 @@ type Step = (typeof steps)[number];
 const wideKinds = ['shell', 'dense'] as const;
 type WideKind = (typeof wideKinds)[number];
 
-let server: PreviewServer | undefined;
-let outDir: string | undefined;
+let served: ServedPage | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 let body = '';
@@ -75,36 +68,10 @@ async function measureWide(kind: WideKind): Promise<void> {
   if (complete()) await finish();
 }
 
-/** Builds the bench page as the release builds the app (React's production build) and serves it. */
-async function serveBenchPage(): Promise<string> {
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
-  for (const [key] of saved) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-'));
-  try {
-    await build({
-      configFile,
-      mode: 'demo',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/locations/index.html` } },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-  server = await preview({
-    configFile,
-    mode: 'demo',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-}
-
 /** The bench page in Chromium, started once for all runs. */
 async function start(): Promise<Page> {
-  const origin = await serveBenchPage();
+  served = await serveBenchPage('bench/locations/index.html');
+  const origin = served.origin;
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -138,8 +105,7 @@ async function finish(): Promise<void> {
   );
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 }
 
 const once = { iterations: runs, warmupIterations: 0, time: 0, warmupTime: 0 };

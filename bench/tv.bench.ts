@@ -4,24 +4,17 @@
 // focus, each beside a bare `focus()` plus `scrollIntoView` of the same rows. Printed after the
 // runs: the medians of 10 runs (each the mean of 20 presses or 200 looks) and their ratios.
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-
-const root = new URL('../', import.meta.url).pathname;
-const configFile = `${root}vite.config.ts`;
+import { serveBenchPage, type ServedPage } from './serve_page';
 
 const runs = 10;
 const steps = ['down', 'look', 'bare'] as const;
 type Step = (typeof steps)[number];
 
-let server: PreviewServer | undefined;
-let outDir: string | undefined;
+let served: ServedPage | undefined;
 let browser: Browser | undefined;
 const seen = new Map<Step, number[]>();
 
@@ -31,35 +24,9 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** Builds the bench page as the release builds the app (React's production build) and serves it. */
-async function serveBenchPage(): Promise<string> {
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VITE_') || key === 'NODE_ENV');
-  for (const [key] of saved) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  outDir = mkdtempSync(join(tmpdir(), 'wexa-bench-tv-'));
-  try {
-    await build({
-      configFile,
-      mode: 'demo',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}bench/tv/index.html` } },
-    });
-  } finally {
-    delete process.env.NODE_ENV;
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-  server = await preview({
-    configFile,
-    mode: 'demo',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-    logLevel: 'warn',
-  });
-  return server.resolvedUrls!.local[0]!.replace(/\/$/, '');
-}
-
 async function start(): Promise<Page> {
-  const origin = await serveBenchPage();
+  served = await serveBenchPage('bench/tv/index.html');
+  const origin = served.origin;
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -114,8 +81,7 @@ async function finish(): Promise<void> {
       `  ${'bare focus+scrollIntoView'.padEnd(24)} ${(bare * 1000).toFixed(0).padStart(6)} µs\n`,
   );
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 }
 
 describe('the TV remote, 2,000 locations', () => {

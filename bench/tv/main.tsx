@@ -3,31 +3,12 @@
 // presses from row to row, looks at a steady focus, and the bare `focus()` plus
 // `scrollIntoView` of the same rows that they are compared with.
 import { createRoot } from 'react-dom/client';
-import { AppModel } from '../../src/core/model';
 import { SubData } from '../../src/core/subscription';
-import { Device } from '../../src/tunnel/vpn';
+import { benchModel } from '../bench_model';
 import { LocationList } from '../../src/ui/location_list';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { ThemeRoot } from '../../src/ui/theme';
 import { startFocus, type FocusEngine } from '../../src/ui/tv_focus';
-
-function modelOf(data: SubData): AppModel {
-  const model = new AppModel();
-  model.device = new Device({
-    hwid: 'bench',
-    os: 'Android',
-    osVersion: '11',
-    model: 'Bench TV',
-    appVersion: '1.0.0',
-    tv: true,
-    abi: 'armeabi-v7a',
-    store: 'site',
-    build: 1,
-  });
-  model.measurePings = async () => undefined;
-  model.data = data;
-  return model;
-}
 
 const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
@@ -36,7 +17,7 @@ const container = document.getElementById('root')!;
 
 /** Draws the dense list of `body` in the TV frame and starts the frame's focus rules. */
 async function show(body: string): Promise<void> {
-  const model = modelOf(SubData.parse(body));
+  const model = benchModel(SubData.parse(body), true);
   const navigator = new Navigator(() => (
     <div style={{ display: 'flex', flexDirection: 'column', width: 400, height: '100%', minHeight: 0 }}>
       <LocationList model={model} dense onPick={() => undefined} />
