@@ -5,11 +5,13 @@
 // model notification) drawn by the wide home beside the same notification drawn by the dense
 // list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { PreviewServer } from 'vite';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-import { serveBenchPage, type ServedPage } from './serve_page';
+import { median, serve } from './page_bench';
 
 const runs = 10;
 const kinds = ['app', 'bare'] as const;
@@ -19,17 +21,12 @@ type Step = (typeof steps)[number];
 const wideKinds = ['shell', 'dense'] as const;
 type WideKind = (typeof wideKinds)[number];
 
-let served: ServedPage | undefined;
+let server: PreviewServer | undefined;
+let outDir: string | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 let body = '';
 const seen = new Map<string, number[]>();
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** Every series is complete once each has its runs. */
 const complete = (): boolean =>
@@ -70,8 +67,9 @@ async function measureWide(kind: WideKind): Promise<void> {
 
 /** The bench page in Chromium, started once for all runs. */
 async function start(): Promise<Page> {
-  served = await serveBenchPage('bench/locations/index.html');
-  const origin = served.origin;
+  const served = await serve('bench/locations/index.html');
+  ({ server, outDir } = served);
+  const { origin } = served;
   browser = await launch();
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -105,7 +103,8 @@ async function finish(): Promise<void> {
   );
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
-  await served?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }
 
 const once = { iterations: runs, warmupIterations: 0, time: 0, warmupTime: 0 };

@@ -4,28 +4,23 @@
 // focus, each beside a bare `focus()` plus `scrollIntoView` of the same rows. Printed after the
 // runs: the medians of 10 runs (each the mean of 20 presses or 200 looks) and their ratios.
 import type { Browser, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
 import { bench, describe } from 'vitest';
 import { generatedList } from '../dev/cabinet/servers.ts';
 import type { Subscription } from '../dev/cabinet/state.ts';
 import { launch } from '../e2e/browser';
-import { serveBenchPage, type ServedPage } from './serve_page';
+import { median, serve } from './page_bench';
 
 const runs = 10;
 const steps = ['down', 'look', 'bare'] as const;
 type Step = (typeof steps)[number];
 
-let served: ServedPage | undefined;
+let served: Awaited<ReturnType<typeof serve>> | undefined;
 let browser: Browser | undefined;
 const seen = new Map<Step, number[]>();
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function start(): Promise<Page> {
-  served = await serveBenchPage('bench/tv/index.html');
+  served = await serve('bench/tv/index.html');
   const origin = served.origin;
   browser = await launch();
   const context = await browser.newContext({
@@ -81,7 +76,8 @@ async function finish(): Promise<void> {
       `  ${'bare focus+scrollIntoView'.padEnd(24)} ${(bare * 1000).toFixed(0).padStart(6)} µs\n`,
   );
   await browser?.close();
-  await served?.close();
+  await served?.server.close();
+  if (served) rmSync(served.outDir, { recursive: true, force: true });
 }
 
 describe('the TV remote, 2,000 locations', () => {

@@ -1,16 +1,16 @@
 // A 64 MiB update downloaded by the self-update (the node adapters' request and file sink, with
-// its progress notifications) beside a bare stream copy of the same https answer into a file;
-// the summary gives their ratio, the title the number of notifications one download makes.
+// its progress notifications) beside a bare stream copy of the same https answer into a file
+// (the same request library, each chunk written straight into the file);
+// the title gives the number of notifications one download makes and the ratio of their times
+// over alternating rounds (the summary's ratio favours whichever runs first).
 
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { get, createServer } from 'node:https';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { Agent, request } from 'undici';
 import { afterAll, bench, describe } from 'vitest';
 import { AppModel } from '../src/core/model';
 import { phoneDevice } from '../src/core/model_test_kit';
@@ -68,22 +68,42 @@ async function download(): Promise<number> {
   return notified;
 }
 
+const bareAgent = new Agent({ connect: { ca: tls.rootPem } });
+
 async function bareCopy(): Promise<void> {
-  const answer = await new Promise<IncomingMessage>((resolve, reject) =>
-    get(url, { ca: tls.rootPem }, resolve).on('error', reject),
-  );
-  await pipeline(answer, createWriteStream(join(dir, 'bare.bin')));
+  // As before each download, the last copy goes first: overwriting a large file costs more.
+  await rm(join(dir, 'bare.bin'), { force: true });
+  const answer = await request(url, { dispatcher: bareAgent });
+  const file = await open(join(dir, 'bare.bin'), 'w');
+  try {
+    for await (const chunk of answer.body) await file.write(chunk as Buffer);
+  } finally {
+    await file.close();
+  }
 }
 
 const count = await download();
 if (count > 101) throw new Error(`one download notified ${count} times`);
 
+// The disk's write-back makes whichever runs second slower: alternating rounds give the ratio.
+const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+const rounds: [number[], number[]] = [[], []];
+for (let round = 0; round < 5; round++) {
+  for (const [at, run] of [download, bareCopy].entries()) {
+    const start = performance.now();
+    await run();
+    rounds[at]!.push(performance.now() - start);
+  }
+}
+const ratio = (median(rounds[0]) / median(rounds[1])).toFixed(2);
+
 afterAll(async () => {
   server.close();
+  await bareAgent.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-describe(`a 64 MiB update download (${count} notifications)`, () => {
+describe(`a 64 MiB update download: ${count} notifications, ${ratio}× a bare copy over alternating rounds`, () => {
   bench('installUpdate through the node adapters', async () => void (await download()), { iterations: 5 });
   bench('a bare stream copy of the answer', bareCopy, { iterations: 5 });
 });

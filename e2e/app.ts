@@ -62,7 +62,7 @@ export interface SignedIn extends Started {
  */
 export async function signedIn(
   browser: Browser,
-  who: { account: string; throwaway?: boolean; balance?: number } | { subs: Json[] },
+  who: { account: string; throwaway?: boolean; balance?: number; starter?: string } | { subs: Json[] },
   options: StartOptions = {},
 ): Promise<SignedIn> {
   let made: Json = {};

@@ -1,6 +1,7 @@
 // The help tab and the diagnostics screen on a phone in real Chromium, signed in to the demo
 // account: the cabinet's guides and blog with their thumbnails, the report with its ring, and
 // the copy that opens support without a secret in it.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './app';
 import { axeSerious, control, keepShot, sharedBrowser } from './browser';
@@ -69,16 +70,22 @@ describe('the diagnostics screen', () => {
   });
 });
 
+/** Opens the ticket list from the help tab, once it has loaded. */
+async function openTickets(page: Page) {
+  await page.locator('[data-tab-bar] [data-tab="1"]').click();
+  await page
+    .locator('[data-screen="help"]')
+    .getByRole('button', { name: /Обращение прямо из приложения/ })
+    .click();
+  const list = page.locator('[data-screen="support"]');
+  await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+  return list;
+}
+
 describe('support tickets', () => {
   it('sends a new ticket with a report, lists it, and shows a staff answer', async () => {
     const { page, context, made } = await signedIn(browser(), { account: 'demo', throwaway: true });
-    await page.locator('[data-tab-bar] [data-tab="1"]').click();
-    await page
-      .locator('[data-screen="help"]')
-      .getByRole('button', { name: /Обращение прямо из приложения/ })
-      .click();
-    const list = page.locator('[data-screen="support"]');
-    await list.locator('[data-ticket="57"]').waitFor({ timeout: 20_000 });
+    const list = await openTickets(page);
     expect(await axeSerious(page, '[data-screen="support"]')).toEqual([]);
     await list.getByRole('button', { name: 'Новое обращение' }).click();
     const form = page.locator('[data-screen="support-new"]');
@@ -108,6 +115,85 @@ describe('support tickets', () => {
     await expect
       .poll(() => list.locator('[data-ticket="41"]').innerText())
       .toContain('Поддержка: Вернули деньги');
+    await context.close();
+  });
+
+  it('keeps a draft through a failed send and Back, shows the refusals, and opens tickets by target', async () => {
+    const { page, context } = await signedIn(
+      browser(),
+      { account: 'demo', throwaway: true },
+      { path: '/e2e/fixtures/app.html' },
+    );
+    const list = await openTickets(page);
+    const form = page.locator('[data-screen="support-new"]');
+    const text = 'Списали деньги, а подписка не продлилась';
+    const send = form.getByRole('button', { name: 'Отправить' });
+    const problem = form.getByRole('alert');
+
+    // "new" answers 503: the form keeps its input; Back and a reopen bring the draft back.
+    await list.getByRole('button', { name: 'Новое обращение' }).click();
+    await form.getByRole('radio', { name: 'Оплата и подписка' }).click();
+    await form.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+    await form.getByRole('checkbox', { name: /Приложить отчёт/ }).click();
+    await control(context.request, 'fail', {
+      path: '/api/app/support',
+      action: 'new',
+      status: 503,
+      error: 'panel',
+    });
+    await send.click();
+    await expect
+      .poll(() => problem.innerText())
+      .toBe('Не получилось. Попробуйте через минуту или напишите в поддержку.');
+    await form.getByRole('button', { name: 'Назад' }).click();
+    await form.waitFor({ state: 'detached' });
+    await list.getByRole('button', { name: 'Новое обращение' }).click();
+    expect(await form.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe(text);
+    expect(await form.getByRole('radio', { name: 'Оплата и подписка' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    expect(await form.getByRole('checkbox', { name: /Приложить отчёт/ }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
+
+    // The cabinet's refusals: too many open tickets, and a report over its limit.
+    await control(context.request, 'support', { refuse: 'open_max', action: 'new' });
+    await send.click();
+    await expect.poll(() => problem.innerText()).toContain('У вас уже есть обращения, которые ждут ответа.');
+    await control(context.request, 'support', { report_max: 10 });
+    try {
+      await form.getByRole('checkbox', { name: /Приложить отчёт/ }).click();
+      await send.click();
+      await expect
+        .poll(() => problem.innerText(), { timeout: 30_000 })
+        .toBe('Отчёт диагностики получился слишком длинным. Отправьте сообщение без него.');
+    } finally {
+      await control(context.request, 'support', { report_max: 20_000 });
+    }
+    await form.getByRole('checkbox', { name: /Приложить отчёт/ }).click();
+    await send.click();
+    await page.getByText('Обращение отправлено.', { exact: false }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => list.locator('[data-ticket]').first().innerText()).toContain('Оплата и подписка');
+    // Sent: the next form starts blank.
+    await list.getByRole('button', { name: 'Новое обращение' }).click();
+    expect(await form.getByRole('textbox', { name: 'Сообщение' }).inputValue()).toBe('');
+    await form.getByRole('button', { name: 'Назад' }).click();
+    await list.getByRole('button', { name: 'Назад' }).click();
+    await list.waitFor({ state: 'detached' });
+
+    // Targets: the form, a ticket, and one that is not there.
+    const target = (t: string) => page.evaluate((t) => window.__app!.model._open(t), t);
+    await target('support:new');
+    await form.waitFor({ timeout: 20_000 });
+    await form.getByRole('button', { name: 'Назад' }).click();
+    await list.getByRole('button', { name: 'Назад' }).click();
+    await target('support:57');
+    const thread = page.locator('[data-screen="support-ticket"]');
+    await expect.poll(() => thread.innerText(), { timeout: 20_000 }).toContain('Обновили адреса серверов');
+    await thread.getByRole('button', { name: 'Назад' }).click();
+    await list.getByRole('button', { name: 'Назад' }).click();
+    await target('support:abc');
+    await thread.getByText('Обращение не найдено.').waitFor({ timeout: 20_000 });
     await context.close();
   });
 });

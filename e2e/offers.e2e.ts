@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectToShop, openProfileTab as openTab, signedIn } from './app';
-import { axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
+import { axeSerious, axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -71,6 +71,56 @@ describe('the switch bonus card', () => {
   );
 });
 
+describe('the starter offer', () => {
+  /** The shop of a new throwaway account with the given starter. */
+  async function starterShop(starter: string, balance?: number) {
+    const opened = await signedIn(
+      browser(),
+      { account: 'new', throwaway: true, ...(balance === undefined ? {} : { balance }), starter },
+      { path: '/e2e/fixtures/app.html' },
+    );
+    await connectToShop(opened.page);
+    return opened;
+  }
+  const done = (page: Page) =>
+    expect.poll(() => page.locator('[data-message] h2').textContent(), { timeout: 10_000 }).toBe('Готово!');
+
+  it('behind the channel: both buttons and the note; refused until the account joined', async () => {
+    const { page, context, made } = await starterShop('channel');
+    const take = page.getByRole('button', { name: 'Я подписался — получить' });
+    await take.waitFor();
+    await page
+      .getByText('Пробный период — для подписчиков нашего канала в Telegram. Подпишитесь и вернитесь сюда.')
+      .waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'starter-channel-light');
+    await take.click();
+    await page.getByText('Сначала подпишитесь на наш канал, затем нажмите ещё раз.').waitFor();
+    await page.getByRole('button', { name: 'Открыть канал' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.__wexaSim!.launched()))
+      .toContain('https://t.me/wexa_dev_channel');
+    await control(context.request, 'channel', { account: made.account, status: 'got' });
+    await take.click();
+    await done(page);
+    await context.close();
+  });
+
+  it('free: taken at once; paid from enough balance: after the dialog', async () => {
+    const free = await starterShop('free');
+    await free.page.getByRole('button', { name: 'Получить бесплатно' }).click();
+    await done(free.page);
+    await free.context.close();
+
+    const paid = await starterShop('paid', 500);
+    await paid.page.getByRole('button', { name: 'Оплатить с баланса · 99\u00A0₽' }).click();
+    const dialog = paid.page.getByRole('dialog', { name: 'Списать 99\u00A0₽ с баланса?' });
+    await dialog.getByRole('button', { name: 'Оплатить' }).click();
+    await done(paid.page);
+    await paid.context.close();
+  });
+});
+
 describe('the channel discount card', () => {
   it('joins from the profile, and after the return the discount is granted; "Понятно" hides it', async () => {
     const { page, context } = await signedIn(
@@ -119,4 +169,37 @@ describe('the channel discount card', () => {
     await keepShot(page, 'offers-channel-tv');
     await context.close();
   });
+});
+
+describe('the promo code screen on the desktop', () => {
+  it.each(['windows', 'macos'])(
+    'on %s: a days code reloads the account, an unknown one says why, the refresh button reloads',
+    async (variant) => {
+      const { page, context } = await signedIn(
+        browser(),
+        { account: 'new', throwaway: true },
+        { path: '/e2e/fixtures/app.html', query: `variant=${variant}` },
+      );
+      await connectToShop(page);
+      await page.getByRole('button', { name: 'Сразу выбрать тариф' }).click();
+      await page.locator('[data-view="plans"]').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Есть промокод?' }).click();
+      const screen = page.locator('[data-screen="promos"]');
+      await screen.locator('[data-promo="WELCOME"]').waitFor();
+      await page.locator('[data-code-field]').fill('days7');
+      const me = page.waitForRequest((request) => request.url().endsWith('/api/app/me'));
+      await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+      await me;
+      await page.getByText('Подписка продлена на 7 дней.').waitFor();
+      await page.locator('[data-code-field]').fill('nosuch');
+      await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
+      await page.getByText('Такого промокода нет. Проверьте, нет ли опечатки.').waitFor();
+      expect(await axeSettled(page, '[data-screen="promos"]')).toEqual([]);
+      await keepShot(page, `promos-${variant}`);
+      const reload = page.waitForRequest((request) => request.url().endsWith('/api/app/promos'));
+      await page.getByRole('button', { name: /^Обновить/ }).click();
+      await reload;
+      await context.close();
+    },
+  );
 });

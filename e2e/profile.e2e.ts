@@ -44,6 +44,16 @@ describe('the profile tab on a phone', () => {
         return list.lastElementChild?.querySelector('[data-version-line]') !== null;
       });
       expect(last).toBe(true);
+      const rows = await profile(page).evaluate((screen) =>
+        [...screen.querySelectorAll('[data-row-end]')].map(
+          (row) => row.querySelector('[id]')?.firstChild?.textContent ?? '',
+        ),
+      );
+      // The shared rows stand in the app group in their order (the DOM test has the whole list).
+      const order = ['Российские сайты напрямую', 'Новости', 'Обновить список серверов'].map((title) =>
+        rows.indexOf(title),
+      );
+      expect(order.every((at, i) => at > (order[i - 1] ?? rows.indexOf('Кнопка в шторке')))).toBe(true);
       if (width === 412) {
         expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
         await keepShot(page, 'profile-demo-light');

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn, type Json } from './app';
-import { axeSerious, control, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -21,8 +21,9 @@ async function openSub(page: Page, view = 'page'): Promise<void> {
 async function subApp(
   who: { account: string; throwaway: true; balance?: number } | { subs: Json[]; balance?: number },
   colorScheme: 'light' | 'dark' = 'light',
+  query = 'variant=phone',
 ) {
-  const started = await signedIn(browser(), who, { path: '/e2e/fixtures/app.html', colorScheme });
+  const started = await signedIn(browser(), who, { path: '/e2e/fixtures/app.html', colorScheme, query });
   await openSub(started.page);
   return started;
 }
@@ -100,6 +101,22 @@ describe('the subscription screen', () => {
     }
   });
 
+  it('on a Google Play build in Germany, a store subscription shows its store row and "Управлять"', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { page, context } = await subApp(
+        { subs: [{ play: 'active', days: 20 }] },
+        scheme,
+        `variant=phone&store=play&country=DE&gaccount=g-sub-${scheme}-${Date.now()}`,
+      );
+      expect(await page.getByText('Продлевает Google Play').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
+      expect(await page.locator('[data-renew-text]').count()).toBe(0);
+      expect(await axeSerious(page)).toEqual([]);
+      await keepShot(page, `sub-play-${scheme}`);
+      await context.close();
+    }
+  });
+
   it('buys extra places on a short balance through the payment page, then reloads with the new total', async () => {
     const { page, context } = await subApp({ account: 'demo', throwaway: true, balance: 0 });
     const buy = page.locator('[data-slots-buy]');
@@ -129,6 +146,60 @@ describe('the subscription screen', () => {
     expect(await dialog.textContent()).toContain('Переход на тариф «Плюс» до конца срока.');
     await dialog.getByRole('button', { name: 'Оплатить' }).click();
     await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+
+  it('tells a dropped connection on a purchase tap, and replays a plan change whose answer was lost', async () => {
+    const { page, context, session } = await subApp({ account: 'demo', throwaway: true, balance: 5000 });
+    const cabinet = async (path: string, data: Json) =>
+      (await (
+        await context.request.post(`${origin()}${path}`, {
+          data,
+          headers: { authorization: `Bearer ${session}` },
+        })
+      ).json()) as Json;
+    const uuid = ((await cabinet('/api/app/me', {})).subs as { uuid: string }[])[0]!.uuid;
+    const price = ((await cabinet('/api/app/plan', { action: 'info', uuid })).ups as { price: number }[])[0]!
+      .price;
+    const change = async () => {
+      await page
+        .locator('[data-plan]')
+        .getByRole('button', { name: /Перейти на «Плюс»/ })
+        .click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
+    };
+    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', status: 0, times: 10 });
+    await change();
+    await note(page).getByText('Нет связи с сервером. Проверьте интернет.', { exact: true }).waitFor();
+    expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000);
+    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', status: 0, times: 0 });
+
+    // The cabinet takes the money, then the answer is lost: the same nonce again gets the first
+    // answer, and nothing more is taken.
+    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true });
+    await change();
+    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000 - price);
+    await context.close();
+  });
+
+  it('buys extra places from the balance on macOS', async () => {
+    const { page, context } = await signedIn(
+      browser(),
+      { account: 'demo', throwaway: true, balance: 5000 },
+      { path: '/e2e/fixtures/app.html', query: 'variant=macos&screen=sub' },
+    );
+    await page.locator('[data-screen="sub"][data-view="page"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('radio', { name: /4 устройства/ }).click();
+    const buy = page.locator('[data-slots-buy]');
+    expect(await buy.textContent()).not.toMatch(/^Перейти к оплате/);
+    await buy.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
+    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'sub-macos-slots');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => page.getByText(/^Сейчас 4 устройства:/).count(), { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 

@@ -4,25 +4,46 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn, type Json } from './app';
-import { axeSerious, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
 const browser = sharedBrowser();
 const nbsp = '\u00A0';
 
-/** Opens the screen from the subscription screen's "Dizav urivav+" row. */
-async function openWlp(subs: Json[], balance: number, colorScheme: 'light' | 'dark' = 'light') {
+/**
+ * Opens the screen from the subscription chooser's "Dizav urivav+" row, or from the
+ * subscription screen's (`from: "sub"`).
+ */
+async function openWlp(
+  subs: Json[],
+  balance: number,
+  { colorScheme = 'light', from = 'chooser', query = 'variant=phone' }: Opening = {},
+) {
   const started = await signedIn(
     browser(),
     { subs, balance },
-    { path: '/e2e/fixtures/app.html', colorScheme },
+    { path: '/e2e/fixtures/app.html', colorScheme, query },
   );
   const { page } = started;
-  await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => window.__app!.model._open('sub'));
-  await page.getByRole('button', { name: /Dizav urivav\+/ }).click({ timeout: 20_000 });
+  if (from === 'sub') {
+    await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => window.__app!.model._open('sub'));
+    await page.getByRole('button', { name: /Dizav urivav\+/ }).click({ timeout: 20_000 });
+  } else {
+    await page.locator('[data-sub-switch]').click({ timeout: 20_000 });
+    await page
+      .locator('[data-subs-panel]')
+      .getByRole('button', { name: /Dizav urivav\+/ })
+      .click();
+  }
   return started;
+}
+
+interface Opening {
+  colorScheme?: 'light' | 'dark';
+  from?: 'chooser' | 'sub';
+  query?: string;
 }
 
 const note = (page: Page) => page.locator('[data-wlp-note]');
@@ -55,7 +76,10 @@ describe('the white-lists-plus screen', () => {
   });
 
   it('pays a traffic pack on the payment page', async () => {
-    const { page, context } = await openWlp([{ days: 60, wlp: true }], 0, 'dark');
+    const { page, context } = await openWlp([{ days: 60, wlp: true }], 0, {
+      colorScheme: 'dark',
+      from: 'sub',
+    });
     await page.locator('[data-screen="wlp"][data-view="running"]').waitFor({ timeout: 20_000 });
     expect(await page.getByText('Осталось 3.2 ГБ').count()).toBe(1);
     expect(await axeSerious(page)).toEqual([]);
@@ -74,6 +98,33 @@ describe('the white-lists-plus screen', () => {
     await wlp.getByText('Трафик добавлен').waitFor({ timeout: 10_000 });
     await wlp.getByRole('button', { name: 'Готово' }).click();
     await expect.poll(() => page.getByText('Осталось 13 ГБ').count(), { timeout: 10_000 }).toBe(1);
+    await context.close();
+  });
+
+  it('reloads on Windows from the refresh button of its app bar', async () => {
+    const { page, context, session } = await openWlp([{ days: 60, wlp: true }], 0, {
+      query: 'variant=windows',
+    });
+    const running = page.locator('[data-screen="wlp"][data-view="running"]');
+    await running.waitFor({ timeout: 20_000 });
+    const asked = async () =>
+      (
+        (await control(context.request, 'state')).requests as { path: string; body: string; headers: Json }[]
+      ).filter(
+        (r) =>
+          r.path === '/api/app/wlp' &&
+          r.headers.authorization === `Bearer ${session}` &&
+          r.body.includes('"info"'),
+      ).length;
+    const before = await asked();
+    const refresh = page
+      .locator('[data-screen="wlp"] [data-app-bar]')
+      .getByRole('button', { name: 'Обновить (Ctrl+R)' });
+    await refresh.click();
+    await expect.poll(asked).toBe(before + 1);
+    await running.waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await keepShot(page, 'wlp-running-windows');
     await context.close();
   });
 });

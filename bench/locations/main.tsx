@@ -5,8 +5,8 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { SubData } from '../../src/core/subscription';
 import type { AppModel } from '../../src/core/model';
+import { SubData } from '../../src/core/subscription';
 import { benchModel } from '../bench_model';
 import { fakeHost } from '../../src/platform/fake/fake_host';
 import { DesktopHome } from '../../src/ui/desktop_home';
@@ -16,6 +16,7 @@ import { LocationsScreen } from '../../src/ui/locations_screen';
 import { locationName } from '../../src/ui/mark_text';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { ThemeRoot } from '../../src/ui/theme';
+import { frame, painted, typeInto } from '../page_kit';
 
 type Kind = 'app' | 'bare';
 type WideKind = 'shell' | 'dense';
@@ -47,13 +48,6 @@ function Bare({ data }: { data: SubData }) {
     </div>
   );
 }
-
-const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
-/** The next frame after the current one has been painted. */
-const painted = async (): Promise<void> => {
-  await frame();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 let root: Root | undefined;
 let wide: { kind: WideKind; model: AppModel; next: number } | undefined;
@@ -93,12 +87,7 @@ async function keystroke(kind: Kind, letter: string): Promise<number> {
   const input = container.querySelector<HTMLInputElement>(
     kind === 'bare' ? '[data-bench-search]' : '[data-location-search]',
   )!;
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  const t0 = performance.now();
-  set.call(input, input.value + letter);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await painted();
-  return performance.now() - t0;
+  return typeInto(input, letter);
 }
 
 /** Scrolls to the end, 900 px a frame; the longest frame in ms. */

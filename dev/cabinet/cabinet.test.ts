@@ -104,6 +104,21 @@ describe('the envelope', () => {
     expect((await post('/api/app/me', {}, s)).status).toBe(200);
   });
 
+  it('leaves a call of one action hanging, and answers the next', async () => {
+    const s = await session();
+    await control('fail', { path: '/api/app/support', action: 'new', hang: true });
+    const ask = (action: string, signal?: AbortSignal) =>
+      fetch(`${base}/api/app/support`, {
+        method: 'POST',
+        body: JSON.stringify({ action }),
+        headers: { authorization: `Bearer ${s}` },
+        ...(signal ? { signal } : {}),
+      });
+    expect((await ask('list')).status).toBe(200);
+    await expect(ask('new', AbortSignal.timeout(300))).rejects.toThrow();
+    expect((await ask('list')).status).toBe(200);
+  });
+
   it('answers CORS only for its own origin: another page cannot read the state', async () => {
     const ask = (origin: string, path = '/api/app/me') =>
       fetch(`${base}${path}`, {
@@ -168,6 +183,33 @@ describe('mirrors', () => {
     expect((await post('/m1/api/app/release')).json!.ok).toBe(true);
     await control('mirror', { mirror: 'm1', mode: 'normal', session: mine });
     expect((await post('/m1/api/app/me', {}, mine)).json!.ok).toBe(true);
+  });
+
+  it('breaks a mirror and the links for the browsers of one scope only, or drops the connection', async () => {
+    const scoped = { cookie: 'theme=dark; wexa_dev_scope=t1' };
+    const ask = (path: string, headers: Record<string, string> = {}) =>
+      fetch(base + path, { method: 'POST', body: '{}', headers });
+    await control('mirror', { mirror: 'm1', mode: 'down', scope: 't1' });
+    await control('mirror', { mirror: 'm2', mode: 'reset', scope: 't1' });
+    await control('sub', { mode: 'reset', fallback: '410', scope: 't1' });
+    expect((await ask('/m1/api/app/release', scoped)).status).toBe(502);
+    await expect(ask('/m2/api/app/release', scoped)).rejects.toThrow();
+    await expect(fetch(`${base}/sub/demo-family-7f3a9c`, { headers: scoped })).rejects.toThrow();
+    expect((await fetch(`${base}/sub-fb/demo-family-7f3a9c`, { headers: scoped })).status).toBe(410);
+    // Another scope, and no scope, see the mirrors and the links as they are.
+    for (const headers of [{ cookie: 'wexa_dev_scope=t2' }, {}] as Record<string, string>[]) {
+      expect((await ask('/m1/api/app/release', headers)).status).toBe(200);
+      expect((await ask('/m2/api/app/release', headers)).status).toBe(200);
+      expect((await fetch(`${base}/sub/demo-family-7f3a9c`, { headers })).status).toBe(200);
+    }
+    // A session's own mode wins over its scope's.
+    const mine = await session();
+    await control('mirror', { mirror: 'm1', mode: 'normal', session: mine });
+    expect((await ask('/m1/api/app/me', { ...scoped, authorization: `Bearer ${mine}` })).status).toBe(200);
+    await control('mirror', { mirror: 'm3', mode: 'reset' });
+    await expect(ask('/m3/api/app/release')).rejects.toThrow();
+    await control('reset');
+    expect((await ask('/m1/api/app/release', scoped)).status).toBe(200);
   });
 });
 

@@ -28,7 +28,7 @@ import {
 import { releaseFor, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
-import { CabinetState, type CabinetOptions, type Failure, type SubMode } from './state.ts';
+import { CabinetState, scopeOf, type CabinetOptions, type Failure, type SubMode } from './state.ts';
 import { thumbCount, thumbSvg } from './content.ts';
 import './account.ts';
 import './subs.ts';
@@ -36,6 +36,7 @@ import './wlp.ts';
 import './routers.ts';
 import './invite.ts';
 import './support.ts';
+import './store.ts';
 import { botPage, cabinetPage, googlePage, googlePick, pickInBot } from './signin.ts';
 
 export interface Cabinet {
@@ -96,7 +97,11 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       return true;
     }
     if (kind !== 'dev') {
-      const mode = state.mirrorMode(mirror, bearer(req));
+      const mode = state.mirrorMode(mirror, bearer(req), scopeOf(header(req, 'cookie')));
+      if (mode === 'reset') {
+        res.destroy();
+        return true;
+      }
       if (mode === 'hang') {
         req.resume(); // read and drop the body; never answer
         return true;
@@ -233,8 +238,12 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     return reply(req, res, answer);
   }
 
-  /** A failure's answer; status 0 drops the connection instead (the app sees no answer at all). */
+  /**
+   * A failure's answer; status 0 drops the connection instead (the app sees no answer at all),
+   * and a hanging failure never answers.
+   */
   function failed(req: IncomingMessage, res: ServerResponse, failure: Failure): void {
+    if (failure.hang) return;
     if (failure.status === 0) {
       res.destroy();
       return;
@@ -441,7 +450,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
     const token = decodeURIComponent(path.slice(path.indexOf('/', 1) + 1));
     const found = state.subByToken(token);
-    const mode: SubMode = kind === 'sub' ? state.sub.main : state.sub.fallback;
+    const mode: SubMode = state.subMode(kind === 'sub' ? 'main' : 'fallback', scopeOf(header(req, 'cookie')));
+    if (mode === 'reset') return void res.destroy();
     if (!found || mode === '404') return send(req, res, 404, 'Not Found', { 'content-type': 'text/plain' });
     if (mode === '410') return send(req, res, 410, 'Gone', { 'content-type': 'text/plain' });
 

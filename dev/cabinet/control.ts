@@ -86,15 +86,21 @@ export const controls = new Map<string, Control>([
    * "account", "subs": [{"uuid", "link"}]}.
    * With "throwaway": true it makes a fresh copy of the named account instead (for a test that
    * buys or spends; "balance" sets its balance) → {"session", "account"}.
+   * Either kind of throwaway takes "starter": "free" (the default), "paid" or "channel" (free,
+   * for subscribers of the Telegram channel), the starter offer it gets while it has no subscription.
    * Either kind of account also takes "routers": "none" (no routers, nothing to add to, still on
    * sale) or "off" (the same, and routers are not on sale).
    */
   [
     '/dev/session',
     (state, body) => {
+      const starter = body.starter;
+      if (starter !== undefined && starter !== 'free' && starter !== 'paid' && starter !== 'channel')
+        bad(`no starter ${String(starter)}`);
       if (Array.isArray(body.subs)) {
         const account = withKeys(state, throwaway(state, body.subs), body);
         if (typeof body.balance === 'number') account.balance = Math.trunc(body.balance);
+        if (starter) account.starter = starter;
         return {
           session: state.openSession(account.id, text(body.token)),
           account: account.id,
@@ -108,6 +114,7 @@ export const controls = new Map<string, Control>([
       if (body.throwaway === true) {
         const copy = withKeys(state, state.copyAccount(account), body);
         if (typeof body.balance === 'number') copy.balance = Math.trunc(body.balance);
+        if (starter) copy.starter = starter;
         return { session: state.openSession(copy.id, text(body.token)), account: copy.id };
       }
       return { session: state.openSession(account, text(body.token)), account };
@@ -126,9 +133,11 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"mirror": "m1" … "m5" or "" (the bare origin), "mode": "normal" | "html" | "hang" | "down",
-   * "session"?: token}. With a session the mode holds only for calls made with it, so a test
-   * breaks a mirror for its own app without touching tests that run beside it.
+   * {"mirror": "m1" … "m5" or "" (the bare origin), "mode": "normal" | "html" | "hang" | "down" |
+   * "reset" (the connection drops), "session"?: token, "scope"?: text}. With a session the mode
+   * holds only for calls made with it, so a test breaks a mirror for its own app without
+   * touching tests that run beside it; with a scope, only for requests carrying the cookie
+   * "wexa_dev_scope" of that value (for calls that carry no session, such as the diagnostics').
    */
   [
     '/dev/mirror',
@@ -136,14 +145,17 @@ export const controls = new Map<string, Control>([
       const mirror = text(body.mirror) ?? 'm1';
       const mode = (text(body.mode) ?? 'normal') as MirrorMode;
       const session = text(body.session);
+      const scope = text(body.scope);
       if (mirror !== '' && !(mirrorNames as readonly string[]).includes(mirror)) bad(`no mirror ${mirror}`);
       if (!mirrorModes.includes(mode)) bad(`no mirror mode ${mode}`);
-      if (session === undefined) {
+      if (session === undefined && scope === undefined) {
         state.mirrors.set(mirror, mode);
         return { mirrors: Object.fromEntries(state.mirrors) };
       }
-      let own = state.sessionMirrors.get(session);
-      if (!own) state.sessionMirrors.set(session, (own = new Map()));
+      const owners = session !== undefined ? state.sessionMirrors : state.scopedMirrors;
+      const key = session ?? scope!;
+      let own = owners.get(key);
+      if (!own) owners.set(key, (own = new Map()));
       own.set(mirror, mode);
       return { mirrors: Object.fromEntries(own) };
     },
@@ -151,16 +163,26 @@ export const controls = new Map<string, Control>([
 
   /**
    * The subscription server: {"mode"?: the link's mode, "fallback"?: the fallback address's mode,
-   * "slowMs"?: the pause between the bytes of a "slow" answer}. Modes: normal, 404, 410, slow, oversize.
+   * "slowMs"?: the pause between the bytes of a "slow" answer, "scope"?: text}. Modes: normal,
+   * 404, 410, slow, oversize, reset (the connection drops). With a scope the modes hold only for
+   * requests carrying the cookie "wexa_dev_scope" of that value.
    */
   [
     '/dev/sub',
     (state, body) => {
+      const scope = text(body.scope);
+      const scoped = scope === undefined ? undefined : { ...state.scopedSub.get(scope) };
       for (const key of ['mode', 'fallback'] as const) {
         const mode = text(body[key]) as SubMode | undefined;
         if (mode === undefined) continue;
         if (!subModes.includes(mode)) bad(`no subscription mode ${mode}`);
-        state.sub[key === 'mode' ? 'main' : 'fallback'] = mode;
+        const which = key === 'mode' ? 'main' : 'fallback';
+        if (scoped) scoped[which] = mode;
+        else state.sub[which] = mode;
+      }
+      if (scope !== undefined) {
+        state.scopedSub.set(scope, scoped!);
+        return { sub: scoped };
       }
       if (typeof body.slowMs === 'number') state.sub.slowMs = body.slowMs;
       return { sub: { ...state.sub } };
@@ -169,17 +191,18 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
-   * "action"?: a body's "action", "after"?: true}: the next calls of a path (with that action)
-   * fail; "why" and "alt" go into the error answer as they are; status 0 drops the connection;
-   * with "after" the endpoint does its work first (without a status its answer is dropped);
-   * "times": 0 takes a pending failure back.
+   * "action"?: a body's "action", "after"?: true, "hang"?: true}: the next calls of a path (with
+   * that action) fail; "why" and "alt" go into the error answer as they are; status 0 drops the
+   * connection; with "after" the endpoint does its work first (without a status its answer is
+   * dropped); with "hang" the call is never answered; "times": 0 takes a pending failure back.
    */
   [
     '/dev/fail',
     (state, body) => {
       const path = text(body.path);
       const after = body.after === true;
-      if (!path || (typeof body.status !== 'number' && !after)) bad('path and status are needed');
+      const hang = body.hang === true;
+      if (!path || (typeof body.status !== 'number' && !after && !hang)) bad('path and status are needed');
       const action = text(body.action);
       const key = action ? `${path}#${action}` : path;
       if (typeof body.times === 'number' && body.times <= 0) {
@@ -196,6 +219,7 @@ export const controls = new Map<string, Control>([
         extra,
         ...(action ? { action } : {}),
         after,
+        ...(hang ? { hang } : {}),
       });
       return {};
     },

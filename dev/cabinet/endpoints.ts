@@ -107,7 +107,10 @@ function meJson(call: Call, account: Account): Json {
     bot: 'https://t.me/wexa_dev_bot',
     privacy: `${origin}/privacy/`,
     account: { ...accountJson(account), balance: account.balance, totp: account.twofa !== undefined },
-    starter: account.subs.length === 0 ? { title: 'Неделя бесплатно' } : null,
+    starter:
+      account.subs.length === 0
+        ? { title: account.starter === 'paid' ? 'Неделя за 99 ₽' : 'Неделя бесплатно' }
+        : null,
     support_unread: account.supportUnread,
   };
 }

@@ -6,20 +6,20 @@ import { controls } from './control.ts';
 export const controlHelp: Record<string, { readonly does: string; readonly body?: string }> = {
   '/dev/reset': { does: 'Back to the seeded state: accounts, sessions, switches and logs.' },
   '/dev/session': {
-    does: 'Opens a session of an account (or of a throwaway one: a copy of the account, or one holding the given subscriptions).',
+    does: 'Opens a session of an account (or of a throwaway one: a copy of the account, or one holding the given subscriptions; "starter": "free", "paid" or "channel").',
     body: '{"account": "demo"}',
   },
   '/dev/expire': { does: 'Ends one session, or every session: their calls answer 401.', body: '{}' },
   '/dev/mirror': {
-    does: 'Breaks a mirror (normal, html, hang, down), for everyone or for one session.',
+    does: 'Breaks a mirror (normal, html, hang, down, reset: the connection drops), for everyone, for one session, or for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mirror": "m1", "mode": "down"}',
   },
   '/dev/sub': {
-    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize).',
+    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize, reset: the connection drops), for everyone or for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "slow", "slowMs": 500}',
   },
   '/dev/fail': {
-    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer.',
+    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer; "hang": true never answers.',
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
   '/dev/support': {
@@ -75,6 +75,23 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Sets the channel discount of an account (of every account).',
     body: '{"status": "offer"}',
   },
+  '/dev/store': {
+    does: 'Stops or resumes Google Play sales (prepare answers "off"); with "gaccount" lists that store account\'s purchases.',
+    body: '{"sales": false}',
+  },
+  '/dev/store/plans': {
+    does: 'The store: the base plans of a product, as the simulated billing client asks for them.',
+    body: '{"product": "wexa.sub"}',
+  },
+  '/dev/store/purchases': {
+    does: 'The store: the purchases of a Google account.',
+    body: '{"gaccount": "g1"}',
+  },
+  '/dev/store/buy': {
+    does: 'The store: the purchase sheet\'s purchase (pending or not), or "owned" when the account holds the product.',
+    body: '{"gaccount": "g1", "product": "wexa.sub", "plan": "m1", "account": "a-…", "profile": "new", "pending": false}',
+  },
+  '/dev/store/settle': { does: 'The store: a pending purchase goes through.', body: '{"token": "gp-…"}' },
   '/dev/switch': {
     does: 'Sets the app-switch bonus of an account (and its offer in the account data); null status removes it.',
     body: '{"account": "demo", "status": "granted", "kind": "days", "value": 7, "pill": "+7 дней"}',

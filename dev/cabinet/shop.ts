@@ -122,6 +122,15 @@ export const starterOffer = {
   channel: null,
 };
 
+/** The starter offers of a new account, by the kind /dev/session gave it. */
+export const starterOffers = {
+  free: starterOffer,
+  paid: { ...starterOffer, title: 'Неделя за 99 ₽', free: false, price: 99 },
+  channel: { ...starterOffer, channel: 'https://t.me/wexa_dev_channel' },
+} as const;
+
+const starterOf = (account: Account) => starterOffers[account.starter ?? 'free'];
+
 /** A price with a waiting discount code taken off. */
 const offPercent = (price: number, promo: { percent: number } | undefined): number =>
   promo ? Math.round((price * (100 - promo.percent)) / 100) : price;
@@ -197,7 +206,7 @@ function shopAnswer(call: Call, account: Account, sub: Subscription | undefined)
     devices: { ...deviceRange, now: sub ? (sub.devices ?? 2) : 0 },
     balance: account.balance,
     methods,
-    starter: account.subs.length === 0 ? starterOffer : null,
+    starter: account.subs.length === 0 ? starterOf(account) : null,
     traffic: 'Трафик без ограничений',
     terms: `${call.origin}/terms/`,
     plan: level.key,
@@ -383,9 +392,15 @@ endpoint('/api/app/buy', 'required', (call) =>
       return fail(400, 'method');
     if (body.plan === 'starter') {
       if (account.subs.length > 0) return fail(409, 'starter', { why: 'not_new' });
-      const grant = (payer: Account) => grantDays(payer, null, starterOffer.days);
-      if (starterOffer.free) return ok({ status: 'ok', uuid: grant(account) });
-      return takeMoney(call, starterOffer.price, 'sub', null, grant);
+      const starter = starterOf(account);
+      // Behind the channel: only for an account that joined it (or got its discount).
+      if (starter.channel !== null) {
+        const channel = channelOf(call.state, account);
+        if (!channel.joined && channel.status !== 'got') return fail(409, 'starter', { why: 'channel' });
+      }
+      const grant = (payer: Account) => grantDays(payer, null, starter.days);
+      if (starter.free) return ok({ status: 'ok', uuid: grant(account) });
+      return takeMoney(call, starter.price, 'sub', null, grant);
     }
     const sub = subOf(account, body.uuid);
     if (sub === 'unknown') return fail(404, 'sub');

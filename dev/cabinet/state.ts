@@ -61,6 +61,8 @@ export interface Account {
   passkeys?: StoredPasskey[];
   /** E-mail sign-in can be linked now (false: "mail" false in the account data). */
   mail?: boolean;
+  /** The starter offer of a new account: free (the default), paid, or free behind the Telegram channel. */
+  starter?: 'free' | 'paid' | 'channel';
   /** The app-switch bonus "/api/app/switch" answers; the account data offers it while it is set. */
   switchBonus?: Json;
 }
@@ -69,13 +71,25 @@ export interface Account {
 export const twofaSecret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 export const twofaBackup = ['K7QM2XP4RT', 'P9D3VZ8LQC', 'W4N6TB2HJX'] as const;
 
-/** How a mirror (a base address of the cabinet) answers. */
-export type MirrorMode = 'normal' | 'html' | 'hang' | 'down';
-export const mirrorModes: readonly MirrorMode[] = ['normal', 'html', 'hang', 'down'];
+/** How a mirror (a base address of the cabinet) answers; "reset" drops the connection. */
+export type MirrorMode = 'normal' | 'html' | 'hang' | 'down' | 'reset';
+export const mirrorModes: readonly MirrorMode[] = ['normal', 'html', 'hang', 'down', 'reset'];
 
-/** How the subscription server answers a link. */
-export type SubMode = 'normal' | '404' | '410' | 'slow' | 'oversize';
-export const subModes: readonly SubMode[] = ['normal', '404', '410', 'slow', 'oversize'];
+/** How the subscription server answers a link; "reset" drops the connection. */
+export type SubMode = 'normal' | '404' | '410' | 'slow' | 'oversize' | 'reset';
+export const subModes: readonly SubMode[] = ['normal', '404', '410', 'slow', 'oversize', 'reset'];
+
+/** The cookie that puts a browser's requests into a scope of `/dev/mirror` and `/dev/sub`. */
+export const scopeCookie = 'wexa_dev_scope';
+
+/** The scope a request's cookie names, if any. */
+export function scopeOf(cookie: string): string | undefined {
+  for (const part of cookie.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === scopeCookie) return part.slice(at + 1).trim() || undefined;
+  }
+  return undefined;
+}
 
 /** Mirror names: "" is the bare origin, "m1" … "m5" the path prefixes "/m1" … "/m5". */
 export const mirrorNames = ['m1', 'm2', 'm3', 'm4', 'm5'] as const;
@@ -92,6 +106,8 @@ export interface Failure {
   extra?: Json;
   /** The endpoint does its work first; only its answer is lost. */
   after?: boolean;
+  /** The call is never answered. */
+  hang?: boolean;
 }
 
 export interface LoggedRequest {
@@ -138,11 +154,15 @@ export class CabinetState {
   mirrors = new Map<string, MirrorMode>();
   /** Session token → mirror modes that hold for that session's calls only (over `mirrors`). */
   sessionMirrors = new Map<string, Map<string, MirrorMode>>();
+  /** Scope (the `wexa_dev_scope` cookie) → mirror modes for the requests that carry it. */
+  scopedMirrors = new Map<string, Map<string, MirrorMode>>();
   sub: { main: SubMode; fallback: SubMode; slowMs: number } = {
     main: 'normal',
     fallback: 'normal',
     slowMs: 10_000,
   };
+  /** Scope → how the links and their fallbacks answer the requests that carry it (over `sub`). */
+  scopedSub = new Map<string, { main?: SubMode; fallback?: SubMode }>();
   /** Path → the failure its next calls answer. */
   failures = new Map<string, Failure>();
   release = new Map<ReleaseOs, Json>();
@@ -197,7 +217,9 @@ export class CabinetState {
       ...mirrorNames.map((m) => [m, 'normal'] as [string, MirrorMode]),
     ]);
     this.sessionMirrors = new Map();
+    this.scopedMirrors = new Map();
     this.sub = { main: 'normal', fallback: 'normal', slowMs: 10_000 };
+    this.scopedSub = new Map();
     this.failures = new Map();
     this.release = new Map(
       (['android', 'windows', 'macos'] as ReleaseOs[]).map((os) => [
@@ -230,10 +252,20 @@ export class CabinetState {
     return value;
   }
 
-  /** How a mirror answers a call made with `session` (absent: without a session). */
-  mirrorMode(mirror: string, session: string | undefined): MirrorMode {
+  /**
+   * How a mirror answers a call made with `session` and in `scope` (either absent: none): the
+   * session's own mode, else the scope's, else everyone's.
+   */
+  mirrorMode(mirror: string, session: string | undefined, scope?: string): MirrorMode {
     const own = session === undefined ? undefined : this.sessionMirrors.get(session)?.get(mirror);
-    return own ?? this.mirrors.get(mirror) ?? 'normal';
+    const scoped = scope === undefined ? undefined : this.scopedMirrors.get(scope)?.get(mirror);
+    return own ?? scoped ?? this.mirrors.get(mirror) ?? 'normal';
+  }
+
+  /** How a link ("main") or its fallback answers a request in `scope`. */
+  subMode(which: 'main' | 'fallback', scope: string | undefined): SubMode {
+    const scoped = scope === undefined ? undefined : this.scopedSub.get(scope)?.[which];
+    return scoped ?? this.sub[which];
   }
 
   accountOf(session: string | undefined): Account | undefined {

@@ -42,7 +42,6 @@ import * as releaseConcern from '../service/model_release';
 import { releaseOf, type Release } from '../service/releases';
 import { PlayBilling, type PlayPlan, type PlayPurchase, type ShopWay } from '../shop/billing';
 import * as offersConcern from '../shop/model_offers';
-import * as playConcern from '../shop/model_play';
 import * as shopConcern from '../shop/model_shop';
 import { Order, StoreInfo } from '../shop/shop_data';
 import type { Shop } from '../shop/shop_offer';
@@ -957,6 +956,9 @@ export class AppModel extends Listenable {
   _playClosed(): void {
     shopConcern._playClosed(this);
   }
+  _held(purchases: readonly PlayPurchase[], product: string): PlayPurchase | undefined {
+    return shopConcern._held(purchases, product);
+  }
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
@@ -1008,10 +1010,10 @@ export class AppModel extends Listenable {
     shopConcern.closeShop(this);
   }
   buyPlay(months: number): Promise<void> {
-    return playConcern.buyPlay(this, months);
+    return shopConcern.buyPlay(this, months);
   }
-  openPlaySubscriptions(): Promise<void> {
-    return playConcern.openPlaySubscriptions(this);
+  async openPlaySubscriptions(): Promise<void> {
+    return (await import('../shop/model_play')).openPlaySubscriptions(this);
   }
   _closeShopLater(): void {
     shopConcern._closeShopLater(this);

@@ -333,7 +333,7 @@ const cases: Case[] = [
         sim: 'KZ',
         net: 'RU',
       });
-      expect(logLines()).toContain('store: {"available":true,"country":"RU","sim":"KZ","net":"RU"} -> own');
+      expect(logLines()).toContain('store: {available: true, country: RU, sim: KZ, net: RU} -> own');
     },
   },
   {

@@ -114,13 +114,25 @@ describe('installUpdate', () => {
   ])('%s', async (_, extra, files, text, logged) => {
     const model = await ready({ files });
     model.release = release(extra);
+    model.status = new VpnStatus('on');
     await model.installUpdate();
     expect([model.updateError, model.updateProgress]).toEqual([text, undefined]);
+    expect(fake.prefsDisk.has('update_connected')).toBe(false);
     if (logged) expect(logLines()).toContain(logged);
     // Nothing is asked without a digest or without an https address.
     if (extra.urls !== one.urls && (text === updateTexts.noDigest || extra.urls !== undefined))
       expect(gets()).toEqual([]);
     expect(fake.channels.callsOf('installUpdate')).toEqual([]);
+  });
+
+  it('without a length and a size the bar stays indeterminate to the end', async () => {
+    const model = await ready({ files: { 'a.test': { body: file } } });
+    model.release = release({ ...one, size: undefined });
+    const seen = new Set<number | undefined>();
+    model.addListener(() => seen.add(model.updateProgress));
+    await model.installUpdate();
+    expect([...seen]).toEqual([0, undefined]);
+    expect(fake.channels.callsOf('installUpdate')).toHaveLength(1);
   });
 
   it('deletes a file the check refuses and names the reason', async () => {

@@ -8,10 +8,18 @@ import { Device } from '../tunnel/vpn';
 import { phoneFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView, SnackQueue } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
+import type * as Support from './support';
 import { reportMarker, supportTexts } from './support';
 import { SupportScreen, supportScreenTexts as T } from './support_screen';
 
 afterEach(cleanup);
+
+// Every bubble splits its text on each render: the count shows which renders happened.
+const splits = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./support', async (importOriginal) => {
+  const real = await importOriginal<typeof Support>();
+  return { ...real, splitReport: (text: string) => (splits.count++, real.splitReport(text)) };
+});
 
 const ticket57 = {
   id: 57,
@@ -223,5 +231,16 @@ describe('the thread', () => {
     expect(field.value).toBe('');
     expect(document.querySelectorAll('[data-bubble]')).toHaveLength(3);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('re-renders no bubble while the reply is typed', async () => {
+    const { model } = cabinet({ list: [list] });
+    show(model, '57');
+    await settle();
+    expect(document.querySelectorAll('[data-bubble]')).toHaveLength(2);
+    const before = splits.count;
+    const field = screen.getByRole('textbox', { name: T.replyHint });
+    for (const value of ['С', 'Сп', 'Спа\nсибо']) fireEvent.change(field, { target: { value } });
+    expect(splits.count).toBe(before);
   });
 });

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { Device } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
+import { phoneFacts, type LayoutFacts } from '../ui/layout_context';
 import { Navigator, NavigatorView } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
 import { Shop } from './shop_offer';
@@ -17,7 +17,12 @@ export type Json = Record<string, unknown>;
 /** Answers by action word; none is a failed request with a text in `addonError`. */
 export type Answers = Record<string, (body: Json) => Json | undefined>;
 
-export function mountAddon(screen: (model: AppModel) => ReactNode, answers: Answers, shop?: Json) {
+export function mountAddon(
+  screen: (model: AppModel) => ReactNode,
+  answers: Answers,
+  shop?: Json,
+  facts: LayoutFacts = phoneFacts,
+) {
   const model = new AppModel();
   model.device = new Device({ ...phoneDevice, tv: false, store: 'site' });
   model.session = 's';
@@ -36,7 +41,7 @@ export function mountAddon(screen: (model: AppModel) => ReactNode, answers: Answ
   const buy = vi.spyOn(model, 'addonBuy');
   const navigator = new Navigator(() => <p>home</p>);
   render(
-    <ThemeRoot brightness="light" facts={phoneFacts}>
+    <ThemeRoot brightness="light" facts={facts}>
       <NavigatorView navigator={navigator} />
     </ThemeRoot>,
   );

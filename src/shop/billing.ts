@@ -1,6 +1,7 @@
 // The Google Play billing bridge over the platform channel "wexa/billing", and how this
-// install may take money. So far the parts the start-up uses: the store information and the
-// native side's calls into the app; the plans, purchases and the sheet come with the shop.
+// install may take money: the store information, the product's base plans, the store
+// account's purchases, the purchase sheet, and the native side's reports into the app. A
+// platform failure of a call gives that call's fallback, never an exception.
 
 import { PlatformError, host, type MethodChannel } from '../platform/ports';
 import { StoreInfo } from './shop_data';
@@ -68,9 +69,17 @@ export class PlayPurchase {
   }
 }
 
-function purchasesOf(value: unknown): PlayPurchase[] {
-  return Array.isArray(value) ? value.filter(isMap).map((map) => PlayPurchase.from(map)) : [];
+/** The maps of a list answer (null or anything but a list counts as empty; other items are skipped). */
+function mapsOf(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
 }
+
+function purchasesOf(value: unknown): PlayPurchase[] {
+  return mapsOf(value).map((map) => PlayPurchase.from(map));
+}
+
+/** What "buy" gives for an answer that is neither the shown sheet (null) nor a word. */
+export const otherWord = 'unreadable';
 
 /** The callbacks the owner of the bridge sets. */
 export class Billing {
@@ -94,15 +103,39 @@ export class PlayBilling extends Billing {
     });
   }
 
-  /** The store information; a platform failure reads as a store that is not available. */
-  async info(): Promise<StoreInfo> {
-    let answer: unknown;
+  /** The channel's answer, or `fallback` on a platform failure (also when nothing serves the channel). */
+  private async _ask(method: string, args: unknown, fallback: unknown): Promise<unknown> {
     try {
-      answer = await this._channel.invoke('info');
+      return await this._channel.invoke(method, args);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      answer = {};
+      return fallback;
     }
+  }
+
+  /** The store information; a platform failure reads as a store that is not available. */
+  async info(): Promise<StoreInfo> {
+    const answer = await this._ask('info', undefined, {});
     return StoreInfo.fromJson(isMap(answer) ? answer : {});
+  }
+
+  /** The base plans of the store product. */
+  async plans(product: string): Promise<PlayPlan[]> {
+    return mapsOf(await this._ask('plans', { product }, [])).map((map) => PlayPlan.from(map));
+  }
+
+  /** The purchases of the store account. */
+  async purchases(): Promise<PlayPurchase[]> {
+    return purchasesOf(await this._ask('purchases', undefined, []));
+  }
+
+  /**
+   * Opens the store's purchase sheet: null when it is shown (its outcome is reported later),
+   * otherwise the store's word ("cancelled", "owned", …; "unavailable" on a platform failure).
+   */
+  async buy(product: string, plan: string, account: string, profile: string): Promise<string | null> {
+    const answer = await this._ask('buy', { product, plan, account, profile }, 'unavailable');
+    if (answer === null || answer === undefined) return null;
+    return typeof answer === 'string' ? answer : otherWord;
   }
 }

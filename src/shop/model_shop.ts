@@ -48,19 +48,50 @@ export async function _loadStoreInfo(model: AppModel): Promise<void> {
     info = new StoreInfo(info.available, before.country, info.sim, info.net);
   }
   model.storeInfo = info;
-  const json = JSON.stringify(info.toJson());
-  await model.store.setText(TextKeys.storeInfo, json);
-  log(`store: ${json} -> ${shopWay(model)}`);
+  const map = info.toJson();
+  await model.store.setText(TextKeys.storeInfo, JSON.stringify(map));
+  const plain = Object.entries(map)
+    .map(([key, value]) => `${key}: ${String(value)}`)
+    .join(', ');
+  log(`store: {${plain}} -> ${shopWay(model)}`);
 }
 
-/** Reports purchases to the cabinet; from the sheet it first ends the sheet's busy state. */
+// ---- Google Play: the parts that run before the concern's module (model_play.ts) loads ----
+
+const playConcern = () => import('./model_play');
+
+/** The first purchase, in list order, that covers the product. */
+export function _held(purchases: readonly PlayPurchase[], product: string): PlayPurchase | undefined {
+  return purchases.find((purchase) => purchase.products.includes(product));
+}
+
+/**
+ * Buys the store's base plan of `months` for the open offer. Nothing happens without an offer
+ * or a bridge, or while a purchase runs; the busy state shows at once.
+ */
+export async function buyPlay(model: AppModel, months: number): Promise<void> {
+  if (!model.shop || !model.billing || model.buying) return;
+  model.buying = true;
+  model.buyError = undefined;
+  model.notifyListeners();
+  try {
+    await (await playConcern()).buyPlay(model, months);
+  } catch (error) {
+    model.buying = false;
+    model.playSheetOpen = false;
+    model.notifyListeners();
+    throw error;
+  }
+}
+
+/** Reports purchases to the cabinet; a report of the sheet first marks the sheet closed. */
 export async function _confirmPlay(
   model: AppModel,
-  _purchases: readonly PlayPurchase[],
+  purchases: readonly PlayPurchase[],
   fromSheet: boolean,
 ): Promise<void> {
   if (fromSheet) model.playSheetOpen = false;
-  model.notifyListeners();
+  await (await playConcern())._confirmPlay(model, purchases, fromSheet);
 }
 
 /** The purchase sheet went away without a purchase. */
@@ -71,8 +102,25 @@ export function _playClosed(model: AppModel): void {
   model.notifyListeners();
 }
 
-/** Confirms store purchases that were never confirmed; not awaited by its callers. */
-export async function _catchUpPlay(_model: AppModel): Promise<void> {}
+/** The catch-up that runs now, per model: a second caller joins it. */
+const catchUps = new WeakMap<AppModel, Promise<void>>();
+
+/**
+ * Confirms store purchases that were never confirmed (a Google Play build with a session, the
+ * way `play`, no purchase running). Start, sign-in and the return to the foreground may ask at
+ * once: they share one run, so no token is sent twice at the same time.
+ */
+export function _catchUpPlay(model: AppModel): Promise<void> {
+  const running = catchUps.get(model);
+  if (running) return running;
+  if (!model.billing || model.session === undefined || shopWay(model) !== ShopWay.play || model.buying)
+    return Promise.resolve();
+  const run = playConcern()
+    .then((concern) => concern._catchUpPlay(model))
+    .finally(() => catchUps.delete(model));
+  catchUps.set(model, run);
+  return run;
+}
 
 /** (Re)starts the 5 s order poll while an order is open; without one the poll stops. */
 export function _watchOrder(model: AppModel): void {

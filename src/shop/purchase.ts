@@ -15,6 +15,7 @@ import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { _token } from '../core/model_services';
 import { TextKeys } from '../core/store';
+import { ShopWay } from './billing';
 import { Order, RecordError } from './shop_data';
 import { Shop } from './shop_offer';
 
@@ -68,6 +69,13 @@ export async function loadShop(
     if (model.signInGeneration !== generation) return;
     const shop = new Shop(answer);
     model.shopRouter = shop.router?.on ?? false;
+    const billing = model.billing;
+    if (model.shopWay === ShopWay.play && billing && shop.playProduct !== null) {
+      // The store's own prices and what the store account already holds, before the offer shows.
+      model.playPlans = await billing.plans(shop.playProduct);
+      model.playHeld = model._held(await billing.purchases(), shop.playProduct);
+      if (model.signInGeneration !== generation) return;
+    }
     model.shop = shop;
   } catch (error) {
     if (model.signInGeneration !== generation) return;

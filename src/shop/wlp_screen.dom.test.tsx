@@ -236,3 +236,28 @@ describe('the running option', () => {
     );
   });
 });
+
+describe('on wide builds', () => {
+  it('the app bar carries the refresh button once the page has loaded; it loads again', async () => {
+    const { asked } = mountAddon(
+      (model) => <WlpScreen model={model} uuid="u1" />,
+      { info: () => runningAnswer() },
+      undefined,
+      {
+        wide: true,
+        tv: false,
+        desktop: true,
+        windows: true,
+      },
+    );
+    // The button belongs to the page's reloadable body, so it comes with the loaded page.
+    const refresh = await vi.waitFor(() => screen.getByRole('button', { name: 'Обновить (Ctrl+R)' }), {
+      timeout: 5000,
+    });
+    expect(view()).toBe('running');
+    const infos = () => asked.filter((body) => body.action === 'info').length;
+    const before = infos();
+    fireEvent.click(refresh);
+    await vi.waitFor(() => expect(infos()).toBe(before + 1), { timeout: 5000 });
+  });
+});

@@ -2,6 +2,7 @@
 // the simulated platform (launched links, notifications, shares, tray) and the tunnel's start
 // mode. It lives in a shadow root, out of the tab order, and is not shown to automated browsers.
 import type { SimNative } from './sim_native';
+import { sheetOutcomes, type SheetOutcome } from './sim_billing';
 import { passkeyModes } from './sim_passkey';
 import { startModes, type StartMode } from './sim_tunnel';
 
@@ -47,6 +48,9 @@ export function mountOverlay(
       <div class="row"><label>Ключи входа <select class="passkey">${passkeyModes
         .map((m) => `<option value="${m}">${m}</option>`)
         .join('')}</select></label></div>
+      <div class="row store" hidden><label>Google Play <select class="sheet">${sheetOutcomes
+        .map((m) => `<option value="${m}">${m}</option>`)
+        .join('')}</select></label><button class="settle">Провести ожидающие</button></div>
       <div class="row"><input class="link" placeholder="wexa://paid" /><button class="open">Ссылка</button></div>
       <div class="row"><button class="background">Фоновая проверка</button></div>
       <div class="runner" hidden>
@@ -77,6 +81,16 @@ export function mountOverlay(
     render();
   });
   q<HTMLButtonElement>('.drop').addEventListener('click', () => native.tunnel.drop());
+  // The store's purchase sheet: the outcome of the next sheets, and pending purchases put through.
+  const billing = native.billing;
+  const sheet = q<HTMLSelectElement>('.sheet');
+  q<HTMLDivElement>('.store').hidden = !billing;
+  sheet.addEventListener('change', () => {
+    if (billing) billing.sheet = sheet.value as SheetOutcome;
+  });
+  q<HTMLButtonElement>('.settle').addEventListener('click', () => {
+    if (billing) void billing.settleAll().catch((error: unknown) => native.note('store', String(error)));
+  });
   // The system back of the simulated device.
   q<HTMLButtonElement>('.back').addEventListener('click', back);
   q<HTMLButtonElement>('.background').addEventListener('click', () => {
@@ -129,6 +143,7 @@ export function mountOverlay(
       `Туннель: ${s.state}${s.error ? ` (${s.error})` : ''} · трафик ${native.tunnel.trafficPasses ? 'идёт' : 'не идёт'}`;
     mode.value = native.tunnel.mode;
     passkey.value = native.passkey.mode;
+    if (billing) sheet.value = billing.sheet;
     const list = q<HTMLOListElement>('.log');
     list.replaceChildren(
       ...native.log

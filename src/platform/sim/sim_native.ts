@@ -30,6 +30,7 @@ import { OpfsFiles } from '../web/opfs_files';
 import { discPng } from './png';
 import { SimRunner } from './sim_runner';
 import { SimPasskey } from './sim_passkey';
+import { SimBilling } from './sim_billing';
 
 /** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
 export interface SimStore {
@@ -95,6 +96,8 @@ export class SimNative {
   private readonly _latency: ReadonlyMap<string, number>;
   /** The desktop runner: window, tray, login item, quits. */
   readonly runner: SimRunner;
+  /** The store's billing client of a Google Play build ("wexa/billing"). */
+  readonly billing: SimBilling | undefined;
   /** How the system installer answers "installUpdate": ok, ask (false once, then true), none. */
   installer: SimInstaller = 'ok';
   private _allowedInstalls = false;
@@ -145,6 +148,16 @@ export class SimNative {
       (method, args) => this.callIn(method, args),
     );
     this.tunnel.states.subscribe((status) => this._emitter('wexa/vpn/state').emit({ ...status }));
+    this.billing =
+      this.facts.store === 'play'
+        ? new SimBilling(
+            params,
+            this._store,
+            (method, args) => this.callIn(method, args, 'wexa/billing'),
+            this.lifecycle,
+            (kind, text) => this.note(kind, text),
+          )
+        : undefined;
   }
 
   /** The `Channels` port over this native side. */
@@ -205,6 +218,7 @@ export class SimNative {
         (args !== null && typeof args === 'object' ? args : {}) as Record<string, unknown>,
       );
     }
+    if (channel === 'wexa/billing' && this.billing) return this.billing.invoke(method, args);
     if (channel === 'wexa/passkey')
       return this.passkey.invoke(method, args as Record<string, unknown> | undefined);
     if (channel === 'wexa/shell' && method === 'systemBars') {

@@ -43,6 +43,7 @@ import {
   type SimStore,
 } from './sim_native';
 import { SimDaemon } from './sim_daemon';
+import type { SheetOutcome } from './sim_billing';
 import type { TrayMenu, WindowState } from './sim_runner';
 import { withStartAtLogin } from './sim_processes';
 import { SimTools, simImages, withUpdateTools, type Detached, type SimImage } from './sim_tools';
@@ -116,6 +117,12 @@ export interface WexaSim {
     /** Where the disk image is attached now (macOS). */
     mounted(): string | undefined;
   };
+  /** The outcome of the next Google Play purchase sheets ("bought", "pending", "closed", …). */
+  sheet: SheetOutcome;
+  /** The Google account of the simulated store ("" on other builds). */
+  readonly gaccount: string;
+  /** A pending Google Play purchase goes through at the store. */
+  settle(token: string): Promise<void>;
   /** The desktop runner: its window, tray menu and login item, and the user's tray picks. */
   readonly runner: {
     state(): {
@@ -461,6 +468,14 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
         detached: () => tools.detached.map((d) => ({ ...d })),
         mounted: () => tools.mounted,
       },
+      get sheet() {
+        return native.billing?.sheet ?? 'bought';
+      },
+      set sheet(outcome: SheetOutcome) {
+        if (native.billing) native.billing.sheet = outcome;
+      },
+      gaccount: native.billing?.gaccount ?? '',
+      settle: async (token) => native.billing?.settle(token),
       runner: {
         state: () => {
           const r = native.runner;
