@@ -19,6 +19,10 @@ async function mounted(name: string, size: { width: number; height: number }): P
       path: '/e2e/fixtures/app.html',
     },
   );
+  // The frame's focus rules load once it is mounted; on this page the screen is pushed while
+  // they load, so its first focus is awaited here (the app's own rows check the three frames).
+  await page.locator('[data-ring-layer]:popover-open').waitFor({ state: 'attached', timeout: 20_000 });
+  await expect.poll(() => focused(page), { timeout: 5000 }).not.toMatch(/^(body|scope)$/);
   return page;
 }
 
