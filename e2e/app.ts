@@ -139,3 +139,18 @@ export async function connectToShop(page: Page): Promise<void> {
     )
     .toBeGreaterThan(0);
 }
+
+/**
+ * Opens the wide shell's settings page, wherever the shell offers it (the home column's row
+ * or the sidebar's entry), once the home stands.
+ */
+export async function openWideSettings(page: Page): Promise<void> {
+  await page.locator('[data-connect-button]').first().waitFor({ timeout: 20_000 });
+  await page
+    .getByRole('button', { name: 'Настройки', exact: true })
+    .or(page.getByRole('tab', { name: 'Настройки', exact: true }))
+    .or(page.getByRole('link', { name: 'Настройки', exact: true }))
+    .first()
+    .click();
+  await page.locator('[data-screen="settings"]').waitFor({ timeout: 20_000 });
+}

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
+import { openWideSettings } from './app';
 import { axeSerious, control, keepShot, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
@@ -37,13 +38,7 @@ async function desktop(variant: string, hwid: string, query = '') {
     wide,
   );
   const { page } = opened;
-  await page.locator('[data-connect-button]').first().waitFor({ timeout: 20_000 });
-  await page
-    .getByRole('button', { name: 'Настройки' })
-    .or(page.getByRole('tab', { name: 'Настройки' }))
-    .or(page.getByRole('link', { name: 'Настройки' }))
-    .first()
-    .click();
+  await openWideSettings(page);
   const card = page.locator('[data-screen="settings"] [data-card="update"]');
   await card.waitFor({ timeout: 20_000 });
   return { ...opened, card };

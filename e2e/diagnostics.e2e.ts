@@ -164,7 +164,7 @@ describe('the diagnostics report on the desktop', () => {
         { account: 'demo' },
         { query: `variant=${variant}&network=wired` },
       );
-      await page.getByRole('button', { name: 'Настройки', exact: true }).first().click();
+      await page.getByRole('button', { name: /^Настройки/ }).first().click();
       await page.getByRole('button', { name: /Диагностика/ }).click();
       const first = await report(page);
       expect(first.lines[1]!.startsWith(`${os} · `)).toBe(true);
@@ -184,4 +184,24 @@ describe('the diagnostics report on the desktop', () => {
       await context.close();
     });
   }
+
+  it('the help section words its guides for a computer and leads to the report', async () => {
+    const { page, context } = await signedIn(
+      browser(),
+      { account: 'demo' },
+      { path: '/e2e/fixtures/app.html', query: 'variant=macos&screen=help' },
+    );
+    const help = page.locator('[data-screen="help"]');
+    await help.waitFor({ timeout: 20_000 });
+    await help.getByRole('button', { name: 'Как подключиться' }).click();
+    await help.getByText('весь интернет компьютера идёт через WEXA', { exact: false }).waitFor();
+    expect(await help.getByText('или в меню значка WEXA рядом с часами', { exact: false }).count()).toBe(1);
+    expect(await help.getByRole('button', { name: 'VPN отключается сам' }).count()).toBe(0);
+    expect(await axeSerious(page, '[data-screen="help"]')).toEqual([]);
+    await keepShot(page, 'help-macos');
+    await help.getByRole('button', { name: /Диагностика/ }).click();
+    const { lines } = await report(page);
+    expect(lines[1]!.startsWith('macOS 14.5 · ')).toBe(true);
+    await context.close();
+  });
 });

@@ -28,7 +28,7 @@ async function subApp(
   return started;
 }
 
-const note = (page: Page) => page.locator('[data-sub-note]');
+const note = (page: Page) => page.locator('[data-note]');
 
 /** The newest payment page the app opened. */
 async function payLink(page: Page): Promise<string> {
@@ -129,7 +129,7 @@ describe('the subscription screen', () => {
     await page.reload();
     await openSub(page, 'waiting');
     await payInTab(context, link);
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Готово' }).click();
     await page.locator('[data-screen="sub"][data-view="page"]').waitFor();
     await expect.poll(() => page.getByText(/^Сейчас 4 устройства:/).count()).toBe(1);
@@ -145,7 +145,7 @@ describe('the subscription screen', () => {
     const dialog = page.getByRole('dialog');
     expect(await dialog.textContent()).toContain('Переход на тариф «Плюс» до конца срока.');
     await dialog.getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     await context.close();
   });
 
@@ -178,7 +178,7 @@ describe('the subscription screen', () => {
     // answer, and nothing more is taken.
     await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true });
     await change();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000 - price);
     await context.close();
   });
@@ -195,7 +195,7 @@ describe('the subscription screen', () => {
     expect(await buy.textContent()).not.toMatch(/^Перейти к оплате/);
     await buy.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'sub-macos-slots');
     await page.getByRole('button', { name: 'Готово' }).click();

@@ -5,7 +5,7 @@
 // of the shared stand-in's release changes; the file mode is this file's and goes back at the end.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buttonState } from './app';
+import { buttonState, openWideSettings } from './app';
 import { axeSerious, control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
@@ -139,11 +139,7 @@ describe('the TV settings', () => {
       undefined,
       { width: 960, height: 540 },
     );
-    await page
-      .getByRole('button', { name: 'Настройки' })
-      .or(page.getByRole('tab', { name: 'Настройки' }))
-      .first()
-      .click();
+    await openWideSettings(page);
     const row = page.getByRole('button', { name: /^Обновление/ });
     await page.getByText('Доступна версия 1.4.2 (412)', { exact: true }).last().waitFor({ timeout: 20_000 });
     await fileMode(page, 'slow');

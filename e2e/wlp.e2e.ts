@@ -13,7 +13,7 @@ const nbsp = '\u00A0';
 
 /**
  * Opens the screen from the subscription chooser's "Dizav urivav+" row, or from the
- * subscription screen's (`from: "sub"`).
+ * subscription screen's (`from: "sub"`), or as the app fixture's "?screen=wlp" pushes it.
  */
 async function openWlp(
   subs: Json[],
@@ -30,7 +30,7 @@ async function openWlp(
     await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
     await page.evaluate(() => window.__app!.model._open('sub'));
     await page.getByRole('button', { name: /Dizav urivav\+/ }).click({ timeout: 20_000 });
-  } else {
+  } else if (from === 'chooser') {
     await page.locator('[data-sub-switch]').click({ timeout: 20_000 });
     await page
       .locator('[data-subs-panel]')
@@ -42,11 +42,11 @@ async function openWlp(
 
 interface Opening {
   colorScheme?: 'light' | 'dark';
-  from?: 'chooser' | 'sub';
+  from?: 'chooser' | 'sub' | 'fixture';
   query?: string;
 }
 
-const note = (page: Page) => page.locator('[data-wlp-note]');
+const note = (page: Page) => page.locator('[data-note]');
 
 describe('the white-lists-plus screen', () => {
   it('buys the option from the balance, then switches a device and picks a country', async () => {

@@ -23,6 +23,7 @@ export function AddonFrame({
   loadError,
   onRetry,
   onDone,
+  view = 'page',
   children,
 }: {
   model: AppModel;
@@ -34,6 +35,8 @@ export function AddonFrame({
   onRetry: () => void;
   /** Both buttons of the result view. */
   onDone: () => void;
+  /** The page's name in `data-view`. */
+  view?: string;
   /** The page; none until there is an answer to show. */
   children: ReactNode;
 }) {
@@ -48,7 +51,7 @@ export function AddonFrame({
     kind = 'waiting';
     body = <PayWaiting model={model} />;
   } else if (children !== null && children !== undefined) {
-    kind = 'page';
+    kind = view;
     body = children;
   } else if (loadError === undefined) {
     kind = 'loading';
@@ -81,8 +84,8 @@ export interface AddonState {
   data: JsonObject | undefined;
   loadError: string | undefined;
   note: string | undefined;
-  /** The note tells of a purchase still in progress, not of a problem. */
-  noteQuiet: boolean;
+  /** The note is no problem (a purchase still in progress, a change made). */
+  noteOk: boolean;
 }
 
 /** The note of a purchase the cabinet is still working on: a second tap would only replay it. */
@@ -101,7 +104,7 @@ export function useAddonState<S extends object>(model: AppModel, path: string, b
     data: undefined,
     loadError: undefined,
     note: undefined,
-    noteQuiet: false,
+    noteOk: false,
     ...extra,
   }));
   const latest = useRef(state);
@@ -120,12 +123,12 @@ export function useAddonState<S extends object>(model: AppModel, path: string, b
   return { state, now: () => latest.current, set, shown, load };
 }
 
-/** The purchase note under a screen's buttons: a muted line while in progress, else a problem. */
-export function PurchaseNote({ text, quiet }: { text: string | undefined; quiet: boolean }) {
+/** A screen's note on its last action: a muted line when it is no problem, else a problem. */
+export function ScreenNote({ text, ok, gap = 14 }: { text: string | undefined; ok: boolean; gap?: number }) {
   if (text === undefined) return null;
   return (
-    <div style={{ marginTop: 14 }} data-note={quiet ? 'quiet' : 'problem'}>
-      {quiet ? (
+    <div style={{ marginTop: gap }} data-note={ok ? 'ok' : 'problem'}>
+      {ok ? (
         <p style={{ ...muted(14), margin: 0, textAlign: 'center' }}>{text}</p>
       ) : (
         <Problem text={text} center />

@@ -19,7 +19,7 @@ import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { AddonFrame, PurchaseNote, pendingText, useAddonState } from './addon_frame';
+import { AddonFrame, ScreenNote, pendingText, useAddonState } from './addon_frame';
 import { days, months, rub } from './money';
 import { ChoiceRows, MethodPicker } from './pay_views';
 import { PayMethod } from './shop_offer';
@@ -197,7 +197,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
       if (!yes || !shown()) return;
     }
     const before = new Set(giftsOf(now().data).map((g) => textOf(g.code)));
-    set({ note: undefined, noteQuiet: false, months: chosen, method });
+    set({ note: undefined, noteOk: false, months: chosen, method });
     const result = await model.addonBuy(
       '/api/app/invite',
       { action: 'gift_buy', months: chosen },
@@ -208,9 +208,9 @@ export function InviteScreen({ model }: { model: AppModel }) {
       },
     );
     if (!shown()) return;
-    if (result === null) return set({ note: model.addonError, noteQuiet: false });
+    if (result === null) return set({ note: model.addonError, noteOk: false });
     if (result === 'pending') {
-      set({ note: pendingText, noteQuiet: true });
+      set({ note: pendingText, noteOk: true });
       return load();
     }
     if (result !== 'ok') return;
@@ -267,7 +267,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
                 <MethodPicker methods={methods} selected={method} onChanged={(id) => set({ method: id })} />
               </div>
             ) : null}
-            <PurchaseNote text={state.note} quiet={state.noteQuiet} />
+            <ScreenNote text={state.note} ok={state.noteOk} />
             <div className={styles.gap}>
               <Button
                 disabled={model.buying || options.length === 0}

@@ -427,6 +427,48 @@ describe('the channel discount', () => {
     expect([model.channelGot, model.channelOffer]).toEqual([false, false]);
   });
 
+  it('asks at most every 10 minutes: the limit is set before the request, cleared by a failure, kept across a sign-out', async () => {
+    const { model } = await signedIn('new');
+    const asks = () => requests('/api/app/channel').length;
+    await Promise.all([model.loadChannel(), model.loadChannel()]);
+    expect(asks()).toBe(1);
+    vi.setSystemTime(Date.now() + 600_000);
+    control('/dev/fail', { path: '/api/app/channel', status: 503 });
+    await model.loadChannel();
+    expect(model.channelAt).toBeUndefined();
+    await model.loadChannel();
+    expect(asks()).toBe(3);
+    const at = model.channelAt;
+    await model._expired();
+    expect([model.channelAt, model.channel]).toEqual([at, undefined]);
+
+    // An answer that arrives after a sign-out belongs to nobody.
+    const again = await signedIn('new');
+    vi.setSystemTime(Date.now() + 600_000);
+    const load = again.model.loadChannel();
+    await again.model._expired();
+    await load;
+    expect(again.model.channel).toBeUndefined();
+  });
+
+  it('after the return asks four times while the answer stays "offer", and stops at another word', async () => {
+    const { model } = await signedIn('new');
+    await model.loadChannel();
+    model.promos = [];
+    const pauses: number[] = [];
+    await _channelBack(model, async (seconds) => void pauses.push(seconds));
+    expect(pauses).toEqual([1, 3, 6, 10]);
+    control('/dev/channel', { status: 'closed' });
+    pauses.length = 0;
+    await _channelBack(model, async (seconds) => void pauses.push(seconds));
+    expect([pauses, model.channel?.status, model.channelGot, model.promos]).toEqual([
+      [1],
+      'closed',
+      false,
+      [],
+    ]);
+  });
+
   it('says why the channel cannot be joined', async () => {
     const { model } = await signedIn('new');
     control('/dev/channel', { status: 'closed' });

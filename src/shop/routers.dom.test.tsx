@@ -203,12 +203,12 @@ describe('a purchase', () => {
     expect(buy).not.toHaveBeenCalled();
   });
 
-  it.each<[string | null, string | null, 'quiet' | 'problem' | null]>([
+  it.each<[string | null, string | null, 'ok' | 'problem' | null]>([
     [null, 'Нет связи с сервером.', 'problem'],
     ['ok', null, null],
     ['dup', null, null],
     ['pay', null, null],
-    ['pending', 'Покупка ещё обрабатывается. Обновите экран через пару минут.', 'quiet'],
+    ['pending', 'Покупка ещё обрабатывается. Обновите экран через пару минут.', 'ok'],
     ['failed', 'Добавить роутер не получилось, деньги вернулись на баланс. Мы уже разбираемся.', 'problem'],
     ['off', 'Подключение роутеров сейчас приостановлено.', 'problem'],
     ['odd', 'Не получилось. Попробуйте ещё раз или напишите в поддержку.', 'problem'],

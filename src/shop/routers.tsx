@@ -16,7 +16,7 @@ import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
-import { AddonFrame, PurchaseNote, pendingText, useAddonState } from './addon_frame';
+import { AddonFrame, ScreenNote, pendingText, useAddonState } from './addon_frame';
 import { gbText, months, rub } from './money';
 import { MethodPicker } from './pay_views';
 import { shopIcons } from './shop_icons';
@@ -136,7 +136,7 @@ export function RoutersScreen({ model }: { model: AppModel }) {
       action: 'Оплатить',
     });
     if (!yes || !shown()) return;
-    set({ note: undefined, noteQuiet: false, method });
+    set({ note: undefined, noteOk: false, method });
     const result = await model.addonBuy(
       '/api/app/routers',
       { action: 'buy', uuid: textOf(entry.uuid) },
@@ -144,10 +144,10 @@ export function RoutersScreen({ model }: { model: AppModel }) {
       method,
     );
     if (!shown()) return;
-    if (result === null) return set({ note: model.addonError, noteQuiet: false });
+    if (result === null) return set({ note: model.addonError, noteOk: false });
     if (result === 'ok' || result === 'dup' || result === 'pay') return;
-    if (result === 'pending') set({ note: pendingText, noteQuiet: true });
-    else set({ note: buyTexts[result] ?? otherText, noteQuiet: false });
+    if (result === 'pending') set({ note: pendingText, noteOk: true });
+    else set({ note: buyTexts[result] ?? otherText, noteOk: false });
     logged(load(), 'load');
   };
 
@@ -215,7 +215,7 @@ export function RoutersScreen({ model }: { model: AppModel }) {
                 : 'Подключение роутеров сейчас приостановлено. Загляните позже.'}
             </p>
           ) : null}
-          <PurchaseNote text={state.note} quiet={state.noteQuiet} />
+          <ScreenNote text={state.note} ok={state.noteOk} />
           <div className={styles.cabinet}>
             <Button
               kind="text"

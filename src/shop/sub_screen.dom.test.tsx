@@ -93,7 +93,7 @@ function mount(answers: Answers, { store = 'site' } = {}) {
 
 const view = () => document.querySelector('[data-screen="sub"]')?.getAttribute('data-view');
 const pageShown = () => vi.waitFor(() => expect(view()).toBe('page'));
-const note = () => document.querySelector('[data-sub-note]');
+const note = () => document.querySelector('[data-note]');
 const dialog = () => document.querySelector('dialog');
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
@@ -244,7 +244,7 @@ describe('loads and actions', () => {
     });
     await pageShown();
     fireEvent.click(screen.getByRole('switch', { name: 'Автопродление' }));
-    await vi.waitFor(() => expect(note()?.getAttribute('data-sub-note')).toBe('problem'));
+    await vi.waitFor(() => expect(note()?.getAttribute('data-note')).toBe('problem'));
     expect(note()!.textContent).toBe('Нет связи с сервером.');
     expect(screen.getByText('УСТРОЙСТВА · 2 ИЗ 3')).toBeTruthy();
     expect(reloadMe).not.toHaveBeenCalled();
@@ -252,7 +252,7 @@ describe('loads and actions', () => {
     next.renew = info({ status: 'ok' }, { autorenew: false });
     fireEvent.click(screen.getByRole('switch', { name: 'Автопродление' }));
     await vi.waitFor(() => expect(note()?.textContent).toBe('Автопродление выключено.'));
-    expect(note()!.getAttribute('data-sub-note')).toBe('ok');
+    expect(note()!.getAttribute('data-note')).toBe('ok');
     expect(reloadMe).toHaveBeenCalledTimes(1);
     expect(asked.at(-1)![1]).toMatchObject({ uuid: 'u1', action: 'autorenew', on: false });
 
@@ -261,7 +261,7 @@ describe('loads and actions', () => {
     expect(dialog()!.textContent).toContain('Оно отключится от VPN');
     fireEvent.click(screen.getAllByRole('button', { name: 'Удалить' }).at(-1)!);
     await vi.waitFor(() => expect(note()?.textContent).toBe('Этого устройства уже нет в списке.'));
-    expect(note()!.getAttribute('data-sub-note')).toBe('problem');
+    expect(note()!.getAttribute('data-note')).toBe('problem');
     // The numeric id goes back as a number.
     expect(asked.at(-1)![1]).toMatchObject({ action: 'device_delete', id: 7 });
   });
@@ -433,7 +433,7 @@ describe('add-ons', () => {
     await vi.waitFor(() => expect(screen.getByRole('switch', { name: 'Белые списки' })).toBeTruthy());
     fireEvent.click(screen.getByRole('switch', { name: 'Белые списки' }));
     await vi.waitFor(() => expect(note()?.textContent).toBe(text));
-    expect(note()!.getAttribute('data-sub-note')).toBe(answer?.ok === true ? 'ok' : 'problem');
+    expect(note()!.getAttribute('data-note')).toBe(answer?.ok === true ? 'ok' : 'problem');
     // The switch reloads nothing; its answer's "wl" replaces the shown one.
     expect(paths().filter((p) => p.endsWith('info'))).toHaveLength(3);
     expect(reloadMe).not.toHaveBeenCalled();

@@ -7,24 +7,23 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { Sub } from '../core/sub';
-import { AppCard, Caption, Pill, Problem, RowItem, Rows } from '../ui/cards';
-import { AppBar, Button, IconButton, Spinner, Switch, TextField } from '../ui/controls';
+import { AppCard, Caption, Pill, RowItem, Rows } from '../ui/cards';
+import { Button, IconButton, Switch, TextField } from '../ui/controls';
 import { AlertDialog, confirm, showDialog } from '../ui/dialogs';
 import { Icon, rawIcon } from '../ui/icons';
-import { useLayout } from '../ui/layout_context';
 import { Tile } from '../ui/marks';
 import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
-import { Refreshable, refreshActions } from '../ui/refreshable';
+import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import edit from '@material-design-icons/svg/outlined/edit.svg?raw';
 import { ShopWay } from './billing';
 import { days, rub } from './money';
-import { PayResult, PayWaiting } from './pay_views';
 import { openShop, openWlp } from './shop_entry';
 import { shopIcons } from './shop_icons';
 import { Addons, type SubView } from './sub_addons';
+import { AddonFrame, ScreenNote } from './addon_frame';
 import styles from './sub_screen.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -88,7 +87,6 @@ export function SubScreen({ model, uuid }: { model: AppModel; uuid: string }) {
   useModel(model);
   const navigator = useNavigator();
   const route = useRoute();
-  const facts = useLayout();
   const [state, setState] = useState<State>(initial);
   // The newest state, for the steps after an await: every change goes through `set`.
   const now = useRef(state);
@@ -160,32 +158,9 @@ export function SubScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     balance: intOf(state.data?.balance) ?? 0,
   };
 
-  let body: ReactNode;
-  let kind: string;
-  if (model.payResult !== undefined) {
-    kind = 'result';
-    body = <PayResult model={model} onRetry={done} onDone={done} />;
-  } else if (model.order) {
-    kind = 'waiting';
-    body = <PayWaiting model={model} />;
-  } else if (!state.data) {
-    kind = state.error === undefined ? 'loading' : 'error';
-    body =
-      state.error === undefined ? (
-        <div className={styles.center}>
-          <Spinner size={32} />
-        </div>
-      ) : (
-        <div className={styles.center} style={{ padding: 28 }}>
-          <Problem text={state.error} center />
-          <Button kind="outlined" onClick={() => logged(load(), 'load')}>
-            Попробовать ещё раз
-          </Button>
-        </div>
-      );
-  } else {
-    kind = 'page';
-    body = (
+  let page: ReactNode = null;
+  if (state.data) {
+    page = (
       <Refreshable onRefresh={load}>
         <Page
           view={view}
@@ -203,10 +178,16 @@ export function SubScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     );
   }
   return (
-    <div className={styles.screen} data-screen="sub" data-view={kind}>
-      <AppBar title="Подписка" actions={refreshActions(facts)} />
-      <div className={styles.body}>{body}</div>
-    </div>
+    <AddonFrame
+      model={model}
+      screen="sub"
+      title="Подписка"
+      loadError={state.error}
+      onRetry={() => logged(load(), 'load')}
+      onDone={done}
+    >
+      {page}
+    </AddonFrame>
   );
 }
 
@@ -357,15 +338,7 @@ function Page({
           </Rows>
         </>
       ) : null}
-      {state.note !== undefined ? (
-        <div className={styles.note} data-sub-note={state.noteOk ? 'ok' : 'problem'}>
-          {state.noteOk ? (
-            <p style={{ ...muted(14), margin: 0, textAlign: 'center' }}>{state.note}</p>
-          ) : (
-            <Problem text={state.note} center />
-          )}
-        </div>
-      ) : null}
+      <ScreenNote text={state.note} ok={state.noteOk} gap={12} />
       {limit !== undefined ? (
         <Devices data={data} limit={limit} busy={state.busy} onDelete={onDelete} />
       ) : null}

@@ -47,7 +47,7 @@ function mount(answers: Answers, shop?: Json) {
 }
 
 const view = () => document.querySelector('[data-screen="wlp"]')?.getAttribute('data-view');
-const note = () => document.querySelector('[data-wlp-note]');
+const note = () => document.querySelector('[data-note]');
 
 beforeEach(() => {
   fakeHost();
@@ -211,7 +211,7 @@ describe('the running option', () => {
       status.device = word;
       fireEvent.click(screen.getByRole('switch', { name: 'Ноутбук' }));
       await vi.waitFor(() => expect(note()?.textContent).toBe(text));
-      expect(note()!.getAttribute('data-wlp-note')).toBe(ok ? 'ok' : 'problem');
+      expect(note()!.getAttribute('data-note')).toBe(ok ? 'ok' : 'problem');
       await vi.waitFor(() =>
         expect(screen.getByRole('switch', { name: 'Ноутбук' }).hasAttribute('disabled')).toBe(false),
       );

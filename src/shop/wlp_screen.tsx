@@ -6,15 +6,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard, Caption, Pill, Problem, RowItem, Rows } from '../ui/cards';
-import { AppBar, Button, Spinner, Switch } from '../ui/controls';
+import { AppCard, Caption, Pill, RowItem, Rows } from '../ui/cards';
+import { Button, Spinner, Switch } from '../ui/controls';
 import { confirm } from '../ui/dialogs';
 import { rawIcon } from '../ui/icons';
-import { useLayout } from '../ui/layout_context';
 import { flagCode } from '../ui/mark_text';
 import { Flag, Tile } from '../ui/marks';
 import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
-import { Refreshable, refreshActions } from '../ui/refreshable';
+import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
@@ -24,9 +23,10 @@ import listAlt from '@material-design-icons/svg/outlined/list_alt.svg?raw';
 import signal from '@material-design-icons/svg/outlined/signal_cellular_alt.svg?raw';
 import smartphone from '@material-design-icons/svg/outlined/smartphone.svg?raw';
 import { days, devices, gbText, months, rub } from './money';
-import { ChoiceRows, MethodPicker, PayResult, PayWaiting } from './pay_views';
+import { ChoiceRows, MethodPicker } from './pay_views';
 import { openShop } from './shop_entry';
 import { shopIcons } from './shop_icons';
+import { AddonFrame, ScreenNote, pendingText } from './addon_frame';
 import styles from './wlp.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -97,7 +97,6 @@ const buyTexts: Record<string, string> = {
   trial: 'На пробном периоде опция не подключается.',
   wait: 'Прошлая докупка трафика ещё обрабатывается. Попробуйте через пару минут.',
 };
-const pendingText = 'Покупка ещё обрабатывается. Обновите экран через пару минут.';
 
 interface State {
   data: JsonMap | undefined;
@@ -113,7 +112,6 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
   useModel(model);
   const navigator = useNavigator();
   const route = useRoute();
-  const facts = useLayout();
   const [state, setState] = useState<State>({
     data: undefined,
     loadError: undefined,
@@ -250,32 +248,9 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     logged(load(), 'load');
   };
 
-  let body: ReactNode;
-  let kind: string;
-  if (model.payResult !== undefined) {
-    kind = 'result';
-    body = <PayResult model={model} onRetry={done} onDone={done} />;
-  } else if (model.order) {
-    kind = 'waiting';
-    body = <PayWaiting model={model} />;
-  } else if (!data) {
-    kind = state.loadError === undefined ? 'loading' : 'error';
-    body =
-      state.loadError === undefined ? (
-        <div className={styles.center}>
-          <Spinner size={32} />
-        </div>
-      ) : (
-        <div className={styles.center} style={{ padding: 28 }}>
-          <Problem text={state.loadError} center />
-          <Button kind="outlined" onClick={() => logged(load(), 'load')}>
-            Попробовать ещё раз
-          </Button>
-        </div>
-      );
-  } else {
-    const on = data.on === true;
-    kind = on ? 'running' : 'offer';
+  let page: ReactNode = null;
+  const on = data?.on === true;
+  if (data) {
     const picker =
       ((choices.length > 0 && balance < price) || (on && packs.some(([, p]) => p > balance))) &&
       methods.length >= 2 ? (
@@ -286,7 +261,7 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     const choicesCard = (
       <Choices choices={choices} chosen={chosenCount} onChoose={(n) => set({ chosenCount: n })} />
     );
-    body = (
+    page = (
       <Refreshable
         onRefresh={async () => {
           logged(model.loadShop(uuid), 'offer');
@@ -346,15 +321,7 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
               onBuy={() => logged(buy(price, { count: chosenCount }), 'option')}
             />
           )}
-          {state.note !== undefined ? (
-            <div style={{ marginTop: 14 }} data-wlp-note={state.noteOk ? 'ok' : 'problem'}>
-              {state.noteOk ? (
-                <p style={{ ...muted(14), margin: 0, textAlign: 'center' }}>{state.note}</p>
-              ) : (
-                <Problem text={state.note} center />
-              )}
-            </div>
-          ) : null}
+          <ScreenNote text={state.note} ok={state.noteOk} />
           <p className={styles.footer} style={muted(13)}>
             Оплата опции не возвращается; если подключить не удалось, деньги сразу вернутся на баланс.
           </p>
@@ -363,10 +330,17 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     );
   }
   return (
-    <div className={styles.screen} data-screen="wlp" data-view={kind}>
-      <AppBar title="Dizav urivav+" actions={refreshActions(facts)} />
-      <div className={styles.body}>{body}</div>
-    </div>
+    <AddonFrame
+      model={model}
+      screen="wlp"
+      title="Dizav urivav+"
+      loadError={state.loadError}
+      onRetry={() => logged(load(), 'load')}
+      onDone={done}
+      view={on ? 'running' : 'offer'}
+    >
+      {page}
+    </AddonFrame>
   );
 }
 

@@ -15,9 +15,10 @@ const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).j
 /**
  * The tap area of a card or row: one real button laid over the whole box, below the content,
  * so the content may hold controls of its own without nesting them in a button. Its name
- * comes from the box's text.
+ * comes from the box's text. A free-form row of `Rows` uses it too: its box is positioned,
+ * and its content stands above the layer and lets taps through except on its own controls.
  */
-function TapLayer({
+export function TapLayer({
   onTap,
   labelledBy,
   disabled,
