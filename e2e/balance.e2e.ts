@@ -39,13 +39,13 @@ describe('the balance screen', () => {
     await keepShot(page, 'balance-light');
 
     await page.getByRole('button', { name: 'Пополнить на 300\u00A0₽' }).click();
-    await page.getByText('Ждём оплату 300\u00A0₽').waitFor();
+    await page.locator('[data-screen="balance"]').getByText('Ждём оплату 300\u00A0₽').waitFor();
     const order = JSON.parse((await page.evaluate(() => localStorage.getItem('wexa:order')))!) as {
       id: number;
     };
     await control(context.request, 'order', { order: order.id, do: 'pay' });
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await page.getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
+    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect.poll(() => sum(page)).toBe('450\u00A0₽');
     expect(await field.inputValue()).toBe('');
@@ -76,13 +76,13 @@ describe('the balance screen', () => {
     await page.getByRole('button', { name: 'Попробовать ещё раз' }).click();
     await page.locator('[data-balance-sum]').waitFor();
     await page.getByRole('button', { name: 'Пополнить на 300\u00A0₽' }).click();
-    await page.getByText('Ждём оплату 300\u00A0₽').waitFor();
+    await page.locator('[data-screen="balance"]').getByText('Ждём оплату 300\u00A0₽').waitFor();
     const order = JSON.parse((await page.evaluate(() => localStorage.getItem('wexa:order')))!) as {
       id: number;
     };
     await control(context.request, 'order', { order: order.id, do: 'pay' });
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await page.getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
+    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => page.evaluate(() => window.__app!.model.payResult ?? null)).toBeNull();
     await context.close();

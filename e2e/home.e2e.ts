@@ -35,6 +35,8 @@ describe('the phone home', () => {
       expect(await card(page).textContent()).toContain('Самый быстрый из Германии');
       expect(await page.locator('[data-location-counts]').innerText()).toBe('6 стран\n3 режима');
       expect(await card(page).locator('[data-icon="chevron_right"]').count()).toBe(1);
+      // The subscription card under the location card loads with its own chunk.
+      await page.locator('[data-card="sub"]').waitFor();
       const button = await box(page, '[data-connect] > :first-child');
       const cards = await box(page, '[data-home-body] > div > :first-child');
       const bottom = await box(page, '[data-location-card]');
@@ -55,7 +57,6 @@ describe('the phone home', () => {
     }
   });
 
-  // Until the subscription card stands under the location card, the page scrolls from a little lower.
   it('scrolls on a short screen and keeps its scroll across tab switches; at 300 wide the counts go', async () => {
     const { page, context } = await signedIn(
       browser(),

@@ -38,7 +38,7 @@ describe('the profile tab on a phone', () => {
       expect(await card.innerText()).toContain('demo@wexa.example · Telegram привязан');
       // The channel discount's card stands under the account card, 10 below it.
       await profile(page).locator('[data-channel-card="offer"]').waitFor();
-      expect(await gaps(page)).toEqual([10, 22, 22, 18]);
+      expect(await gaps(page)).toEqual([10, 22, 22, 22, 22, 22, 18]);
       const last = await profile(page).evaluate((screen) => {
         const list = screen.querySelector('[data-page-scroll] > div')!;
         return list.lastElementChild?.querySelector('[data-version-line]') !== null;

@@ -78,7 +78,7 @@ describe('the routers screen', () => {
       .getByRole('dialog', { name: `Списать 1${nbsp}188${nbsp}₽ с баланса?` })
       .getByRole('button', { name: 'Оплатить' })
       .click();
-    await page.getByText('Роутер добавлен').waitFor({ timeout: 15_000 });
+    await page.locator('[data-screen="routers"]').getByText('Роутер добавлен').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate(() => window.__app!.model.balance), { timeout: 10_000 }).toBe(3812);
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect.poll(() => page.locator('[data-router]').count(), { timeout: 10_000 }).toBe(4);

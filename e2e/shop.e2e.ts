@@ -54,7 +54,7 @@ async function payThreeMonths(page: Page): Promise<string> {
   await page.getByRole('radio', { name: '3 месяца' }).click();
   await page.getByRole('radio', { name: 'СБП' }).click();
   await page.getByRole('button', { name: 'Перейти к оплате · 537\u00A0₽' }).click();
-  await page.getByText('Ждём оплату 537\u00A0₽').waitFor();
+  await page.locator('[data-screen="shop"]').getByText('Ждём оплату 537\u00A0₽').waitFor();
   const launched = await page.evaluate(() => window.__wexaSim!.launched());
   const link = launched.find((url) => url.includes('/pay/'));
   expect(link).toMatch(new RegExp(`^${origin()}/pay/\\d+$`));
@@ -85,7 +85,10 @@ describe('the shop on a phone', () => {
     // A reload finds the order again.
     await page.reload();
     await openShop(page, false);
-    await page.getByText('Ждём оплату 537\u00A0₽').waitFor({ timeout: 20_000 });
+    await page
+      .locator('[data-screen="shop"]')
+      .getByText('Ждём оплату 537\u00A0₽')
+      .waitFor({ timeout: 20_000 });
 
     await onPaymentPage(context, link, 'Оплатить');
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
@@ -144,7 +147,7 @@ describe('the shop on a phone', () => {
     const dialog = page.getByRole('dialog', { name: 'Не ждать оплату?' });
     await dialog.getByRole('button', { name: 'Ждать', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    await page.getByText('Ждём оплату 537\u00A0₽').waitFor();
+    await page.locator('[data-screen="shop"]').getByText('Ждём оплату 537\u00A0₽').waitFor();
     await page.getByRole('button', { name: 'Отменить' }).click();
     await dialog.getByRole('button', { name: 'Не ждать' }).click();
     await page.locator('[data-period="3"]').waitFor();
@@ -207,7 +210,7 @@ describe('renewing on the shop screen', () => {
     const { page } = opened;
     await page.locator('[data-screen="main-shell"]').waitFor({ timeout: 20_000 });
     await page.evaluate(() => window.__app!.model._open('subs'));
-    await page.getByRole('button', { name: 'Продлить' }).nth(index).click();
+    await page.locator('[data-subs-panel]').getByRole('button', { name: 'Продлить' }).nth(index).click();
     await page.locator('[data-view="plans"]').waitFor();
     return opened;
   }
@@ -241,7 +244,7 @@ describe('renewing on the shop screen', () => {
     const { context, page } = await renewing(0);
     expect(await payButton(page).textContent()).toBe('Перейти к оплате · 249\u00A0₽');
     await payButton(page).click();
-    await page.getByText('Ждём оплату 249\u00A0₽').waitFor();
+    await page.locator('[data-screen="shop"]').getByText('Ждём оплату 249\u00A0₽').waitFor();
     await context.close();
   });
 

@@ -108,9 +108,11 @@ describe('the subscription screen', () => {
         scheme,
         `variant=phone&store=play&country=DE&gaccount=g-sub-${scheme}-${Date.now()}`,
       );
-      expect(await page.getByText('Продлевает Google Play').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
-      expect(await page.locator('[data-renew-text]').count()).toBe(0);
+      // The profile's subscription block under the screen words its subtitle alike.
+      const screen = page.locator('[data-screen="sub"]');
+      expect(await screen.getByText('Продлевает Google Play', { exact: true }).count()).toBe(1);
+      expect(await screen.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
+      expect(await screen.locator('[data-renew-text]').count()).toBe(0);
       expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `sub-play-${scheme}`);
       await context.close();
@@ -129,7 +131,7 @@ describe('the subscription screen', () => {
     await page.reload();
     await openSub(page, 'waiting');
     await payInTab(context, link);
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Готово' }).click();
     await page.locator('[data-screen="sub"][data-view="page"]').waitFor();
     await expect.poll(() => page.getByText(/^Сейчас 4 устройства:/).count()).toBe(1);
@@ -145,7 +147,7 @@ describe('the subscription screen', () => {
     const dialog = page.getByRole('dialog');
     expect(await dialog.textContent()).toContain('Переход на тариф «Плюс» до конца срока.');
     await dialog.getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     await context.close();
   });
 
@@ -178,7 +180,7 @@ describe('the subscription screen', () => {
     // answer, and nothing more is taken.
     await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true });
     await change();
-    await page.getByText('Тариф изменён').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000 - price);
     await context.close();
   });
@@ -195,7 +197,7 @@ describe('the subscription screen', () => {
     expect(await buy.textContent()).not.toMatch(/^Перейти к оплате/);
     await buy.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
-    await page.getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
+    await page.locator('[data-screen="sub"]').getByText('Устройства добавлены').waitFor({ timeout: 10_000 });
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'sub-macos-slots');
     await page.getByRole('button', { name: 'Готово' }).click();

@@ -28,7 +28,7 @@ describe('the subscription chooser', () => {
     const soloRow = page.locator(`[data-sub-row="${solo}"]`);
     expect(await soloRow.locator('[data-warn]').count()).toBe(1);
     expect(await page.locator('[data-sub-row]').first().locator('[data-warn]').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Продлить' }).count()).toBe(2);
+    expect(await panel(page).getByRole('button', { name: 'Продлить' }).count()).toBe(2);
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'subs-phone-light');
 

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type {} from './fixtures/adapters';
 import type {} from '../src/platform/sim/sim_platform';
-import { keepShot, origin, sharedBrowser } from './browser';
-import { focused, frames, press, reachable, ringFitsFocus, simLog, walk } from './tv_keys';
+import { origin, sharedBrowser } from './browser';
+import { checkScreen, focusIsSound, press, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -37,14 +37,6 @@ async function openTv(prepare: Prepare, size: { width: number; height: number })
   }
   await page.goto(`${origin()}/?variant=tv`);
   return page;
-}
-
-/** Within three frames of a press or a screen change the focus is on a control of the top scope. */
-async function focusIsSound(page: Page): Promise<void> {
-  await frames(page, 3);
-  const controls = await reachable(page);
-  if (controls.length === 0) return;
-  expect(controls).toContain(await focused(page));
 }
 
 interface Row {
@@ -113,16 +105,7 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
     await focusIsSound(page);
     await row.first?.(page);
     for (const key of row.keys ?? []) await press(page, key);
-    if (row.keys) await focusIsSound(page);
-    const controls = await reachable(page);
-    if (controls.length > 0) {
-      expect(await ringFitsFocus(page)).toBe(true);
-      const reached = await walk(page);
-      for (const control of controls) expect([...reached], `walked to ${control}`).toContain(control);
-      await focusIsSound(page);
-      expect(await ringFitsFocus(page)).toBe(true);
-    }
-    await keepShot(page, `tv-walk-${row.name.replace(/\W+/g, '-')}-${size.width}`);
+    await checkScreen(page, `tv-walk-${row.name.replace(/\W+/g, '-')}-${size.width}`);
     // Back on the first screen closes the app, once; the wide shell first takes the focus to
     // its section's item, then to VPN.
     await press(page, 'Escape');

@@ -7,6 +7,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { AppModel } from '../core/model';
 import { NewsRow, UpdateCard } from '../service/update_card';
 import { VersionLine } from '../service/version_line';
+import { ExtrasBlock, SubsBlock, WalletBlock } from '../shop/account_blocks';
 import { addTile } from '../ui/tile';
 import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, Spinner } from '../ui/controls';
@@ -51,6 +52,9 @@ export const profilePieces: Partial<Record<ProfileSlot, SlotEntry & { readonly V
     View: lazy(() => import('../shop/offer_cards').then((m) => ({ default: m.ChannelCard }))),
   },
   version: { View: VersionLine },
+  subs: { View: SubsBlock },
+  wallet: { View: WalletBlock },
+  extras: { View: ExtrasBlock, applies: ExtrasBlock.has },
 };
 
 /** The rows of later parts placed in the phone's "Приложение" group, in order. */

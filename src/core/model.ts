@@ -1045,14 +1045,14 @@ export class AppModel extends Listenable {
   get wlpOffer(): boolean {
     return offersConcern.wlpOffer(this);
   }
+  get routersOffer(): boolean {
+    return offersConcern.routersOffer(this);
+  }
   get starterTitle(): string | null {
     return offersConcern.starterTitle(this);
   }
   get channelOffer(): boolean {
     return offersConcern.channelOffer(this);
-  }
-  get routersOffer(): boolean {
-    return offersConcern.routersOffer(this);
   }
   get _switchAsk(): boolean {
     return offersConcern._switchAsk(this);

@@ -49,7 +49,8 @@ export function _comes(kind: string): string {
   }
 }
 
-const upperFirst = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+/** The text with its first character in upper case. */
+export const upperFirst = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -145,7 +146,7 @@ export function _Fact({ icon, text }: { icon: IconName; text: string }) {
 // ---- payment views ----
 
 /** Finished add-on texts by kind: title and text. */
-function finished(kind: string, tunnelOn: boolean): [string, string] {
+export function finished(kind: string, tunnelOn: boolean): [string, string] {
   switch (kind) {
     case 'wlp':
       return [

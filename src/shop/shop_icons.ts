@@ -1,6 +1,9 @@
 // The icons of the shop's screens, which load with them rather than with the app's first bundle.
 
 import accountBalanceWalletOutlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import cardGiftcard from '@material-design-icons/svg/filled/card_giftcard.svg?raw';
+import errorOutline from '@material-design-icons/svg/filled/error_outline.svg?raw';
+import radioButtonChecked from '@material-design-icons/svg/filled/radio_button_checked.svg?raw';
 import autorenew from '@material-design-icons/svg/filled/autorenew.svg?raw';
 import calendarTodayOutlined from '@material-design-icons/svg/outlined/calendar_today.svg?raw';
 import checkRounded from '@material-design-icons/svg/round/check.svg?raw';
@@ -29,6 +32,9 @@ export const shopIcons = {
   close: rawIcon('close_rounded', closeRounded),
   cloudOff: rawIcon('cloud_off_outlined', cloudOffOutlined),
   cardOff: rawIcon('credit_card_off_outlined', creditCardOffOutlined),
+  errorOutline: rawIcon('error_outline', errorOutline),
+  giftCard: rawIcon('card_giftcard', cardGiftcard),
+  radioChecked: rawIcon('radio_button_checked', radioButtonChecked),
   dataUsage: rawIcon('data_usage_outlined', dataUsageOutlined),
   devices: rawIcon('devices_outlined', devicesOutlined),
   offer: rawIcon('local_offer_outlined', localOfferOutlined),

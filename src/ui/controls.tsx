@@ -2,9 +2,7 @@
 // the text field with a floating label, the switch, the spinner and the app bar.
 
 import {
-  createContext,
   isValidElement,
-  useContext,
   useEffect,
   useId,
   useRef,
@@ -235,9 +233,6 @@ export function Spinner({
 
 // ---- switch ----
 
-/** True inside a row that toggles its switch itself (`RowItem` with a tap). */
-export const RowTapContext = createContext(false);
-
 export function Switch({
   checked,
   onChange,
@@ -250,16 +245,12 @@ export function Switch({
   label: string;
   disabled?: boolean;
 }) {
-  // On TV the remote reaches the row, whose OK toggles; the switch inside it is no stop of its own.
-  const { tv } = useLayout();
-  const inRow = useContext(RowTapContext);
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      tabIndex={tv && inRow ? -1 : undefined}
       disabled={disabled || !onChange}
       className={cx(styles.switch, checked && styles.on)}
       onClick={(event) => {

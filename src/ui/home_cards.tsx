@@ -18,6 +18,8 @@ export const homeCards: Partial<Record<HomeSlot | 'sub', HomeCard>> = {
   update: lazy(() => import('../service/update_card').then((m) => ({ default: m.UpdateCard }))),
   words: lazy(() => import('../service/news_cards').then((m) => ({ default: m.NewsWords }))),
   passkey: lazy(() => import('../account/passkey_offer').then((m) => ({ default: m.PasskeyOffer }))),
+  payment: lazy(() => import('../shop/money_cards').then((m) => ({ default: m.PaymentCard }))),
+  sub: lazy(() => import('../shop/money_cards').then((m) => ({ default: m.SubCard }))),
 };
 
 /** Slots whose card brings its own gap below it. */

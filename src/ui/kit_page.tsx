@@ -17,6 +17,7 @@ import {
 } from './cards';
 import { AppBar, Button, IconButton, Spinner, Switch, TextField } from './controls';
 import { confirm, showDialog, showPanel, showSnack, AlertDialog } from './dialogs';
+import { SubCardView } from '../shop/money_cards';
 import { QrBox } from './qr_box';
 import { addTile } from './tile';
 import { Hourglass } from './hourglass';
@@ -147,6 +148,7 @@ function KitContent() {
           <Controls />
           <CardsAndRows />
           <Offers />
+          <SubCards />
           <Logo />
           <Marks />
           <QrCodes />
@@ -362,6 +364,49 @@ function Offers() {
           title="Без действия"
           text="Кнопка без обработчика отключена."
           action="Недоступно"
+        />
+      </div>
+    </Section>
+  );
+}
+
+// The wide home pane's compact subscription card, in its three looks.
+function SubCards() {
+  return (
+    <Section title="Карточка подписки">
+      <div className={styles.stack} data-probe="sub-cards">
+        <SubCardView
+          compact
+          face={{
+            caption: 'Действует до 5 марта',
+            main: 'Осталось 2 дня',
+            button: 'Продлить',
+            highlight: true,
+            tone: 'error',
+          }}
+          onRenew={() => {}}
+        />
+        <SubCardView
+          compact
+          face={{
+            caption: 'Действует до 8 марта',
+            main: 'Осталось 5 дней',
+            button: 'Продлить',
+            highlight: true,
+            tone: 'accent',
+          }}
+          onRenew={() => {}}
+        />
+        <SubCardView
+          compact
+          face={{
+            caption: 'Действует до 2 июня',
+            main: 'Осталось 90 дней',
+            button: 'Продлить',
+            highlight: false,
+            tone: 'default',
+          }}
+          onRenew={() => {}}
         />
       </div>
     </Section>

@@ -28,14 +28,26 @@ export function dayOf(time: number, now: number = Date.now()): string {
   return date.getFullYear() === new Date(now).getFullYear() ? text : `${text} ${date.getFullYear()}`;
 }
 
-/** The status line of one subscription, as the chooser shows it under its name. */
-export function subLine(sub: Sub, now: number = Date.now()): string {
+/**
+ * The status line of one subscription, as the chooser shows it under its name. The account
+ * page's form (`renewal`) ends with the automatic renewal instead of the white-lists-plus mark.
+ */
+export function subLine(sub: Sub, now: number = Date.now(), renewal = false): string {
   if (!sub.ok) return sub.days > 0 ? sub.statusText : 'Закончилась';
   let line = `Осталось ${days(sub.days)}`;
   if (sub.expireAt !== undefined) line += ` · до ${dayOf(sub.expireAt, now)}`;
-  if (sub.play === 'active') line += ' · продлевает Google Play';
-  else if (sub.play === 'canceled') line += ' · продление в Google Play отменено';
-  if (sub.wlp) line += ' · ⚡ Dizav urivav+';
+  const play =
+    sub.play === 'active'
+      ? ' · продлевает Google Play'
+      : sub.play === 'canceled'
+        ? ' · продление в Google Play отменено'
+        : '';
+  line += play;
+  if (renewal) {
+    if (play === '' && sub.autorenew) line += ' · автопродление';
+  } else if (sub.wlp) {
+    line += ' · ⚡ Dizav urivav+';
+  }
   return line;
 }
 
