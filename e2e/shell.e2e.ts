@@ -78,16 +78,14 @@ describe.each([
       'Настройки',
     ]);
     // The items are named by their labels and described by their status.
-    const unread = await sidebar.locator('[data-badge]').getAttribute('data-badge');
-    expect(Number(unread)).toBeGreaterThanOrEqual(1);
-    expect(
-      await page.getByRole('button', { name: 'Помощь', exact: true }).getAttribute('aria-describedby'),
-    ).toBeTruthy();
-    expect(
-      await page
-        .getByRole('button', { name: 'Помощь', exact: true })
-        .evaluate((button) => document.getElementById(button.getAttribute('aria-describedby')!)?.textContent),
-    ).toBe(`Ответ поддержки: ${unread}`);
+    const help = page.getByRole('button', { name: 'Помощь', exact: true });
+    const told = () =>
+      help.evaluate((button) => {
+        const badge = button.querySelector('[data-badge]')?.getAttribute('data-badge');
+        const text = document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent;
+        return Number(badge) >= 1 && text === `Ответ поддержки: ${badge}`;
+      });
+    await expect.poll(told).toBe(true);
     expect(await sidebar.locator('[data-badge]').getAttribute('title')).toBe('Ответ поддержки');
     expect(await sidebar.locator('[data-update-dot]').getAttribute('title')).toBe('Доступно обновление');
     expect(await sidebar.locator('[data-section="vpn"]').getAttribute('aria-current')).toBe('page');
