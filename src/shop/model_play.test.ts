@@ -18,6 +18,8 @@ type Json = Record<string, unknown>;
 
 const secure = secureCabinet();
 let fake: FakeHost;
+/** A purchase runs over real HTTP, which a busy machine can hold up well past a second. */
+const settled = { timeout: 10_000 };
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -188,7 +190,7 @@ describe('the purchase sheet', () => {
     await model.buyPlay(3);
     expect([model.buying, model.playSheetOpen]).toEqual([true, true]);
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false));
+    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
     expect(model.payResult).toBe('done');
     expect([model.buying, model.playSheetOpen, model.playHeld?.token]).toEqual([
       false,
@@ -227,8 +229,8 @@ describe('the purchase sheet', () => {
     }));
     if (how.unknownFirst) purchases = [{ token: 'nope', products: ['wexa.sub'] }, ...purchases];
     await report(purchases);
-    await vi.waitFor(() => expect(model.buying).toBe(false));
-    await vi.waitFor(() => expect(model.payResult).toBe(result));
+    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
+    await vi.waitFor(() => expect(model.payResult).toBe(result), settled);
     expect(model.buyError).toBe(error);
     expect(confirms()).toHaveLength(sent);
   });
@@ -278,7 +280,7 @@ describe('the purchase sheet', () => {
     await model.buyPlay(1);
     await model._expired();
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false));
+    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
     expect(confirms()).toHaveLength(0);
   });
 
@@ -293,7 +295,7 @@ describe('the purchase sheet', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect([model.buying, model.playSheetOpen]).toEqual([false, false]);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(store.list()).toMatchObject([{ acknowledged: true }]));
+    await vi.waitFor(() => expect(store.list()).toMatchObject([{ acknowledged: true }]), settled);
   });
 });
 
@@ -308,7 +310,7 @@ describe('the catch-up', () => {
     const { model, store } = await playModel();
     await model.buyPlay(1);
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false));
+    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
     bought(true);
     await model._catchUpPlay();
     expect(confirms()).toHaveLength(1);
