@@ -137,13 +137,23 @@ describe('the invite screen', () => {
     await context.close();
   });
 
-  it('on Windows "Поделиться" copies the invite text and says so', async () => {
+  it('on Windows "Поделиться" copies the invite text and says so; a gift’s text is copied as sensitive', async () => {
     const { page, context } = await openInvite(0, { query: 'variant=windows&screen=invite' });
     await page.locator('[data-invite-ref]').getByRole('button', { name: 'Поделиться' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Текст скопирован: вставьте его в сообщение');
     expect(await page.evaluate(() => window.__wexaSim!.copied())).toMatch(
       /^WEXA VPN — быстрый VPN без настроек\. По моей ссылке \+7 дней к первой оплате: https:\/\/.*\/r\//,
     );
+    expect(await page.evaluate(() => window.__wexaSim!.copiedSensitive())).toBe(false);
+    await page.locator('[data-gift="live"]').getByRole('button').click();
+    await page
+      .getByRole('dialog', { name: 'Подарочный код' })
+      .getByRole('button', { name: 'Поделиться' })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => window.__wexaSim!.copied()))
+      .toMatch(/^Дарю подписку WEXA VPN/);
+    expect(await page.evaluate(() => window.__wexaSim!.copiedSensitive())).toBe(true);
     await context.close();
   });
 });

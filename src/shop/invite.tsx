@@ -160,8 +160,8 @@ export function InviteScreen({ model }: { model: AppModel }) {
     }
     if (shown()) showSnack(navigator, 'Ссылка скопирована');
   };
-  const share = async (text: string) => {
-    if ((await Vpn.share(text)) && shown())
+  const share = async (text: string, sensitive = false) => {
+    if ((await Vpn.share(text, { sensitive })) && shown())
       showSnack(navigator, 'Текст скопирован: вставьте его в сообщение');
   };
 
@@ -174,7 +174,7 @@ export function InviteScreen({ model }: { model: AppModel }) {
         onShare={() => dialog.pop('share')}
       />
     )).then((picked) => {
-      if (picked === 'share') return share(_giftText(gift));
+      if (picked === 'share') return share(_giftText(gift), true);
     });
 
   const data = state.data;

@@ -18,8 +18,6 @@ type Json = Record<string, unknown>;
 
 const secure = secureCabinet();
 let fake: FakeHost;
-/** A purchase runs over real HTTP, which a busy machine can hold up well past a second. */
-const settled = { timeout: 10_000 };
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -31,6 +29,8 @@ afterEach(() => {
 });
 
 const billing = 'wexa/billing';
+/** How long a purchase's round trips may take on a loaded machine. */
+const patient = { timeout: 10_000 };
 const control = (path: string, body: Json): Json => controls.get(path)!(secure.cabinet.state, body);
 const confirms = (): Json[] =>
   secure.cabinet.state.requests
@@ -190,7 +190,7 @@ describe('the purchase sheet', () => {
     await model.buyPlay(3);
     expect([model.buying, model.playSheetOpen]).toEqual([true, true]);
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
+    await vi.waitFor(() => expect(model.buying).toBe(false), patient);
     expect(model.payResult).toBe('done');
     expect([model.buying, model.playSheetOpen, model.playHeld?.token]).toEqual([
       false,
@@ -229,8 +229,8 @@ describe('the purchase sheet', () => {
     }));
     if (how.unknownFirst) purchases = [{ token: 'nope', products: ['wexa.sub'] }, ...purchases];
     await report(purchases);
-    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
-    await vi.waitFor(() => expect(model.payResult).toBe(result), settled);
+    await vi.waitFor(() => expect(model.buying).toBe(false), patient);
+    await vi.waitFor(() => expect(model.payResult).toBe(result), patient);
     expect(model.buyError).toBe(error);
     expect(confirms()).toHaveLength(sent);
   });
@@ -280,7 +280,7 @@ describe('the purchase sheet', () => {
     await model.buyPlay(1);
     await model._expired();
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
+    await vi.waitFor(() => expect(model.buying).toBe(false), patient);
     expect(confirms()).toHaveLength(0);
   });
 
@@ -295,7 +295,7 @@ describe('the purchase sheet', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect([model.buying, model.playSheetOpen]).toEqual([false, false]);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(store.list()).toMatchObject([{ acknowledged: true }]), settled);
+    await vi.waitFor(() => expect(store.list()).toMatchObject([{ acknowledged: true }]), patient);
   });
 });
 
@@ -310,7 +310,7 @@ describe('the catch-up', () => {
     const { model, store } = await playModel();
     await model.buyPlay(1);
     await report(store.made);
-    await vi.waitFor(() => expect(model.buying).toBe(false), settled);
+    await vi.waitFor(() => expect(model.buying).toBe(false), patient);
     bought(true);
     await model._catchUpPlay();
     expect(confirms()).toHaveLength(1);

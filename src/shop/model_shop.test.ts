@@ -558,7 +558,7 @@ describe('the switch bonus', () => {
       true,
       undefined,
     ]);
-    await vi.waitFor(() => expect(requests('/api/app/me').length).toBe(me + 1));
+    await vi.waitFor(() => expect(requests('/api/app/me').length).toBe(me + 1), { timeout: 10_000 });
 
     model.switchSeen();
     expect([model.switchCard, fake.prefsDisk.get('switch_seen')]).toEqual([false, 'days:7']);

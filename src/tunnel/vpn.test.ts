@@ -477,7 +477,9 @@ describe('Vpn on the desktop', () => {
     await Vpn.forget();
     expect(await Vpn.appRules()).toEqual(['all', new Set()]);
     expect(await Vpn.share('invite text')).toBe(true);
-    expect(fake.clipboard.text).toBe('invite text');
+    expect([fake.clipboard.text, fake.clipboard.sensitive]).toEqual(['invite text', false]);
+    expect(await Vpn.share('gift code', { sensitive: true })).toBe(true);
+    expect([fake.clipboard.text, fake.clipboard.sensitive]).toEqual(['gift code', true]);
     expect(fake.channels.calls).toEqual([]);
   });
 

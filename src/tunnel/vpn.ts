@@ -475,11 +475,12 @@ export const Vpn = {
 
   /**
    * Shares the text: the system share sheet on phones and TV (false), the clipboard on the
-   * desktop (true).
+   * desktop (true). A `sensitive` text (one holding a secret) is copied as such, so the
+   * desktop keeps it out of clipboard previews and history.
    */
-  async share(text: string): Promise<boolean> {
+  async share(text: string, { sensitive = false }: { sensitive?: boolean } = {}): Promise<boolean> {
     if (isDesktop) {
-      await host().clipboard.copy(text);
+      await host().clipboard.copy(text, sensitive ? { sensitive: true } : undefined);
       return true;
     }
     await invoke('share', { text });
