@@ -5,7 +5,7 @@
 // fresh: one ping run per new server list while the app is in the foreground, and one more on
 // every return to the foreground.
 
-import { Suspense, useEffect, useId, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { Suspense, useEffect, useId, useLayoutEffect, useState, type RefObject } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { SubData } from '../core/subscription';
@@ -312,8 +312,7 @@ function Locations({ model, locationsFocus }: DesktopHomeProps) {
   const [measure, size] = useSize();
   const data = model.data;
   const titleId = useId();
-  // Counting looks at every name: once per server list, not once per notification.
-  const counts = useMemo(() => (data ? locationCountLine(data.locations) : ''), [data]);
+  const counts = data ? locationCountLine(data.locations) : '';
 
   const _refresh = (): void => {
     void (async () => {

@@ -25,8 +25,15 @@ export function kindOf(name: string): LocationKind {
   return LocationKind.mode;
 }
 
-/** (countries, modes) of a list; test servers count in neither. */
-export function locationCounts(locations: readonly Location[]): [countries: number, modes: number] {
+const countsOf = new WeakMap<readonly Location[], readonly [countries: number, modes: number]>();
+
+/**
+ * (countries, modes) of a list; test servers count in neither. Counting splits every name, so
+ * it runs once per list: screens ask on every notification.
+ */
+export function locationCounts(locations: readonly Location[]): readonly [countries: number, modes: number] {
+  const known = countsOf.get(locations);
+  if (known) return known;
   let countries = 0;
   let modes = 0;
   for (const location of locations) {
@@ -34,7 +41,9 @@ export function locationCounts(locations: readonly Location[]): [countries: numb
     if (kind === LocationKind.country) countries += 1;
     else if (kind === LocationKind.mode) modes += 1;
   }
-  return [countries, modes];
+  const counts = [countries, modes] as const;
+  countsOf.set(locations, counts);
+  return counts;
 }
 
 function plural(n: number, one: string, few: string, many: string): string {
