@@ -32,7 +32,7 @@ describe('the Google Play page', () => {
       window.__app!.model.closeShop();
       return window.__app!.model.loadShop(window.__app!.model.subs[0]!.uuid);
     });
-    await page.getByText('Продлевает Google Play', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Продлевает Google Play' }).waitFor();
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'play-active-light');
     await page.getByRole('button', { name: 'Открыть Google Play' }).click();

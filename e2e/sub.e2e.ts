@@ -108,9 +108,11 @@ describe('the subscription screen', () => {
         scheme,
         `variant=phone&store=play&country=DE&gaccount=g-sub-${scheme}-${Date.now()}`,
       );
-      expect(await page.getByText('Продлевает Google Play').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
-      expect(await page.locator('[data-renew-text]').count()).toBe(0);
+      // The profile's subscription block under the screen words its subtitle alike.
+      const screen = page.locator('[data-screen="sub"]');
+      expect(await screen.getByText('Продлевает Google Play', { exact: true }).count()).toBe(1);
+      expect(await screen.getByRole('button', { name: 'Управлять' }).count()).toBe(1);
+      expect(await screen.locator('[data-renew-text]').count()).toBe(0);
       expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `sub-play-${scheme}`);
       await context.close();

@@ -1,5 +1,9 @@
-// Helpers of the remote-control tests: keys, frames, the focused control and the ring.
+// Helpers of the remote-control tests: keys, frames, the focused control and the ring, and the
+// checks every screen of the TV walk passes.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { StartOptions } from './app';
+import { keepShot } from './browser';
 
 export interface Box {
   left: number;
@@ -31,17 +35,38 @@ export const settle = async (page: Page): Promise<void> => {
   await frames(page, 2);
 };
 
-/** What has the focus: its data-id, else its label or text; "body" or "scope" for empty focus. */
+/**
+ * How the walk names a control: its data-id, else its label (`aria-label`, else the text of what
+ * `aria-labelledby` names: a row's tap layer reads its row's title), else its own text (a field's
+ * label or placeholder).
+ * Self-contained, since it runs in the page.
+ */
+function nameOf(el: Element): string {
+  const labelled = (el.getAttribute('aria-labelledby') ?? '')
+    .split(/\s+/)
+    .map((id) => (id === '' ? '' : (document.getElementById(id)?.textContent ?? '')))
+    .join(' ')
+    .trim();
+  const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : undefined;
+  const own = field ? (field.labels?.[0]?.textContent ?? field.placeholder) : el.textContent;
+  return (
+    el.getAttribute('data-id') ??
+    el.getAttribute('aria-label') ??
+    (labelled !== '' ? labelled : (own ?? '').trim()).slice(0, 40)
+  );
+}
+
+/** Runs `fn` in the page with `nameOf` at hand. */
+const named = <T>(page: Page, fn: (name: (el: Element) => string) => T): Promise<Awaited<T>> =>
+  page.evaluate(`(${fn.toString()})(${nameOf.toString()})`) as Promise<Awaited<T>>;
+
+/** What has the focus, named as `nameOf` names it; "body" or "scope" for an empty focus. */
 export const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
+  named(page, (name) => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
     if (active.hasAttribute('data-focus-scope')) return 'scope';
-    return (
-      active.getAttribute('data-id') ??
-      active.getAttribute('aria-label') ??
-      (active.textContent ?? '').trim().slice(0, 40)
-    );
+    return name(active);
   });
 
 export const focusedBox = (page: Page): Promise<Box | null> =>
@@ -93,7 +118,7 @@ export const simLog = (page: Page, kind: string): Promise<string[]> =>
  * outside inert subtrees, and reachable by a tap; each named as `focused` names it.
  */
 export const reachable = (page: Page): Promise<string[]> =>
-  page.evaluate(() => {
+  named(page, (name) => {
     const dialog = [...document.querySelectorAll('dialog[open]')].pop();
     const scope = dialog ?? document.querySelector('[data-tv-frame]') ?? document.body;
     const all = [
@@ -116,46 +141,192 @@ export const reachable = (page: Page): Promise<string[]> =>
         const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
         return hit !== null && (hit === el || el.contains(hit));
       })
-      .map(
-        (el) =>
-          el.getAttribute('data-id') ??
-          el.getAttribute('aria-label') ??
-          (el.textContent ?? '').trim().slice(0, 40),
-      );
+      .map(name);
   });
 
 /**
- * A walk over the arrow keys from the current focus: every control reached is explored in
- * turn, and the walk comes back by the opposite key (a move straight back returns to its
- * origin). Gives the controls it reached.
+ * A walk over the arrow keys from the current focus: it presses every arrow at every control
+ * it reaches, going to the next control with an untried arrow by the shortest known way (the
+ * moves' memory makes some ways change, so it plans again when one does). Within three frames
+ * of every press the focus is on a control. Gives the controls it reached.
  */
-export async function walk(page: Page, limit = 80): Promise<Set<string>> {
-  const start = await focused(page);
-  const seen = new Set([start]);
+export async function walk(page: Page, budget = 400): Promise<Set<string>> {
   const keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
-  const visit = async (node: string, depth: number): Promise<void> => {
-    for (const key of keys) {
-      await press(page, key);
-      const now = await focused(page);
-      if (now === node) continue;
-      const fresh = !seen.has(now);
-      seen.add(now);
-      if (fresh && depth < 40 && seen.size < limit) await visit(now, depth + 1);
-      await press(page, oppositeKey(key));
-      if ((await focused(page)) !== node) return;
-    }
+  const edges = new Map<string, Map<string, string>>();
+  let at = await focused(page);
+  const seen = new Set([at]);
+  let presses = 0;
+  const untried = (node: string) => keys.filter((key) => !edges.get(node)?.has(key));
+  const step = async (key: string): Promise<void> => {
+    await pressThrough(page, key);
+    presses += 1;
+    const now = await focused(page);
+    if (process.env.TV_WALK_LOG) console.log(`${at} ${key} → ${now}`);
+    expect(now, `${key} from ${at}`).not.toMatch(/^(body|scope)$/);
+    if (!edges.has(at)) edges.set(at, new Map());
+    edges.get(at)!.set(key, now);
+    seen.add(now);
+    at = now;
   };
-  await visit(start, 0);
+  /** The shortest known way from `from` to a control with an untried arrow. */
+  const way = (from: string): string[] | undefined => {
+    const paths = new Map([[from, [] as string[]]]);
+    const queue = [from];
+    for (let node = queue.shift(); node !== undefined; node = queue.shift()) {
+      if (untried(node).length > 0) return paths.get(node);
+      for (const [key, next] of edges.get(node) ?? []) {
+        if (paths.has(next)) continue;
+        paths.set(next, [...paths.get(node)!, key]);
+        queue.push(next);
+      }
+    }
+    return undefined;
+  };
+  while (presses < budget) {
+    const open = untried(at);
+    if (open.length > 0) {
+      await step(open[0]!);
+      continue;
+    }
+    const path = way(at);
+    if (!path) break;
+    for (const key of path) {
+      const expected = edges.get(at)?.get(key);
+      await step(key);
+      if (at !== expected) break;
+    }
+  }
   return seen;
 }
 
-function oppositeKey(key: string): string {
-  return (
-    {
-      ArrowDown: 'ArrowUp',
-      ArrowUp: 'ArrowDown',
-      ArrowLeft: 'ArrowRight',
-      ArrowRight: 'ArrowLeft',
-    } as Record<string, string>
-  )[key]!;
+/** Where the focused control and its scroller stand: changes when a press scrolled instead of moving. */
+const standing = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active) return '';
+    const list = [active, ...(active.parentElement ? [active.parentElement] : [])];
+    return list.map((el) => `${el.scrollTop}:${Math.round(el.getBoundingClientRect().top)}`).join(' ');
+  });
+
+/** Presses a key, and again while it only scrolls (a long region takes Up and Down until its end). */
+async function pressThrough(page: Page, key: string, limit = 40): Promise<void> {
+  const before = await focused(page);
+  let at = await standing(page);
+  for (let i = 0; i < limit; i++) {
+    await press(page, key);
+    if ((await focused(page)) !== before) return;
+    const now = await standing(page);
+    if (now === at) return;
+    at = now;
+  }
 }
+
+/** Presses `key` until the focus is on the control named `name` (at most `limit` presses). */
+export async function pressTo(page: Page, key: string, name: string | RegExp, limit = 30): Promise<void> {
+  const fits = (now: string) => (typeof name === 'string' ? now === name : name.test(now));
+  for (let i = 0; i < limit; i++) {
+    if (fits(await focused(page))) return;
+    await press(page, key);
+  }
+  const now = await focused(page);
+  expect(fits(now), `${key} to ${String(name)} stopped at ${now}`).toBe(true);
+}
+
+/** Within three frames of a press or a screen change the focus is on a control of the top scope. */
+export async function focusIsSound(page: Page): Promise<void> {
+  // The frame the screen changed in, then its three looks.
+  await frames(page, 4);
+  const controls = await reachable(page);
+  if (controls.length === 0) return;
+  const now = await focused(page);
+  // A control that half-view steps scrolled out of its list's view keeps the focus.
+  if (!controls.includes(now) && (await scrolledAway(page))) return;
+  expect(controls).toContain(now);
+}
+
+/** The focused control is in the top layer's scope, outside inert parts, and scrolled (partly) out of its scroller's view. */
+const scrolledAway = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || active.closest('[inert]')) return false;
+    const dialog = [...document.querySelectorAll('dialog[open]')].pop();
+    if (dialog && !dialog.contains(active)) return false;
+    const r = active.getBoundingClientRect();
+    for (let at = active.parentElement; at; at = at.parentElement) {
+      if (at.scrollHeight <= at.clientHeight || getComputedStyle(at).overflowY === 'visible') continue;
+      const v = at.getBoundingClientRect();
+      return r.top < v.top - 1 || r.bottom > v.bottom + 1;
+    }
+    return r.top < 0 || r.bottom > innerHeight;
+  });
+
+/**
+ * What every screen of the walk passes: a sound first focus, the ring on it, a walk over the
+ * arrows that reaches every control of the top scope with the focus never empty, the ring
+ * again at the end, and a screenshot with the ring. Without `full`, no walk.
+ */
+export async function checkScreen(page: Page, shot: string, { full = true } = {}): Promise<void> {
+  await focusIsSound(page);
+  const controls = await reachable(page);
+  if (!full && controls.length > 0)
+    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  else if (controls.length > 0) {
+    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    const reached = await walk(page);
+    const missed = controls.filter((control) => !reached.has(control));
+    if (missed.length > 0) await keepShot(page, `${shot}-unreached`);
+    expect(missed, 'controls the walk did not reach').toEqual([]);
+    await focusIsSound(page);
+    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  }
+  await keepShot(page, shot);
+}
+
+/**
+ * Enter on the focused control opens what `shown` finds; its checks pass; Back closes it, the
+ * focus back on the opener.
+ */
+export async function visit(
+  page: Page,
+  /** What shows while it is open. */
+  shown: string,
+  shot: string,
+  {
+    ready,
+    inside,
+    opener: comesBack = true,
+  }: {
+    ready?: string;
+    inside?: () => Promise<void>;
+    /** The opener is still there after Back (a panel that opened the screen closed before it). */
+    opener?: boolean;
+  } = {},
+): Promise<void> {
+  const opener = await focused(page);
+  await press(page, 'Enter');
+  await page.locator(shown).last().waitFor({ timeout: 20_000 });
+  if (ready !== undefined) await page.locator(ready).first().waitFor({ timeout: 20_000 });
+  await checkScreen(page, shot);
+  await inside?.();
+  await press(page, 'Escape');
+  await page.locator(shown).waitFor({ state: 'detached' });
+  if (comesBack) {
+    await frames(page, 3);
+    expect(await focused(page)).toBe(opener);
+  } else await focusIsSound(page);
+}
+
+/** The app's start options on TV at a size, the simulator's query after "variant=tv". */
+export const tv = (size: { width: number; height: number }, query = ''): StartOptions => ({
+  query: `variant=tv${query}`,
+  viewport: size,
+  colorScheme: 'dark',
+});
+
+/** The two TV sizes every walk runs at. */
+export const tvSizes = [
+  { width: 960, height: 540 },
+  { width: 1280, height: 720 },
+];
+
+export const screen = (name: string): string => `[data-screen="${name}"]`;

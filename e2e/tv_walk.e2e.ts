@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type {} from './fixtures/adapters';
 import type {} from '../src/platform/sim/sim_platform';
-import { keepShot, origin, sharedBrowser } from './browser';
-import { focused, frames, press, reachable, ringFitsFocus, simLog, walk } from './tv_keys';
+import { origin, sharedBrowser } from './browser';
+import { checkScreen, focusIsSound, press, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -37,14 +37,6 @@ async function openTv(prepare: Prepare, size: { width: number; height: number })
   }
   await page.goto(`${origin()}/?variant=tv`);
   return page;
-}
-
-/** Within three frames of a press or a screen change the focus is on a control of the top scope. */
-async function focusIsSound(page: Page): Promise<void> {
-  await frames(page, 3);
-  const controls = await reachable(page);
-  if (controls.length === 0) return;
-  expect(controls).toContain(await focused(page));
 }
 
 interface Row {
@@ -87,16 +79,7 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
     const page = await openTv(row.prepare, size);
     await page.locator(`[data-screen="${row.screen}"]`).waitFor();
     if (row.screen === 'desktop-shell') await page.locator('[data-connect-button]').waitFor();
-    await focusIsSound(page);
-    const controls = await reachable(page);
-    if (controls.length > 0) {
-      expect(await ringFitsFocus(page)).toBe(true);
-      const reached = await walk(page);
-      for (const control of controls) expect(reached).toContain(control);
-      await focusIsSound(page);
-      expect(await ringFitsFocus(page)).toBe(true);
-    }
-    await keepShot(page, `tv-walk-${row.screen}-${size.width}`);
+    await checkScreen(page, `tv-walk-${row.screen}-${size.width}`);
     // Back on the first screen closes the app, once.
     await press(page, 'Escape');
     expect(await simLog(page, 'close')).toHaveLength(1);

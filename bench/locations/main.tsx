@@ -5,10 +5,10 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppModel } from '../../src/core/model';
+import type { AppModel } from '../../src/core/model';
 import { SubData } from '../../src/core/subscription';
+import { benchModel } from '../bench_model';
 import { fakeHost } from '../../src/platform/fake/fake_host';
-import { Device } from '../../src/tunnel/vpn';
 import { DesktopHome } from '../../src/ui/desktop_home';
 import { factsOf, phoneFacts } from '../../src/ui/layout_context';
 import { LocationList } from '../../src/ui/location_list';
@@ -49,24 +49,6 @@ function Bare({ data }: { data: SubData }) {
   );
 }
 
-function modelOf(data: SubData): AppModel {
-  const model = new AppModel();
-  model.device = new Device({
-    hwid: 'bench',
-    os: 'Android',
-    osVersion: '14',
-    model: 'Bench',
-    appVersion: '1.0.0',
-    tv: false,
-    abi: 'arm64-v8a',
-    store: 'site',
-    build: 1,
-  });
-  model.measurePings = async () => undefined;
-  model.data = data;
-  return model;
-}
-
 let root: Root | undefined;
 let wide: { kind: WideKind; model: AppModel; next: number } | undefined;
 const container = document.getElementById('root')!;
@@ -87,7 +69,7 @@ async function render(kind: Kind, body: string): Promise<number> {
   flushSync(() => {
     if (kind === 'bare') root!.render(<Bare data={data} />);
     else {
-      const model = modelOf(data);
+      const model = benchModel(data);
       const navigator = new Navigator(() => <LocationsScreen model={model} />);
       root!.render(
         <ThemeRoot brightness="light" facts={phoneFacts} style={{ height: '100%' }}>
@@ -130,7 +112,7 @@ async function scroll(kind: Kind): Promise<number> {
 /** Draws the wide home, or the dense list alone, over `body` at the window's size. */
 async function renderWide(kind: WideKind, body: string): Promise<void> {
   unmount();
-  const model = modelOf(SubData.parse(body));
+  const model = benchModel(SubData.parse(body));
   const page =
     kind === 'shell' ? (
       <DesktopHome model={model} />

@@ -255,7 +255,11 @@ export function PrivacyScreen({ model }: { model: AppModel }) {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
       <AppBar title="Конфиденциальность" />
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 28px' }}>
+      {/* The page's scroller: on TV Up and Down from the title bar step it. */}
+      <main
+        data-page-scroll=""
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 28px' }}
+      >
         <Facts facts={[...vpn, ...data]} />
         <div style={{ marginTop: 2 }}>
           <Rows>

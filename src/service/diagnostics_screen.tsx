@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
-import { AppCard } from '../ui/cards';
 import { AppBar, Button, IconButton } from '../ui/controls';
 import { showSnack } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigator';
@@ -163,25 +162,28 @@ export function DiagnosticsScreen({ model }: { model: AppModel }) {
               {diagnosticsTexts.failed}
             </p>
           ) : (
-            <AppCard style={{ minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-              <pre
-                data-report=""
-                tabIndex={0}
-                style={{
-                  margin: 0,
-                  fontFamily: 'inherit',
-                  fontSize: scaled(14),
-                  lineHeight: 1.5,
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                  userSelect: 'text',
-                  overflow: 'auto',
-                  maxHeight: '100%',
-                }}
-              >
-                {shown.text}
-              </pre>
-            </AppCard>
+            // The report is its own card, so its box is the part that shows and scrolls.
+            <pre
+              data-report=""
+              tabIndex={0}
+              style={{
+                margin: 0,
+                padding: 16,
+                borderRadius: 20,
+                background: 'var(--surface-container, var(--surface))',
+                color: 'var(--on-surface)',
+                fontFamily: 'inherit',
+                fontSize: scaled(14),
+                lineHeight: 1.5,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                userSelect: 'text',
+                overflow: 'auto',
+                minHeight: 0,
+              }}
+            >
+              {shown.text}
+            </pre>
           )}
         </div>
         <Button kind="filled" disabled={report === undefined} onClick={() => void _send()}>

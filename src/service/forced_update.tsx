@@ -4,6 +4,7 @@
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { Button } from '../ui/controls';
+import { useLayout } from '../ui/layout_context';
 import { Wordmark } from '../ui/logo';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
@@ -16,6 +17,7 @@ function failed(what: string) {
 
 export function UpdateScreen({ model }: { model: AppModel }) {
   useModel(model);
+  const { tv } = useLayout();
   const store = model.device.store;
   return (
     <main
@@ -57,12 +59,15 @@ export function UpdateScreen({ model }: { model: AppModel }) {
           </div>
         )}
         <div style={{ height: 4 }} />
-        <Button
-          kind="text"
-          onClick={() => void model.launch(model.supportUrl).catch(failed('no support link'))}
-        >
-          Поддержка
-        </Button>
+        {/* On TV it stands under the card's button, so that Down from that button reaches it. */}
+        <div style={{ alignSelf: tv && store !== 'play' ? 'flex-end' : undefined }}>
+          <Button
+            kind="text"
+            onClick={() => void model.launch(model.supportUrl).catch(failed('no support link'))}
+          >
+            Поддержка
+          </Button>
+        </div>
       </div>
     </main>
   );

@@ -2,8 +2,8 @@
 // capsule label, the error line, the section caption, the check and choice marks and the
 // offer card. None holds state; each draws its props in the current theme.
 
-import { Children, useId, type CSSProperties, type ReactNode } from 'react';
-import { Button, isThemeButton } from './controls';
+import { Children, isValidElement, useId, type CSSProperties, type ReactNode } from 'react';
+import { Button, Switch, isThemeButton } from './controls';
 import { Icon, type IconName } from './icons';
 import { useInk } from './ink';
 import { useLayout } from './layout_context';
@@ -23,12 +23,14 @@ export function TapLayer({
   labelledBy,
   disabled,
   checked,
+  role = 'radio',
 }: {
   onTap: () => void;
   labelledBy: string;
   disabled?: boolean;
-  /** Set when the box is one of a set of choices: the layer is then a radio in that state. */
+  /** Set when the box is one of a set of choices (a radio) or an on/off row (a switch): its state. */
   checked?: boolean;
+  role?: 'radio' | 'switch';
 }) {
   const ink = useInk();
   return (
@@ -39,7 +41,7 @@ export function TapLayer({
       disabled={disabled}
       onClick={onTap}
       onPointerDown={ink}
-      {...(checked === undefined ? {} : { role: 'radio', 'aria-checked': checked })}
+      {...(checked === undefined ? {} : { role, 'aria-checked': checked })}
     />
   );
 }
@@ -124,9 +126,15 @@ export interface RowItemProps {
  * row, whose font size is 10 × the text factor).
  */
 export function RowItem({ icon, title, subtitle, trailing, onTap, color, disabled }: RowItemProps) {
-  const { desktop } = useLayout();
+  const { desktop, tv } = useLayout();
   const id = useId();
   const wraps = isThemeButton(trailing);
+  // On TV a row that taps is one stop of the remote: a switch at its end only shows the state,
+  // which the row's tap layer announces.
+  const switched =
+    tv && onTap && isValidElement<{ checked: boolean }>(trailing) && trailing.type === Switch
+      ? trailing.props.checked
+      : undefined;
   const end =
     trailing !== undefined && trailing !== null ? (
       trailing
@@ -138,7 +146,9 @@ export function RowItem({ icon, title, subtitle, trailing, onTap, color, disable
       className={cx(styles.row, desktop && styles.dense, onTap && styles.tappable)}
       data-row-end={trailing !== undefined && trailing !== null ? 'trailing' : onTap ? 'chevron' : 'none'}
     >
-      {onTap ? <TapLayer onTap={onTap} labelledBy={id} disabled={disabled} /> : null}
+      {onTap ? (
+        <TapLayer onTap={onTap} labelledBy={id} disabled={disabled} checked={switched} role="switch" />
+      ) : null}
       <div className={cx(styles.rowGrid, wraps && styles.wraps)}>
         <Icon
           name={icon}
@@ -160,7 +170,7 @@ export function RowItem({ icon, title, subtitle, trailing, onTap, color, disable
           ) : null}
         </div>
         {end !== null ? (
-          <div className={styles.rowEnd} data-end="">
+          <div className={styles.rowEnd} data-end="" inert={switched !== undefined}>
             {end}
           </div>
         ) : null}

@@ -213,10 +213,18 @@ export class Navigator extends Listenable {
    */
   private _restoreFocus(route: Route | undefined): void {
     const before = route?.focusBefore;
-    queueMicrotask(() => {
-      if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-        before.focus({ preventScroll: true });
-        return;
+    let frames = 0;
+    const restore = (): void => {
+      if (before instanceof HTMLElement && before.isConnected) {
+        if (!before.closest('[inert]')) {
+          before.focus({ preventScroll: true });
+          return;
+        }
+        // The page below stays inert until it renders as shown again: wait a few frames for it.
+        if (frames++ < 5 && typeof requestAnimationFrame === 'function') {
+          requestAnimationFrame(restore);
+          return;
+        }
       }
       const page = [...this._routes].reverse().find((r) => !r.popup);
       const element =
@@ -226,7 +234,8 @@ export class Navigator extends Listenable {
       if (element && element.tabIndex >= -1 && element.hasAttribute('tabindex')) {
         element.focus({ preventScroll: true });
       }
-    });
+    };
+    queueMicrotask(restore);
   }
 
   /** @internal counted by each view that draws the navigator */

@@ -285,10 +285,20 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
     }
   }
   if (!target) {
-    const nodes = nodesIn(scope).filter((node) => node !== from);
-    const index = nextInDirection(rectOf(from), nodes.map(rectOf), direction);
-    target = index === undefined ? undefined : nodes[index];
-    if (!target) return false;
+    // The geometry picks first and the node test runs on its choice only: a long list holds
+    // thousands of controls, and testing each would cost more than the move itself.
+    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
+    const rects = nodes.map(rectOf);
+    const origin = rectOf(from);
+    for (;;) {
+      const index = nextInDirection(origin, rects, direction);
+      if (index === undefined) return false;
+      if (isNode(nodes[index]!)) {
+        target = nodes[index]!;
+        break;
+      }
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
     else memory.set(scope, { direction, steps: [{ from, to: target }] });
@@ -335,6 +345,14 @@ export function move(direction: Direction): void {
   const from = document.activeElement;
   if (!(from instanceof HTMLElement) || isScope(from)) return;
   const vertical = direction === 'up' || direction === 'down';
+  // A focused scrolling region (a long report) takes Up and Down until it reaches its end.
+  if (vertical && scrollsBy(from).y && from.scrollHeight > from.clientHeight) {
+    const target = stepTarget(factsOfScroll(from), direction);
+    if (target !== undefined) {
+      animateScroll(from, target);
+      return;
+    }
+  }
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
@@ -356,7 +374,10 @@ export function move(direction: Direction): void {
             }
           : undefined,
     });
-    if (!undo) return;
+    // Up to the page's title bar stands once nothing above is left to scroll to: the bar's
+    // buttons sit at the page's edge, often further aside than a move may jump.
+    const toBar = direction === 'up' && now.closest('[data-app-bar]') !== null;
+    if (!undo || (toBar && (!before || before.offset <= before.min + 1))) return;
     from.focus({ preventScroll: true });
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
@@ -382,6 +403,8 @@ export interface FocusHooks {
 
 export interface FocusEngine {
   stop(): void;
+  /** One look now, as after a frame (the bench times it). */
+  look(): void;
   choose(node: Element, only?: number): { node: HTMLElement; rule: number } | undefined;
   touchable(node: Element): boolean;
 }
@@ -522,7 +545,8 @@ class Frame {
     const active = document.activeElement ?? document.body;
     // A focus outside the app (the dev host's overlay) is not the frame's.
     if (active !== document.body && !this._root.contains(active)) return;
-    const real = !isScope(active);
+    // A focus the browser put on a bare container (a dialog's scrolling body) is an empty one.
+    const real = !isScope(active) && active.matches(FOCUSABLE);
     const arrowed = moveCount !== this.movesSeen;
     this.movesSeen = moveCount;
     if (arrowed) this.poorNode = undefined;
@@ -650,6 +674,7 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
       ring.stop();
       if (frameRoot === root) frameRoot = null;
     },
+    look: () => frame.look(),
     choose,
     touchable,
   };

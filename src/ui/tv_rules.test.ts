@@ -220,6 +220,18 @@ describe('the directional traversal', () => {
     expect(nextInDirection(from, [rect(100, 110, 100, 40)], 'down')).toBeUndefined();
     expect(nextInDirection(from, [rect(300, 100, 10, 10), rect(250, 105, 10, 30)], 'right')).toBe(1);
   });
+
+  it('reaches a control inside the focused box on the side of its centre', () => {
+    const row = rect(0, 0, 400, 60);
+    const end = rect(300, 10, 80, 40);
+    const beside = rect(420, 10, 80, 40);
+    expect(nextInDirection(row, [beside, end], 'right')).toBe(1);
+    expect(nextInDirection(row, [end], 'left')).toBeUndefined();
+    expect(nextInDirection(row, [end], 'down')).toBeUndefined();
+    expect(nextInDirection(row, [rect(300, 9, 80, 40)], 'up')).toBeUndefined();
+    expect(nextInDirection(row, [rect(180, 10, 40, 40)], 'right')).toBeUndefined();
+    expect(nextInDirection(end, [row], 'left')).toBe(0);
+  });
 });
 
 describe('leaving an area sideways', () => {

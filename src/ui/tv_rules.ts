@@ -226,7 +226,8 @@ export function cheapest<C extends { readonly rect: Rect }>(
 }
 
 /**
- * The directional traversal: among the candidates whose centre lies beyond the focused edge,
+ * The directional traversal: among the candidates whose centre lies beyond the focused edge
+ * (or, inside the focused box, beyond its centre by a quarter of the box),
  * those overlapping the focused box across the direction win, nearest first; else the nearest
  * by centre distance. Gives the index, none when nothing lies that way.
  */
@@ -236,6 +237,13 @@ export function nextInDirection(
   direction: Direction,
 ): number | undefined {
   const beyond = (c: Rect): boolean => {
+    // A control inside the focused box (a button at the end of a row's tap area) lies that way
+    // when its centre lies beyond the focused centre by more than a quarter of the box.
+    if (c.left >= from.left && c.right <= from.right && c.top >= from.top && c.bottom <= from.bottom) {
+      const x = (centreX(c) - centreX(from)) / (from.right - from.left);
+      const y = (centreY(c) - centreY(from)) / (from.bottom - from.top);
+      return { down: y > 0.25, up: y < -0.25, right: x > 0.25, left: x < -0.25 }[direction];
+    }
     switch (direction) {
       case 'down':
         return centreY(c) > from.bottom;

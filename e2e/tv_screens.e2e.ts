@@ -1,0 +1,136 @@
+// The TV app by keys alone, on the screens the start page leads to: the dense location list,
+// the settings with the apps and diagnostics screens, the subscription chooser with the shop and
+// the white-lists-plus screen, and the forced update. Each screen is reached by keys from the
+// screen before it, passes the walk's checks, and Back closes it with the focus back on the
+// control that opened it.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { linked, signedIn } from './app';
+import { keepShot, sharedBrowser } from './browser';
+import {
+  checkScreen,
+  focusIsSound,
+  press,
+  pressTo,
+  ringFitsFocus,
+  screen,
+  settle,
+  simLog,
+  tv,
+  tvSizes,
+  visit,
+} from './tv_keys';
+
+const browser = sharedBrowser();
+
+/** The start page, ready for keys: the connect button has the focus. */
+async function startPage(page: Page): Promise<void> {
+  await page.locator('[data-connect-button]').waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button')))
+    .toBe(true);
+  await focusIsSound(page);
+}
+
+/** The focused location row and its list: where it stands, where the list stands. */
+const rowInList = (page: Page) =>
+  page.evaluate(() => {
+    const row = document.activeElement as HTMLElement;
+    let list = row.parentElement;
+    while (list && !(getComputedStyle(list).overflowY === 'auto' && list.scrollHeight > list.clientHeight))
+      list = list.parentElement;
+    const rows = [...document.querySelectorAll('[data-location-list="dense"] [data-location]')];
+    const r = row.getBoundingClientRect();
+    const v = list?.getBoundingClientRect();
+    return {
+      index: rows.indexOf(row),
+      count: rows.length,
+      inView: v !== undefined && r.top >= v.top - 1 && r.bottom <= v.bottom + 1,
+      offset: list?.scrollTop ?? 0,
+      view: list?.clientHeight ?? 0,
+    };
+  });
+
+describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
+  it('the dense location list: row by row, in view, no long jumps, still at the end', async () => {
+    const { page, context } = await linked(browser(), '/sub/demo-family-7f3a9c?size=60', tv(size));
+    await startPage(page);
+    await page.locator('[data-location-list="dense"] [data-location]').nth(59).waitFor({ state: 'attached' });
+    // Right from the connect button enters the list; Up leads to its first row or its search field.
+    await press(page, 'ArrowRight');
+    while ((await rowInList(page)).index > 0) await press(page, 'ArrowUp');
+    if ((await rowInList(page)).index < 0) await press(page, 'ArrowDown');
+    let at = await rowInList(page);
+    expect(at.index).toBe(0);
+    // (The walk over the start page with a short list is the wide placeholder's row.)
+    for (let i = 1; i < at.count; i++) {
+      await press(page, 'ArrowDown');
+      const now = await rowInList(page);
+      expect(now.index).toBe(i);
+      expect(now.inView).toBe(true);
+      expect(Math.abs(now.offset - at.offset)).toBeLessThanOrEqual(0.8 * at.view);
+      at = now;
+    }
+    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await keepShot(page, `tv-walk-locations-${size.width}`);
+    // At the end Down scrolls what is left below the last row, then nothing moves.
+    await press(page, 'ArrowDown');
+    await settle(page);
+    at = await rowInList(page);
+    await press(page, 'ArrowDown');
+    await settle(page);
+    expect(await rowInList(page)).toEqual(at);
+    await context.close();
+  });
+
+  it('the settings, the apps screen and the diagnostics', async () => {
+    const { page, context } = await linked(browser(), '/sub/demo-family-7f3a9c', tv(size));
+    await startPage(page);
+    await pressTo(page, 'ArrowDown', 'Настройки');
+    await visit(page, screen('settings'), `tv-walk-settings-${size.width}`, {
+      inside: async () => {
+        await pressTo(page, 'ArrowDown', /^Приложения через VPN/);
+        await visit(page, screen('apps'), `tv-walk-apps-${size.width}`);
+        await pressTo(page, 'ArrowDown', /^Диагностика/);
+        await visit(page, screen('diagnostics'), `tv-walk-diagnostics-${size.width}`, {
+          ready: '[data-report]',
+        });
+      },
+    });
+    await press(page, 'Escape');
+    expect(await simLog(page, 'close')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('the subscription chooser, the shop and the white-lists-plus screen', async () => {
+    const { page, context } = await signedIn(browser(), { account: 'demo' }, tv(size));
+    await startPage(page);
+    await page.locator('[data-sub-switch]').waitFor({ timeout: 20_000 });
+    await pressTo(page, 'ArrowUp', /./, 0);
+    await press(page, 'ArrowUp');
+    await visit(page, '[data-subs-panel]', `tv-walk-subs-${size.width}`);
+    const fromPanel = async (row: string | RegExp, shown: string, shot: string) => {
+      await pressTo(page, 'ArrowUp', /^Подписка /);
+      await press(page, 'Enter');
+      await page.locator('[data-subs-panel]').waitFor();
+      await pressTo(page, 'ArrowDown', row);
+      await visit(page, shown, `tv-walk-${shot}-${size.width}`, { opener: false, ready: `${shown} button` });
+    };
+    await fromPanel(/^Dizav urivav\+/, screen('wlp'), 'wlp');
+    await fromPanel(/^Ещё одна подписка/, screen('shop'), 'shop');
+    await context.close();
+  });
+
+  it('the forced update', async () => {
+    const { page, context } = await signedIn(
+      browser(),
+      { account: 'demo' },
+      tv(size, `&build=100&store=site&hwid=e2e-tv-forced-${size.width}`),
+    );
+    await page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
+    await checkScreen(page, `tv-walk-update-${size.width}`);
+    await press(page, 'Escape');
+    expect(await simLog(page, 'close')).toHaveLength(1);
+    await context.close();
+  });
+});
