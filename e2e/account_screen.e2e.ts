@@ -215,7 +215,7 @@ describe('the account screen on a phone', () => {
     await page
       .getByText('Аккаунты объединены: подписки, баланс и заказы второго аккаунта теперь здесь.')
       .waitFor();
-    await page.getByText(spare.email).waitFor();
+    await page.getByText(spare.email, { exact: true }).waitFor();
     await page.waitForFunction(() => window.__app!.model.subs.some((s) => s.name === 'Запасная'), undefined, {
       timeout: 20_000,
     });
