@@ -178,8 +178,10 @@ describe('the account screen on a phone', () => {
     const dialog = page.locator('[data-dialog="telegram"]');
     await dialog.waitFor();
     expect(await axeSettled(page, 'dialog')).toEqual([]);
-    const launched = await page.evaluate(() => window.__wexaSim!.launched());
-    const start = new URL(launched.at(-1)!).searchParams.get('start');
+    // The bot's link is launched once the cabinet has answered, which can follow the dialog.
+    const launched = () => page.evaluate(() => window.__wexaSim!.launched());
+    await expect.poll(async () => (await launched()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const start = new URL((await launched()).at(-1)!).searchParams.get('start');
     await control(context.request, 'bot', { start });
     await page.getByText('Telegram привязан: теперь можно входить и через него.').waitFor();
     await page.getByText('@new_tg_user').waitFor();
@@ -213,7 +215,7 @@ describe('the account screen on a phone', () => {
     await page
       .getByText('Аккаунты объединены: подписки, баланс и заказы второго аккаунта теперь здесь.')
       .waitFor();
-    await page.getByText(spare.email).waitFor();
+    await page.getByText(spare.email, { exact: true }).waitFor();
     await page.waitForFunction(() => window.__app!.model.subs.some((s) => s.name === 'Запасная'), undefined, {
       timeout: 20_000,
     });

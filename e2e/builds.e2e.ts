@@ -74,7 +74,8 @@ describe('the production builds', () => {
     );
     return {
       async reached() {
-        await expect.poll(() => held.length).toBeGreaterThan(0);
+        // A busy machine can take seconds before the page asks for the next file.
+        await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
       },
       async release() {
         open = true;

@@ -35,14 +35,19 @@ describe('the phone home', () => {
       expect(await card(page).textContent()).toContain('Самый быстрый из Германии');
       expect(await page.locator('[data-location-counts]').innerText()).toBe('6 стран\n3 режима');
       expect(await card(page).locator('[data-icon="chevron_right"]').count()).toBe(1);
-      // The subscription card under the location card loads with its own chunk.
+      // The subscription card under the location card and the message card above load with
+      // their own chunks and rounds: the spacing is measured once the column has settled.
       await page.locator('[data-card="sub"]').waitFor();
-      const button = await box(page, '[data-connect] > :first-child');
-      const cards = await box(page, '[data-home-body] > div > :first-child');
-      const bottom = await box(page, '[data-location-card]');
-      const above = button.y - (cards.y + cards.height);
-      const below = bottom.y - (button.y + button.height);
-      expect(Math.abs(above - below)).toBeLessThan(80);
+      await expect
+        .poll(async () => {
+          const button = await box(page, '[data-connect] > :first-child');
+          const cards = await box(page, '[data-home-body] > div > :first-child');
+          const bottom = await box(page, '[data-location-card]');
+          const above = button.y - (cards.y + cards.height);
+          const below = bottom.y - (button.y + button.height);
+          return Math.abs(above - below);
+        })
+        .toBeLessThan(80);
       expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, `home-phone-${colorScheme}`);
       if (colorScheme === 'light') {

@@ -462,6 +462,11 @@ describe('kit page', () => {
     it('turns a check mark on by animating its fill, border and check over 150 ms', async () => {
       const { page, context } = await openKit(browser(), 'phone', { viewport: phone });
       const check = page.getByRole('checkbox', { name: 'Отметка' });
+      // Slow the page's clock so that the transitions are still running when they are read,
+      // however long the click and the read take.
+      const devtools = await context.newCDPSession(page);
+      await devtools.send('Animation.enable');
+      await devtools.send('Animation.setPlaybackRate', { playbackRate: 0.001 });
       await check.click();
       const running = await check.locator('[data-checked]').evaluate((mark) =>
         mark

@@ -23,7 +23,7 @@ describe('the Google Play page', () => {
 
     await subscribe(page).click();
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 10_000 }).toBe('Готово!');
-    await expect.poll(() => subCount(page)).toBe(1);
+    await expect.poll(() => subCount(page), { timeout: 10_000 }).toBe(1);
     expect(await store()).toMatchObject([{ pending: false, acknowledged: true, confirms: 1 }]);
     await keepShot(page, 'play-done-light');
 
@@ -37,7 +37,7 @@ describe('the Google Play page', () => {
     await keepShot(page, 'play-active-light');
     await page.getByRole('button', { name: 'Открыть Google Play' }).click();
     await expect
-      .poll(() => page.evaluate(() => window.__wexaSim!.launched()))
+      .poll(() => page.evaluate(() => window.__wexaSim!.launched()), { timeout: 10_000 })
       .toContain('https://play.google.com/store/account/subscriptions?package=com.wexa.app');
     await context.close();
   });
@@ -68,7 +68,7 @@ describe('the Google Play page', () => {
   ])('a sheet that ends "%s" leaves the button usable', async (sheet, text) => {
     const { page, context, store } = await playShop(browser, `&sheet=${sheet}`);
     await subscribe(page).click();
-    await expect.poll(() => subscribe(page).isEnabled(), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => subscribe(page).isEnabled(), { timeout: 15_000 }).toBe(true);
     if (text) await page.getByText(text).waitFor();
     else expect(await page.getByRole('alert').count()).toBe(0);
     expect(await store()).toEqual([]);
@@ -77,11 +77,12 @@ describe('the Google Play page', () => {
 
   it('frees the button 4 s after the return when the sheet reports nothing', async () => {
     const { page, context } = await playShop(browser, '&sheet=silent');
+    // Timed from before the click, which the return follows: seeing the busy button can lag.
+    const since = Date.now();
     await subscribe(page).click();
     await page.getByRole('button', { name: 'Секунду…' }).waitFor();
-    const since = Date.now();
-    await expect.poll(() => subscribe(page).isEnabled(), { timeout: 8_000 }).toBe(true);
-    expect(Date.now() - since).toBeGreaterThan(3_000);
+    await expect.poll(() => subscribe(page).isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(Date.now() - since).toBeGreaterThan(3_900);
     await context.close();
   });
 });

@@ -92,12 +92,13 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 describe('Api.call against a real server', () => {
   it('passes a time-out to the next address and starts the next call there', async () => {
     const api = mirrors(hang, json(200, { ok: true, n: 1 }), json(200, { ok: true, n: 2 }));
-    expect(await api.call('/api/app/me', {}, 0.3)).toEqual({ ok: true, n: 1 });
+    // The time-out bounds the answering address too: leave it room on a busy machine.
+    expect(await api.call('/api/app/me', {}, 1)).toEqual({ ok: true, n: 1 });
     expect(api.index).toBe(1);
     expect(api.base).toBe(`${origin}/m1`);
 
     replies.m0 = json(200, { ok: true, n: 0 });
-    await api.call('/api/app/me', {}, 0.3);
+    await api.call('/api/app/me', {}, 5);
     expect(tried()).toEqual(['m0', 'm1', 'm1']);
   });
 

@@ -160,6 +160,24 @@ async function rig({ os = 'android', tv = false, daemon }: RigOptions = {}): Pro
 /** Lets the timers run for `ms` and every promise settle. */
 const wait = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
+const realImmediate = setImmediate;
+const realNow = performance.now.bind(performance);
+
+/**
+ * Starts `work` without waiting for it and returns once it has set a timer of its own. The
+ * model loads its tunnel run module on first use, which takes real time, so moving the clock
+ * before then would leave the timer set after the move.
+ */
+async function begin(work: () => unknown): Promise<void> {
+  const before = vi.getTimerCount();
+  void work();
+  const end = realNow() + 10_000;
+  while (vi.getTimerCount() <= before) {
+    if (realNow() > end) throw new Error('no timer was set');
+    await new Promise((resolve) => realImmediate(resolve));
+  }
+}
+
 /** The phone's tunnel comes up. */
 async function up(t: Rig, since = Date.now()): Promise<void> {
   t.emit('connecting', { since });
@@ -616,7 +634,7 @@ describe('online', () => {
       throw new HttpFailure('network', 'unreachable');
     };
     let result: boolean | undefined;
-    void t.model.online().then((passes) => (result = passes));
+    await begin(() => t.model.online().then((passes) => (result = passes)));
     await wait(2_999);
     expect(result).toBeUndefined();
     await wait(1);
@@ -628,7 +646,7 @@ describe('online', () => {
     const t = await rig();
     t.fake.http.handler = () => new Promise(() => undefined);
     let result: boolean | undefined;
-    void t.model.online({ rounds: 1 }).then((passes) => (result = passes));
+    await begin(() => t.model.online({ rounds: 1 }).then((passes) => (result = passes)));
     await wait(6_999);
     expect(result).toBeUndefined();
     await wait(1);
@@ -771,7 +789,7 @@ describe('desktop', () => {
       if (outcome === 'foreign') t.model.foreignWarning = tunnelTexts.foreign('Outline');
       t.model.lastError = outcome === 'foreign' ? t.model.foreignWarning : outcome;
     });
-    void t.model._comeBack();
+    await begin(() => t.model._comeBack());
     await wait(2_999);
     expect(start).not.toHaveBeenCalled();
     await wait(1);

@@ -179,6 +179,13 @@ function openRequests(): Promise<_Wire> {
   return opening;
 }
 
+/** Closes the request connection; the next request opens a new one. */
+function dropRequests(): void {
+  const open = requestWire;
+  requestWire = undefined;
+  void open?.then((wire) => wire.close()).catch(() => undefined);
+}
+
 function onReply(line: string): void {
   let reply: unknown;
   try {
@@ -332,6 +339,8 @@ async function _renew(): Promise<void> {
     log(`daemon: stays (${error.text})`);
     return;
   }
+  // The quitting daemon answers nothing more on this connection: the tries need their own.
+  dropRequests();
   await helloAgain();
 }
 
@@ -553,9 +562,7 @@ export const DesktopVpn = {
     statusWire?.close();
     statusWire = undefined;
     statusSource = undefined;
-    const open = requestWire;
-    requestWire = undefined;
-    void open?.then((wire) => wire.close()).catch(() => undefined);
+    dropRequests();
     waiting.clear();
     counter = 0;
     shipped = undefined;

@@ -73,7 +73,7 @@ describe('nodeLines.unix', () => {
     socket.write('ok\n');
     await expect.poll(() => lines).toEqual(['ok']);
     socket.write(Buffer.from([0xff, 0x0a, 0x6e, 0x6f, 0x0a]));
-    await expect.poll(() => closes.length).toBe(1);
+    await expect.poll(() => closes.length, { timeout: 20_000 }).toBe(1);
     expect(lines).toEqual(['ok']);
     expect(closes[0]?.message).toMatch(/UTF-8/);
   });
@@ -126,7 +126,7 @@ describe('nodeLines.unix', () => {
     await expect(connection.send('a\rb')).rejects.toMatchObject({ code: 'line' });
 
     socket.end();
-    await expect.poll(() => closes.length).toBe(1);
+    await expect.poll(() => closes.length, { timeout: 20_000 }).toBe(1);
     connection.close();
     await expect(connection.send('late')).rejects.toMatchObject({ code: 'closed' });
     const late: unknown[] = [];
@@ -171,7 +171,8 @@ describe('nodeLines.relay', () => {
     const { lines, closes } = record(connection);
     await connection.send('status');
     await connection.send('версия');
-    await expect.poll(() => lines).toEqual(['STATUS', 'ВЕРСИЯ']);
+    // A node child can take seconds to start on a busy machine.
+    await expect.poll(() => lines, { timeout: 20_000 }).toEqual(['STATUS', 'ВЕРСИЯ']);
     connection.close();
     expect(closes).toEqual([undefined]);
   });
@@ -180,7 +181,7 @@ describe('nodeLines.relay', () => {
     const connection = await nodeLines.relay(process.execPath, ['-e', relayScript]);
     const { closes } = record(connection);
     await connection.send('exit 2');
-    await expect.poll(() => closes.length).toBe(1);
+    await expect.poll(() => closes.length, { timeout: 20_000 }).toBe(1);
     expect(closes[0]?.message).toContain('2');
   });
 

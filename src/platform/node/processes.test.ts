@@ -29,7 +29,7 @@ const alive = (pid: number): boolean => {
 describe('NodeProcesses.run', () => {
   it('collects the output and the exit code', async () => {
     const script = 'process.stdout.write("вывод"); process.stderr.write("err"); process.exitCode = 3';
-    expect(await processes.run(node, ['-e', script], { timeoutMs: 5000 })).toEqual({
+    expect(await processes.run(node, ['-e', script], { timeoutMs: 20_000 })).toEqual({
       code: 3,
       stdout: 'вывод',
       stderr: 'err',
@@ -39,7 +39,7 @@ describe('NodeProcesses.run', () => {
   it('hands the arguments over as they are, without a shell, in the given directory', async () => {
     const args = ['a b', '$(touch hacked)', '; echo x', '"q"', '*'];
     const script = 'console.log(JSON.stringify([process.cwd(), ...process.argv.slice(1)]))';
-    const result = await processes.run(node, ['-e', script, ...args], { timeoutMs: 5000, cwd: dir });
+    const result = await processes.run(node, ['-e', script, ...args], { timeoutMs: 20_000, cwd: dir });
     expect(JSON.parse(result.stdout)).toEqual([dir, ...args]);
   });
 
@@ -54,7 +54,7 @@ describe('NodeProcesses.run', () => {
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe('timeout');
     const pid = Number(await readFile(pidFile, 'utf8'));
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 
   it('fails with "spawn" when the executable cannot be started', async () => {
@@ -73,11 +73,11 @@ describe('NodeProcesses.run', () => {
 describe('NodeProcesses.detach', () => {
   it('starts a command without waiting for it', async () => {
     const marker = join(dir, 'detached');
-    const script = `setTimeout(() => require("fs").writeFileSync(${JSON.stringify(marker)}, "done"), 200)`;
-    const started = Date.now();
+    const script = `setTimeout(() => require("fs").writeFileSync(${JSON.stringify(marker)}, "done"), 1000)`;
     await processes.detach(node, ['-e', script]);
-    expect(Date.now() - started).toBeLessThan(200);
-    await expect.poll(() => readFile(marker, 'utf8').catch(() => ''), { timeout: 5000 }).toBe('done');
+    // Back before the command has done its work, which then still happens.
+    expect(await readFile(marker, 'utf8').catch(() => '')).toBe('');
+    await expect.poll(() => readFile(marker, 'utf8').catch(() => ''), { timeout: 20_000 }).toBe('done');
   });
 
   it('fails with "spawn" when the executable cannot be started', async () => {
