@@ -65,9 +65,10 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     // (The walk over the start page with a short list is the wide placeholder's row.)
     for (let i = 1; i < at.count; i++) {
       await press(page, 'ArrowDown');
+      // The move's scripted scroll runs 160 ms, which a busy machine may not finish in three frames.
+      await expect.poll(async () => (await rowInList(page)).inView, { timeout: 2000 }).toBe(true);
       const now = await rowInList(page);
       expect(now.index).toBe(i);
-      expect(now.inView).toBe(true);
       expect(Math.abs(now.offset - at.offset)).toBeLessThanOrEqual(0.8 * at.view);
       at = now;
     }
