@@ -29,9 +29,10 @@ async function phoneReport(page: Page): Promise<{ lines: string[]; text: string;
 
 async function report(page: Page): Promise<{ lines: string[]; text: string; took: number }> {
   const screen = page.locator('[data-screen="diagnostics"]');
-  await screen.getByRole('progressbar').waitFor({ timeout: 20_000 });
-  const from = Date.now();
   const shown = screen.locator('[data-report]');
+  // A quick check may end before the ring is seen, so either will do.
+  await screen.getByRole('progressbar').or(shown).first().waitFor({ timeout: 20_000 });
+  const from = Date.now();
   await shown.waitFor({ timeout: 20_000 });
   const took = Date.now() - from;
   const text = (await shown.textContent())!;
