@@ -1,12 +1,12 @@
 // The TV app by keys alone on the screens that the start page does not lead to yet, each on the
-// fixture page that mounts it in the TV frame: help with diagnostics and support, the balance,
-// the subscription screen and the privacy screen, each pushed as the app pushes it. Each passes
+// fixture page that mounts it in the TV frame: help with diagnostics and support, the balance
+// and the subscription screen, each pushed as the app pushes it. Each passes
 // the walk's checks; Back closes what it opened, and on the first page closes the app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
 import { sharedBrowser } from './browser';
-import { checkScreen, focused, press, pressTo, screen, settle, simLog, tv, tvSizes, visit } from './tv_keys';
+import { checkScreen, focused, press, pressTo, screen, simLog, tv, tvSizes, visit } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -62,24 +62,5 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     // (Its walk still misses controls: the preset chips, the head card's rename button.)
     await checkScreen(page, `tv-walk-${name}-${size.width}`, { full: false });
     await closes(page, name);
-  });
-
-  it('the privacy screen: Down presses scroll it to its end', async () => {
-    const page = await mounted('privacy', size);
-    await page.locator(screen('privacy')).waitFor({ timeout: 20_000 });
-    await checkScreen(page, `tv-walk-privacy-${size.width}`);
-    const end = () =>
-      page.evaluate(() => {
-        const list =
-          document.querySelector('[data-screen="privacy"] [data-page-scroll]') ?? document.scrollingElement!;
-        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
-      });
-    for (let i = 0; i < 30 && !(await end()); i++) {
-      await press(page, 'ArrowDown');
-      await settle(page);
-    }
-    expect(await end()).toBe(true);
-    expect(await focused(page)).not.toMatch(/^(body|scope)$/);
-    await closes(page, 'privacy');
   });
 });

@@ -723,6 +723,15 @@ class Frame {
   }
 }
 
+/** Whether the caret of a text field stands at its end on the side of `direction`, with nothing selected. */
+function atTextEnd(field: Element, direction: 'left' | 'right'): boolean {
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false;
+  const { selectionStart: start, selectionEnd: end, value } = field;
+  // Fields without a caret position to read (an e-mail field) stand at their end only when empty.
+  if (start === null || end === null) return value === '';
+  return start === end && (direction === 'left' ? start === 0 : end === value.length);
+}
+
 /** Starts the frame on its root element: the per-frame look, the keys, the ring. */
 export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: FocusHooks): FocusEngine {
   frameRoot = root;
@@ -748,7 +757,9 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
     const inText = active !== null && isText(active);
     const direction = arrows[event.key];
     if (direction) {
-      if (inText && (direction === 'left' || direction === 'right')) return;
+      // In a text field Left and Right move the caret; at the end of the text they leave it, so
+      // that a button at the field's end (a paste button) can be reached.
+      if (inText && (direction === 'left' || direction === 'right') && !atTextEnd(active, direction)) return;
       event.preventDefault();
       event.stopPropagation();
       move(direction);
