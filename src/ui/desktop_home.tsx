@@ -16,7 +16,7 @@ import { Button, IconButton, Spinner, Tooltip } from './controls';
 import { HomeCards, homeCards } from './home_cards';
 import { homeReserve, homeSlots } from './home_slots';
 import { Icon } from './icons';
-import { useLayout } from './layout_context';
+import { useLayout, useTopInset } from './layout_context';
 import { lazyScreen } from './lazy_screen';
 import { LocationList } from './location_list';
 import { locationCountLine } from './locations';
@@ -132,7 +132,8 @@ export interface DesktopHomeProps {
 
 export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
   useModel(model);
-  const { desktop } = useLayout();
+  // Under a title bar the pane starts just below it.
+  const top = useTopInset() > 0 ? 2 : 12;
   const [upkeep] = useState(() => new PingUpkeep(model));
   useEffect(() => {
     upkeep.start((listener) => host().shell.onLifecycle(listener));
@@ -145,7 +146,7 @@ export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
       <_Controls model={model} />
       <div
         className={styles.locations}
-        style={{ width, marginTop: desktop ? 2 : 12 }}
+        style={{ width, marginTop: top }}
         data-locations-pane=""
         data-width={size.width > 0 ? width : undefined}
       >
