@@ -134,12 +134,13 @@ async function renderWide(kind: WideKind, body: string): Promise<void> {
       </ThemeRoot>,
     ),
   );
-  wide = { kind, model, next: 0 };
-  // The shell's sections come as lazy chunks: wait for the home's list.
+  // The shell's sections come as lazy chunks: wait for the home's list. Until it is there no
+  // run is timed (a failed draw is not measured as a quick one).
   for (let frames = 0; !container.querySelector('[data-location-list]'); frames++) {
     if (frames > 600) throw new Error('the shell drew no location list');
     await painted();
   }
+  wide = { kind, model, next: 0 };
   await painted();
 }
 
