@@ -24,7 +24,7 @@ import { locationName } from './mark_text';
 import { LocationMark } from './marks';
 import { useNavigator } from './navigator';
 import { head, muted, scaled, useTextFactor } from './theme';
-import { useModel } from './use_model';
+import { useModel, useModelPart } from './use_model';
 import styles from './desktop_home.module.css';
 
 const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
@@ -131,7 +131,7 @@ export interface DesktopHomeProps {
 }
 
 export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
-  useModel(model);
+  // The panes follow the model themselves: the page draws no notification.
   // Under a title bar the pane starts just below it.
   const top = useTopInset() > 0 ? 2 : 12;
   const [upkeep] = useState(() => new PingUpkeep(model));
@@ -158,8 +158,17 @@ export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
 
 // ---- the controls ----
 
+/** What the control pane itself draws of the model; its cards and controls follow the model themselves. */
+const controlsPart = (model: AppModel): string =>
+  JSON.stringify([
+    homeSlots(model),
+    model.location?.remarks,
+    model.location?.serverDescription,
+    model.lastError,
+  ]);
+
 function Controls({ model }: { model: AppModel }) {
-  useModel(model);
+  useModelPart(model, controlsPart);
   const { tv } = useLayout();
   const [measure, size] = useSize();
   const slots = homeSlots(model);
@@ -307,8 +316,18 @@ export function ModeSwitch({ model }: { model: AppModel }) {
 
 // ---- the locations ----
 
+/** What the location pane itself draws of the model; the list follows the model itself. */
+const locationsPart = (model: AppModel): string =>
+  JSON.stringify([
+    model.data ? locationCountLine(model.data.locations) : undefined,
+    model.pinging,
+    model.noSub,
+    model.refreshing,
+    model.dataError,
+  ]);
+
 function Locations({ model, locationsFocus }: DesktopHomeProps) {
-  useModel(model);
+  useModelPart(model, locationsPart);
   const factor = useTextFactor();
   const [measure, size] = useSize();
   const data = model.data;
