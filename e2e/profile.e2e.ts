@@ -138,7 +138,11 @@ describe('the profile tab on a phone', () => {
 
 describe('the wide account page', () => {
   it.each(['windows', 'macos', 'tv'])('on %s: the demo account, then a link user', async (variant) => {
-    const { page, context } = await signedIn(browser(), { account: 'demo' }, { query: `variant=${variant}` });
+    const { page, context, session } = await signedIn(
+      browser(),
+      { account: 'demo' },
+      { query: `variant=${variant}` },
+    );
     await openSection(page, 'account');
     const desk = page.locator('[data-screen="desktop-account"]');
     await desk.getByText('Анна Демидова').waitFor({ timeout: 20_000 });
@@ -151,7 +155,7 @@ describe('the wide account page', () => {
       await desk.getByRole('button', { name: /Личный кабинет/ }).click();
       await page.getByText(/Наведите камеру телефона на код: личный кабинет откроется/).waitFor();
     } else {
-      await control(context.request, 'fail', { path: '/api/app/open', status: 503, error: 'panel' });
+      await control(context.request, 'fail', { path: '/api/app/open', status: 503, error: 'panel', session });
       await desk.getByRole('button', { name: /Личный кабинет/ }).click();
       await page.getByRole('status').getByText('Кабинет временно недоступен').waitFor();
     }

@@ -7,20 +7,25 @@
 // empty focus, which the frame fills from its third look on.
 
 import {
+  beats,
   chooseAmong,
   cheapest,
   insideView,
+  moveKey,
+  nextInColumn,
   nextInDirection,
   opposite,
   poorChoice,
   reverts,
   ringOf,
+  scrollsOn,
   sameRing,
   sideDistance,
   sightTarget,
   stepTarget,
   type ControlFacts,
   type Direction,
+  type MoveKey,
   type Rect,
   type Ring,
   type ScrollFacts,
@@ -28,6 +33,10 @@ import {
 import { TvFrame } from './tv_frame';
 
 const SCOPE = '[data-focus-scope]';
+/** A screen still loading its code (the lazy screens' spinner). */
+const BUILDING = '[data-building]';
+/** A long list whose controls lie in a column in document order (see `nextInColumn`). */
+const COLUMN = '[data-focus-column]';
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable]:not([contenteditable="false"])';
 const textInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
@@ -75,6 +84,10 @@ export function isNode(element: Element): element is HTMLElement {
     typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
   );
 }
+
+/** A shown part of the scope is still loading its screen. */
+const building = (scope: Element): boolean =>
+  [...scope.querySelectorAll(BUILDING)].some((element) => !element.closest('[inert]'));
 
 const nodesIn = (scope: Element): HTMLElement[] => [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
 
@@ -269,6 +282,110 @@ function pageBox(scroller: Element): Rect | undefined {
   return box.right > box.left && box.bottom > box.top ? box : undefined;
 }
 
+/** The controls of a column, kept until something in it changes. */
+const columnNodes = new WeakMap<Element, { nodes: HTMLElement[]; watch: MutationObserver; stale: boolean }>();
+
+function nodesOfColumn(column: Element): HTMLElement[] {
+  let known = columnNodes.get(column);
+  if (!known) {
+    const entry = {
+      nodes: [] as HTMLElement[],
+      stale: true,
+      watch: new MutationObserver(() => {
+        entry.stale = true;
+      }),
+    };
+    entry.watch.observe(column, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['tabindex', 'href', 'contenteditable'],
+    });
+    columnNodes.set(column, entry);
+    known = entry;
+  }
+  // Changes made since the observer last reported count too.
+  if (known.watch.takeRecords().length > 0) known.stale = true;
+  if (known.stale) {
+    known.nodes = [...column.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    known.stale = false;
+  }
+  return known.nodes;
+}
+
+/**
+ * The control an arrow press from `from` goes to inside `scope`: the one with the best
+ * `moveKey`, the earlier in the document on a tie; only its node test runs, and a choice that
+ * fails it is left out and the search runs again. A long list marked `data-focus-column` is
+ * searched by `nextInColumn`, which reads only the rows that can win; the rest of the scope is
+ * read in full. The choice is the one a full scan of the scope makes.
+ */
+function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElement | undefined {
+  const origin = rectOf(from);
+  if (!scope.querySelector(COLUMN)) {
+    // Few controls: read them all. The node test runs on the geometry's choice only.
+    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
+    const rects = nodes.map(rectOf);
+    for (;;) {
+      const index = nextInDirection(origin, rects, direction);
+      if (index === undefined) return undefined;
+      if (isNode(nodes[index]!)) return nodes[index]!;
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
+  }
+  const columns: Element[] = [];
+  const others: { node: HTMLElement; rect: Rect }[] = [];
+  const walk = document.createTreeWalker(scope, NodeFilter.SHOW_ELEMENT, {
+    acceptNode(element) {
+      if (!(element as Element).matches(COLUMN)) return NodeFilter.FILTER_ACCEPT;
+      columns.push(element as Element);
+      // The column itself may take the focus too; its controls are searched apart.
+      if (element !== from && element instanceof HTMLElement && element.matches(FOCUSABLE)) {
+        others.push({ node: element, rect: rectOf(element) });
+      }
+      return NodeFilter.FILTER_REJECT;
+    },
+  });
+  for (let at = walk.nextNode(); at; at = walk.nextNode()) {
+    if (at !== from && at instanceof HTMLElement && at.matches(FOCUSABLE)) {
+      others.push({ node: at, rect: rectOf(at) });
+    }
+  }
+  const left = new Set<HTMLElement>([from]);
+  for (;;) {
+    let best: { node: HTMLElement; key: MoveKey } | undefined;
+    const offer = (node: HTMLElement, key: MoveKey | undefined) => {
+      if (!key || left.has(node)) return;
+      if (
+        !best ||
+        beats(key, best.key) ||
+        (!beats(best.key, key) &&
+          (node.compareDocumentPosition(best.node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+      ) {
+        best = { node, key };
+      }
+    };
+    for (const other of others) offer(other.node, moveKey(origin, other.rect, direction));
+    for (const column of columns) {
+      const rows = nodesOfColumn(column);
+      const found = nextInColumn(
+        origin,
+        { count: rows.length, rectAt: (index) => rectOf(rows[index]!) },
+        direction,
+        (index) => left.has(rows[index]!),
+      );
+      if (found === 'unordered') {
+        for (const row of rows) offer(row, moveKey(origin, rectOf(row), direction));
+      } else if (found) {
+        offer(rows[found.index]!, found.key);
+      }
+    }
+    const chosen: HTMLElement | undefined = best?.node;
+    if (!chosen || isNode(chosen)) return chosen;
+    left.add(chosen);
+  }
+}
+
 /** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
 function traverse(from: HTMLElement, direction: Direction): boolean {
   const scope = scopeOf(from);
@@ -285,20 +402,13 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
     }
   }
   if (!target) {
-    // The geometry picks first and the node test runs on its choice only: a long list holds
-    // thousands of controls, and testing each would cost more than the move itself.
-    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
-    const rects = nodes.map(rectOf);
-    const origin = rectOf(from);
-    for (;;) {
-      const index = nextInDirection(origin, rects, direction);
-      if (index === undefined) return false;
-      if (isNode(nodes[index]!)) {
-        target = nodes[index]!;
-        break;
-      }
-      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
-    }
+    // Inside a list that can still scroll that way, the move stays in the list: what lies
+    // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
+    // and a list with no control left that way scrolls instead.
+    const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
+    const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
+    target = pick(within, from, direction);
+    if (!target) return false;
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
     else memory.set(scope, { direction, steps: [{ from, to: target }] });
@@ -321,8 +431,9 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
     sideDistance(r, rectOf(element), direction) >= -8 &&
     touchable(element);
   for (let scope = scopeOf(own); scope; scope = scopeOf(scope)) {
-    const candidates = nodesIn(scope)
-      .filter((node) => node !== from && !own.contains(node))
+    // The cheap tests first: the area left behind may hold a long list.
+    const candidates = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)]
+      .filter((node) => node !== from && !own.contains(node) && isNode(node))
       .map((element) => ({ element, rect: rectOf(element) }));
     const best = cheapest(r, candidates, direction, (c) => touchable(c.element));
     if (!best) continue;
@@ -337,6 +448,10 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
   }
   return undefined;
 }
+
+/** A move scrolled the page by more than 0.8 of its view. */
+const movedFar = (scroller: Element, before: ScrollFacts): boolean =>
+  Math.abs(scroller.scrollTop - before.offset) > 0.8 * before.view;
 
 /** One arrow press. */
 export function move(direction: Direction): void {
@@ -378,6 +493,13 @@ export function move(direction: Direction): void {
     // buttons sit at the page's edge, often further aside than a move may jump.
     const toBar = direction === 'up' && now.closest('[data-app-bar]') !== null;
     if (!undo || (toBar && (!before || before.offset <= before.min + 1))) return;
+    // Down from the bar into its page stands as well, unless it scrolled the page too far.
+    const fromBar =
+      direction === 'down' &&
+      from.closest('[data-app-bar]') !== null &&
+      now.closest('[data-app-bar]') === null;
+    const far = page !== undefined && before !== undefined && movedFar(page.scroller, before);
+    if (fromBar && !far) return;
     from.focus({ preventScroll: true });
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
@@ -534,6 +656,8 @@ class Frame {
   typing = false;
   poorNode: Element | undefined;
   movesSeen = moveCount;
+  /** The controls the arrows have moved the focus to. */
+  readonly arrowedTo = new WeakSet<Element>();
 
   constructor(
     private readonly _root: HTMLElement,
@@ -552,10 +676,14 @@ class Frame {
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
+      // A control the user moved to by arrows is never a poor choice when the focus comes back
+      // to it (a dialog it opened closed), though it be narrow.
+      if (arrowed && active instanceof HTMLElement) this.arrowedTo.add(active);
       if (
         !arrowed &&
         active !== this.ringNode &&
         active instanceof HTMLElement &&
+        !this.arrowedTo.has(active) &&
         poorChoice(factsOf(active))
       ) {
         this.poorNode = active;
@@ -580,6 +708,9 @@ class Frame {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
             break;
           }
+          // A page whose screen is still loading has no control yet: the focus waits on it for
+          // its controls rather than leaving for the controls around it (a sidebar).
+          if (scope !== this._root && building(scope)) break;
         }
       }
     }
