@@ -1,7 +1,7 @@
 // The TV app by keys alone on the screens that the start page does not lead to yet, each on the
-// fixture page that mounts it in the TV frame: help with diagnostics and support, the balance,
-// the subscription screen and the privacy screen, each pushed as the app pushes it. Each passes
-// the walk's checks; Back closes what it opened, and on the first page closes the app.
+// fixture page that mounts it in the TV frame: help with diagnostics and support, and the
+// privacy screen, each pushed as the app pushes it. Each passes the walk's checks; Back closes
+// what it opened, and on the first page closes the app. (The money screens: tv_money.e2e.ts.)
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
@@ -51,17 +51,6 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
       ready: '[data-screen="support"] [data-ticket]',
     });
     await closes(page, 'help');
-  });
-
-  it.each([
-    ['balance', '[data-topup-button]'],
-    ['sub', '[data-screen="sub"][data-view="page"]'],
-  ])('the %s screen: first focus, ring, Back', async (name, ready) => {
-    const page = await mounted(name, size);
-    await page.locator(ready).waitFor({ timeout: 20_000 });
-    // (Its walk still misses controls: the preset chips, the head card's rename button.)
-    await checkScreen(page, `tv-walk-${name}-${size.width}`, { full: false });
-    await closes(page, name);
   });
 
   it('the privacy screen: Down presses scroll it to its end', async () => {

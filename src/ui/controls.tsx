@@ -3,6 +3,7 @@
 
 import {
   isValidElement,
+  useCallback,
   useEffect,
   useId,
   useRef,
@@ -10,6 +11,7 @@ import {
   type ButtonHTMLAttributes,
   type CSSProperties,
   type InputHTMLAttributes,
+  type MouseEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -21,6 +23,62 @@ import { head } from './theme';
 import styles from './controls.module.css';
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
+
+// ---- disabled controls on TV ----
+
+interface ButtonEvents {
+  onClick?: ((event: MouseEvent<HTMLButtonElement>) => void) | undefined;
+}
+
+/**
+ * A button's disabled state. On TV a button that turns disabled while it has the focus (its
+ * action runs) keeps the focus: the browser would drop it to the page, and the remote's focus
+ * would jump to another control, which the next OK would press. Until it is enabled again or
+ * the focus leaves, it is only marked `aria-disabled` and ignores presses. The focus is watched
+ * natively: a focus given back while React commits (a dialog closing) sends React no event.
+ */
+export function useDisabled(
+  disabled: boolean | undefined,
+  events: ButtonEvents,
+): ButtonEvents & {
+  ref: (element: HTMLButtonElement | null) => (() => void) | undefined;
+  disabled: boolean | undefined;
+  'aria-disabled': true | undefined;
+} {
+  const { tv } = useLayout();
+  const [element, setElement] = useState<HTMLButtonElement | null>(null);
+  const [focused, setFocused] = useState(false);
+  const ref = useCallback(
+    (node: HTMLButtonElement | null) => {
+      if (!tv || !node) return undefined;
+      setElement(node);
+      const on = () => setFocused(true);
+      const off = () => setFocused(false);
+      node.addEventListener('focus', on);
+      node.addEventListener('blur', off);
+      return () => {
+        node.removeEventListener('focus', on);
+        node.removeEventListener('blur', off);
+      };
+    },
+    [tv],
+  );
+  const held =
+    tv && disabled === true && (focused || (element !== null && element === document.activeElement));
+  return {
+    ref,
+    disabled: held ? undefined : disabled,
+    'aria-disabled': held || undefined,
+    onClick: (event) => {
+      if (held) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      events.onClick?.(event);
+    },
+  };
+}
 
 // ---- buttons ----
 
@@ -42,16 +100,20 @@ export function Button({
   children,
   type = 'button',
   onPointerDown,
+  disabled,
+  onClick,
   ...rest
 }: ButtonProps) {
   const { desktop } = useLayout();
   const ink = useInk();
+  const state = useDisabled(disabled, { onClick });
   return (
     <button
       type={type}
       className={cx(styles.button, styles[kind], desktop && styles.dense, className)}
       onPointerDown={withInk(ink, onPointerDown)}
       {...rest}
+      {...state}
     >
       {icon ? <Icon name={icon} size={18} /> : null}
       <span className={styles.label}>{children}</span>
@@ -173,9 +235,12 @@ export function IconButton({
   face,
   className,
   onPointerDown,
+  disabled,
+  onClick,
   ...rest
 }: IconButtonProps) {
   const ink = useInk();
+  const state = useDisabled(disabled, { onClick });
   return (
     <Tooltip text={label}>
       <button
@@ -185,6 +250,7 @@ export function IconButton({
         style={color ? { color } : undefined}
         onPointerDown={withInk(ink, onPointerDown)}
         {...rest}
+        {...state}
       >
         {face ?? <Icon name={icon} size={size} />}
       </button>
@@ -245,18 +311,20 @@ export function Switch({
   label: string;
   disabled?: boolean;
 }) {
+  const state = useDisabled(disabled || !onChange, {
+    onClick: (event) => {
+      event.stopPropagation();
+      onChange?.(!checked);
+    },
+  });
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      disabled={disabled || !onChange}
       className={cx(styles.switch, checked && styles.on)}
-      onClick={(event) => {
-        event.stopPropagation();
-        onChange?.(!checked);
-      }}
+      {...state}
     >
       <span className={styles.thumb}>{checked ? <Icon name="check" size={16} /> : null}</span>
     </button>

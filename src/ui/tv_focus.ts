@@ -18,6 +18,7 @@ import {
   poorChoice,
   reverts,
   ringOf,
+  scrollsOn,
   sameRing,
   sideDistance,
   sightTarget,
@@ -32,6 +33,8 @@ import {
 import { TvFrame } from './tv_frame';
 
 const SCOPE = '[data-focus-scope]';
+/** A screen still loading its code (the lazy screens' spinner). */
+const BUILDING = '[data-building]';
 /** A long list whose controls lie in a column in document order (see `nextInColumn`). */
 const COLUMN = '[data-focus-column]';
 const FOCUSABLE =
@@ -81,6 +84,10 @@ export function isNode(element: Element): element is HTMLElement {
     typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
   );
 }
+
+/** A shown part of the scope is still loading its screen. */
+const building = (scope: Element): boolean =>
+  [...scope.querySelectorAll(BUILDING)].some((element) => !element.closest('[inert]'));
 
 const nodesIn = (scope: Element): HTMLElement[] => [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
 
@@ -395,7 +402,12 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
     }
   }
   if (!target) {
-    target = pick(scope, from, direction);
+    // Inside a list that can still scroll that way, the move stays in the list: what lies
+    // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
+    // and a list with no control left that way scrolls instead.
+    const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
+    const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
+    target = pick(within, from, direction);
     if (!target) return false;
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
@@ -437,6 +449,10 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
   return undefined;
 }
 
+/** A move scrolled the page by more than 0.8 of its view. */
+const movedFar = (scroller: Element, before: ScrollFacts): boolean =>
+  Math.abs(scroller.scrollTop - before.offset) > 0.8 * before.view;
+
 /** One arrow press. */
 export function move(direction: Direction): void {
   moveCount += 1;
@@ -477,6 +493,13 @@ export function move(direction: Direction): void {
     // buttons sit at the page's edge, often further aside than a move may jump.
     const toBar = direction === 'up' && now.closest('[data-app-bar]') !== null;
     if (!undo || (toBar && (!before || before.offset <= before.min + 1))) return;
+    // Down from the bar into its page stands as well, unless it scrolled the page too far.
+    const fromBar =
+      direction === 'down' &&
+      from.closest('[data-app-bar]') !== null &&
+      now.closest('[data-app-bar]') === null;
+    const far = page !== undefined && before !== undefined && movedFar(page.scroller, before);
+    if (fromBar && !far) return;
     from.focus({ preventScroll: true });
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
@@ -633,6 +656,8 @@ class Frame {
   typing = false;
   poorNode: Element | undefined;
   movesSeen = moveCount;
+  /** The controls the arrows have moved the focus to. */
+  readonly arrowedTo = new WeakSet<Element>();
 
   constructor(
     private readonly _root: HTMLElement,
@@ -651,10 +676,14 @@ class Frame {
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
+      // A control the user moved to by arrows is never a poor choice when the focus comes back
+      // to it (a dialog it opened closed), though it be narrow.
+      if (arrowed && active instanceof HTMLElement) this.arrowedTo.add(active);
       if (
         !arrowed &&
         active !== this.ringNode &&
         active instanceof HTMLElement &&
+        !this.arrowedTo.has(active) &&
         poorChoice(factsOf(active))
       ) {
         this.poorNode = active;
@@ -679,6 +708,9 @@ class Frame {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
             break;
           }
+          // A page whose screen is still loading has no control yet: the focus waits on it for
+          // its controls rather than leaving for the controls around it (a sidebar).
+          if (scope !== this._root && building(scope)) break;
         }
       }
     }

@@ -13,6 +13,7 @@ import {
   reverts,
   ringOf,
   sightTarget,
+  scrollsOn,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -211,6 +212,16 @@ describe('undoing arrow moves', () => {
     expect(stepTarget({ offset: 900, min: 0, max: 1000, view: 500 }, 'down')).toBe(1000);
     expect(stepTarget({ offset: 100, min: 0, max: 1000, view: 500 }, 'up')).toBe(0);
     expect(stepTarget({ offset: 999.5, min: 0, max: 1000, view: 500 }, 'down')).toBeUndefined();
+  });
+
+  it.each([
+    [1.5, 'up', true],
+    [1, 'up', false],
+    [998.5, 'down', true],
+    [999, 'down', false],
+    [500, 'left', false],
+  ] as const)('a list at %d can still scroll %s: %s', (offset, direction, scrolls) => {
+    expect(scrollsOn({ offset, min: 0, max: 1000, view: 500 }, direction)).toBe(scrolls);
   });
 });
 

@@ -181,6 +181,13 @@ export function reverts(move: MoveFacts): boolean {
   return Math.abs(page.offsetNow - page.before.offset) > 0.8 * page.before.view;
 }
 
+/** Whether a page can still scroll by more than 1 in a vertical direction (none for a sideways one). */
+export function scrollsOn(page: ScrollFacts, direction: Direction): boolean {
+  if (direction === 'up') return page.offset > page.min + 1;
+  if (direction === 'down') return page.offset < page.max - 1;
+  return false;
+}
+
 /** Where half a view's step takes a page; none when it would move less than 1. */
 export function stepTarget(page: ScrollFacts, direction: 'up' | 'down'): number | undefined {
   const by = (direction === 'down' ? 0.5 : -0.5) * page.view;
