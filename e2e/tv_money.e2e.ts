@@ -53,6 +53,40 @@ async function closes(page: Page, name: string, opener: string): Promise<void> {
   await page.context().close();
 }
 
+/** Where the screen's scrolling body stands. */
+const bodyOffset = (page: Page, name: string): Promise<number> =>
+  page.evaluate((selector) => {
+    const body = [...document.querySelectorAll(`${selector} *`)].find(
+      (element) =>
+        getComputedStyle(element).overflowY === 'auto' && element.scrollHeight > element.clientHeight,
+    );
+    return body?.scrollTop ?? 0;
+  }, screen(name));
+
+/**
+ * Down until nothing moves, then Up until the title bar: the bar takes the focus only once the
+ * body is back at its top, after the controls on the way, which are given.
+ */
+async function downThenUp(page: Page, name: string): Promise<string[]> {
+  let at = '';
+  for (let i = 0; i < 40; i++) {
+    const now = `${await focused(page)} ${await bodyOffset(page, name)}`;
+    if (now === at) break;
+    at = now;
+    await press(page, 'ArrowDown');
+  }
+  expect(await bodyOffset(page, name)).toBeGreaterThan(0);
+  const passed: string[] = [];
+  const inBar = () => page.evaluate(() => document.activeElement?.closest('[data-app-bar]') !== null);
+  for (let i = 0; i < 40 && !(await inBar()); i++) {
+    passed.push(await focused(page));
+    await press(page, 'ArrowUp');
+  }
+  expect(await inBar()).toBe(true);
+  expect(await bodyOffset(page, name)).toBeLessThanOrEqual(1);
+  return passed;
+}
+
 const subPage = '[data-screen="sub"][data-view="page"]';
 const note = (page: Page) => page.locator('[data-screen="sub"] [data-note]');
 
@@ -61,7 +95,7 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     const page = await accountSection({ account: 'demo' }, size);
     await pressTo(page, 'ArrowDown', /^Баланс/);
     const opener = await open(page, 'balance', '[data-topup-button]');
-    await checkScreen(page, `tv-walk-balance-${size.width}`);
+    await checkScreen(page, `tv-walk-balance-${size.width}`, { scrolled: true });
     await closes(page, 'balance', opener);
   });
 
@@ -69,13 +103,16 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     const page = await accountSection({ account: 'demo', throwaway: true }, size);
     await pressTo(page, 'ArrowDown', /^Семейная/);
     let opener = await open(page, 'sub', subPage);
-    await checkScreen(page, `tv-walk-sub-${size.width}`);
+    await checkScreen(page, `tv-walk-sub-${size.width}`, { scrolled: true });
     await press(page, 'Escape');
     await page.locator(screen('sub')).waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe(opener);
 
-    // Opened again: Up from the first control leads to the head card's rename button.
+    // Opened again: Down to the page's end, then Up back through the page to its title bar.
     opener = await open(page, 'sub', subPage);
+    const passed = await downThenUp(page, 'sub');
+    expect(passed).toContain('Переименовать');
+    await press(page, 'ArrowDown');
     await pressTo(page, 'ArrowUp', 'Переименовать', 10);
     // The dialog's field takes the focus; OK on it asks for the keyboard.
     await press(page, 'Enter');
