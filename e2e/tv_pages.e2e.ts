@@ -1,12 +1,12 @@
 // The TV app by keys alone on the screens that the start page does not lead to yet, each on the
-// fixture page that mounts it in the TV frame: help with diagnostics and support, and the
-// privacy screen, each pushed as the app pushes it. Each passes the walk's checks; Back closes
-// what it opened, and on the first page closes the app. (The money screens: tv_money.e2e.ts.)
+// fixture page that mounts it in the TV frame: help with diagnostics and support, pushed as
+// the app pushes it. It passes the walk's checks; Back closes what it opened, and on the first
+// page closes the app. (The money screens: tv_money.e2e.ts; privacy: tv_screens.e2e.ts.)
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
 import { sharedBrowser } from './browser';
-import { checkScreen, focused, press, pressTo, screen, settle, simLog, tv, tvSizes, visit } from './tv_keys';
+import { checkScreen, focused, press, pressTo, screen, simLog, tv, tvSizes, visit } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -51,24 +51,5 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
       ready: '[data-screen="support"] [data-ticket]',
     });
     await closes(page, 'help');
-  });
-
-  it('the privacy screen: Down presses scroll it to its end', async () => {
-    const page = await mounted('privacy', size);
-    await page.locator(screen('privacy')).waitFor({ timeout: 20_000 });
-    await checkScreen(page, `tv-walk-privacy-${size.width}`);
-    const end = () =>
-      page.evaluate(() => {
-        const list =
-          document.querySelector('[data-screen="privacy"] [data-page-scroll]') ?? document.scrollingElement!;
-        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
-      });
-    for (let i = 0; i < 30 && !(await end()); i++) {
-      await press(page, 'ArrowDown');
-      await settle(page);
-    }
-    expect(await end()).toBe(true);
-    expect(await focused(page)).not.toMatch(/^(body|scope)$/);
-    await closes(page, 'privacy');
   });
 });
