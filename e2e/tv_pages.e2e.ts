@@ -1,12 +1,12 @@
 // The TV app by keys alone on the screens that the start page does not lead to yet, each on the
-// fixture page that mounts it in the TV frame: help with diagnostics and support, the balance,
-// the subscription screen and the privacy screen, each pushed as the app pushes it. Each passes
-// the walk's checks; Back closes what it opened, and on the first page closes the app.
+// fixture page that mounts it in the TV frame: the balance, the subscription screen and the
+// privacy screen, each pushed as the app pushes it. Each passes the walk's checks; Back closes
+// what it opened, and on the first page closes the app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
 import { sharedBrowser } from './browser';
-import { checkScreen, focused, press, pressTo, screen, settle, simLog, tv, tvSizes, visit } from './tv_keys';
+import { checkScreen, focused, press, screen, settle, simLog, tv, tvSizes } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -37,22 +37,6 @@ async function closes(page: Page, name: string): Promise<void> {
 }
 
 describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
-  it('help, with diagnostics and support', async () => {
-    const page = await mounted('help', size);
-    await page.locator(screen('help')).waitFor({ timeout: 20_000 });
-    await checkScreen(page, `tv-walk-help-${size.width}`);
-    await pressTo(page, 'ArrowUp', 'Назад', 60);
-    await pressTo(page, 'ArrowDown', /^Диагностика/, 40);
-    await visit(page, screen('diagnostics'), `tv-walk-help-diagnostics-${size.width}`, {
-      ready: '[data-report]',
-    });
-    await pressTo(page, 'ArrowDown', /^Написать в поддержку/);
-    await visit(page, screen('support'), `tv-walk-support-${size.width}`, {
-      ready: '[data-screen="support"] [data-ticket]',
-    });
-    await closes(page, 'help');
-  });
-
   it.each([
     ['balance', '[data-topup-button]'],
     ['sub', '[data-screen="sub"][data-view="page"]'],

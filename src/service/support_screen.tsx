@@ -4,13 +4,14 @@
 
 import editOutlined from '@material-design-icons/svg/outlined/edit.svg?raw';
 import send from '@material-design-icons/svg/outlined/send.svg?raw';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
 import { AppCard, Caption, CheckMark, ChoiceMark, Pill, Problem, Rows } from '../ui/cards';
 import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
 import { showSnack } from '../ui/dialogs';
 import { Icon, rawIcon } from '../ui/icons';
+import { useLayout } from '../ui/layout_context';
 import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
 import { INK, muted, scaled } from '../ui/theme';
 import {
@@ -166,7 +167,7 @@ export function SupportScreen({ model, ticket }: { model: AppModel; ticket: stri
         title={supportScreenTexts.title}
         actions={
           answer !== undefined ? (
-            <IconButton icon="refresh" label="Обновить" disabled={loading} onClick={reload} />
+            <IconButton icon="refresh" label="Обновить" blocked={loading} onClick={reload} />
           ) : undefined
         }
       />
@@ -408,7 +409,7 @@ export function NewTicket({ model, answer }: { model: AppModel; answer: JsonObje
         {error !== undefined ? <Problem text={error} center /> : null}
         <Button
           kind="filled"
-          disabled={sending || draft.topic === undefined}
+          blocked={sending || draft.topic === undefined}
           onClick={() => void _send()}
           aria-busy={sending || undefined}
         >
@@ -498,6 +499,41 @@ const Thread = memo(function Thread({ msgs }: { msgs: unknown }) {
   );
 });
 
+/**
+ * Keeps the thread at its end while it is there: it opens on the newest message and stays with it
+ * as bubbles come or lay out and as its view shrinks (under the keyboard's inset), until the user
+ * scrolls away. On TV this also lets Down from the reply field reach the panel at once, and Up
+ * step back through the history.
+ */
+function useStuckToEnd(
+  shown: boolean,
+): [box: RefObject<HTMLDivElement | null>, content: RefObject<HTMLDivElement | null>] {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const scroller = box.current;
+    const inner = content.current;
+    if (!shown || !scroller || !inner) return;
+    let stuck = true;
+    const toEnd = (): void => {
+      if (stuck) scroller.scrollTop = scroller.scrollHeight;
+    };
+    const onScroll = (): void => {
+      stuck = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    };
+    toEnd();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(toEnd);
+    observer?.observe(scroller);
+    observer?.observe(inner);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [shown]);
+  return [box, content];
+}
+
 export function TicketScreen({ model, answer, id }: { model: AppModel; answer: JsonObject; id: number }) {
   const key = String(id);
   const [info, setInfo] = useState<JsonObject>(answer);
@@ -509,8 +545,10 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
   const [error, setError] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const alive = useAlive();
+  const { tv } = useLayout();
   const ticket = ticketIn(info, id);
   const max = textMax(info);
+  const [scroller, content] = useStuckToEnd(ticket !== undefined);
 
   const _send = async (): Promise<void> => {
     const sent = draft;
@@ -533,6 +571,32 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
     if (got !== undefined && text === undefined) setShown({ text: '', report: false });
   };
 
+  const field = (
+    <textarea
+      className={styles.replyField}
+      aria-label={supportScreenTexts.replyHint}
+      placeholder={supportScreenTexts.replyHint}
+      rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
+      autoCapitalize="sentences"
+      disabled={sending}
+      value={draft.text}
+      onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
+    />
+  );
+  const reportRow = (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={draft.report}
+      className={styles.replyReport}
+      onClick={() => {
+        if (!sending) setDraft({ ...draft, report: !draft.report });
+      }}
+    >
+      <CheckMark checked={draft.report} />
+      <span style={muted(14)}>{supportScreenTexts.report}</span>
+    </button>
+  );
   const header = ticket
     ? [
         ticketTitle(ticket),
@@ -549,44 +613,36 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
         </div>
       ) : (
         <>
-          <div className={styles.thread}>
-            <p style={{ ...muted(13.5), margin: 0 }}>{header}</p>
-            <Thread msgs={ticket.msgs} />
+          {/* The page's scroll: on TV, Up and Down step it where no control is left that way. */}
+          <div className={styles.thread} data-page-scroll="" ref={scroller}>
+            <div className={styles.threadContent} ref={content}>
+              <p style={{ ...muted(13.5), margin: 0 }}>{header}</p>
+              <Thread msgs={ticket.msgs} />
+            </div>
           </div>
           <div className={styles.panel}>
             {error !== undefined ? <Problem text={error} /> : null}
             <div className={styles.replyRow}>
-              <textarea
-                className={styles.replyField}
-                aria-label={supportScreenTexts.replyHint}
-                placeholder={supportScreenTexts.replyHint}
-                rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
-                autoCapitalize="sentences"
-                disabled={sending}
-                value={draft.text}
-                onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
-              />
+              {tv ? (
+                // On TV the report row stands under the field, both beside the send button, so
+                // Right from the report row reaches the button (the field keeps Left and Right).
+                <div className={styles.replyColumn}>
+                  {field}
+                  {reportRow}
+                </div>
+              ) : (
+                field
+              )}
               <IconButton
                 icon={icons.send}
                 label={supportScreenTexts.send}
                 className={styles.sendButton}
                 face={sending ? <DarkSpinner /> : undefined}
-                disabled={sending || draft.text.trim() === ''}
+                blocked={sending || draft.text.trim() === ''}
                 onClick={() => void _send()}
               />
             </div>
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={draft.report}
-              className={styles.replyReport}
-              onClick={() => {
-                if (!sending) setDraft({ ...draft, report: !draft.report });
-              }}
-            >
-              <CheckMark checked={draft.report} />
-              <span style={muted(14)}>{supportScreenTexts.report}</span>
-            </button>
+            {tv ? null : reportRow}
           </div>
         </>
       )}

@@ -32,6 +32,28 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   icon?: IconName;
   /** "submit" inside a form; "button" otherwise. */
   type?: 'button' | 'submit';
+  /** Cannot be pressed for now (see `blockedProps`). */
+  blocked?: boolean;
+}
+
+/**
+ * The props of a button that cannot be pressed for now: \`disabled\`, except on TV, where it stays
+ * focusable (\`aria-disabled\`, its tap ignored), so the remote's focus stays where OK was pressed
+ * while the action runs instead of falling out of the page.
+ */
+function blockedProps(
+  tv: boolean,
+  blocked: boolean | undefined,
+  onClick: ButtonHTMLAttributes<HTMLButtonElement>['onClick'],
+): Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled' | 'aria-disabled' | 'onClick'> {
+  if (blocked === undefined) return { onClick };
+  if (!tv) return { disabled: blocked, onClick };
+  return {
+    'aria-disabled': blocked || undefined,
+    onClick: (event) => {
+      if (!blocked) onClick?.(event);
+    },
+  };
 }
 
 /** A button of the theme. `RowItem` moves these under its text when the row is narrow. */
@@ -42,9 +64,11 @@ export function Button({
   children,
   type = 'button',
   onPointerDown,
+  blocked,
+  onClick,
   ...rest
 }: ButtonProps) {
-  const { desktop } = useLayout();
+  const { desktop, tv } = useLayout();
   const ink = useInk();
   return (
     <button
@@ -52,6 +76,7 @@ export function Button({
       className={cx(styles.button, styles[kind], desktop && styles.dense, className)}
       onPointerDown={withInk(ink, onPointerDown)}
       {...rest}
+      {...blockedProps(tv, blocked, onClick)}
     >
       {icon ? <Icon name={icon} size={18} /> : null}
       <span className={styles.label}>{children}</span>
@@ -162,6 +187,8 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   compact?: boolean;
   /** Drawn instead of the icon (a spinner while the action runs). */
   face?: ReactNode;
+  /** Cannot be pressed for now (see `blockedProps`). */
+  blocked?: boolean;
 }
 
 export function IconButton({
@@ -173,9 +200,12 @@ export function IconButton({
   face,
   className,
   onPointerDown,
+  blocked,
+  onClick,
   ...rest
 }: IconButtonProps) {
   const ink = useInk();
+  const { tv } = useLayout();
   return (
     <Tooltip text={label}>
       <button
@@ -185,6 +215,7 @@ export function IconButton({
         style={color ? { color } : undefined}
         onPointerDown={withInk(ink, onPointerDown)}
         {...rest}
+        {...blockedProps(tv, blocked, onClick)}
       >
         {face ?? <Icon name={icon} size={size} />}
       </button>

@@ -252,15 +252,26 @@ function noteFocus(target: HTMLElement): void {
   }
 }
 
+/**
+ * A page's own scroller that half-view steps can move: one with no view to speak of (a thread
+ * squeezed out by the keyboard's inset) would hold every move back with steps of nothing.
+ */
+function steps(scroller: Element): boolean {
+  if (scroller.scrollHeight <= scroller.clientHeight) return false;
+  const style = getComputedStyle(scroller);
+  const view = scroller.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  return view >= 2;
+}
+
 /** The page of an Up or Down move: the scroller around the control, else the page's own. */
 function pageOf(element: Element): { scroller: Element; inside: boolean } | undefined {
   const own = verticalScroller(element);
   if (own) return { scroller: own, inside: true };
   const page = element.closest('[data-route]') ?? frameRoot;
   const primary = page?.querySelector('[data-page-scroll]');
-  if (primary && primary.scrollHeight > primary.clientHeight) return { scroller: primary, inside: false };
+  if (primary && steps(primary)) return { scroller: primary, inside: false };
   const root = document.scrollingElement;
-  if (root && root.scrollHeight > root.clientHeight) return { scroller: root, inside: false };
+  if (root && steps(root)) return { scroller: root, inside: false };
   return undefined;
 }
 
@@ -269,8 +280,11 @@ function pageBox(scroller: Element): Rect | undefined {
   return box.right > box.left && box.bottom > box.top ? box : undefined;
 }
 
-/** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
-function traverse(from: HTMLElement, direction: Direction): boolean {
+/**
+ * The toolkit's directional traversal from `from`: moves the focus and scrolls the new control
+ * into view. Gives "back" when it went straight back where the scope's last move came from.
+ */
+function traverse(from: HTMLElement, direction: Direction): 'back' | 'moved' | false {
   const scope = scopeOf(from);
   if (!scope) return false;
   let target: HTMLElement | undefined;
@@ -284,6 +298,7 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
       memory.delete(scope);
     }
   }
+  const back = target !== undefined;
   if (!target) {
     // The geometry picks first and the node test runs on its choice only: a long list holds
     // thousands of controls, and testing each would cost more than the move itself.
@@ -305,7 +320,7 @@ function traverse(from: HTMLElement, direction: Direction): boolean {
   }
   target.focus({ preventScroll: true });
   reveal(target);
-  return true;
+  return back ? 'back' : 'moved';
 }
 
 /** Where a sideways move out of the focused control's area lands. */
@@ -356,13 +371,15 @@ export function move(direction: Direction): void {
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
-  if (traverse(from, direction)) {
+  const moved = traverse(from, direction);
+  if (moved) {
     const now = document.activeElement;
     if (!(now instanceof HTMLElement) || now === from) return;
     const undo = reverts({
       direction,
       from: r0,
       to: rectOf(now),
+      back: moved === 'back',
       page:
         page && before
           ? {
@@ -534,6 +551,8 @@ class Frame {
   typing = false;
   poorNode: Element | undefined;
   movesSeen = moveCount;
+  /** The scope of the last real focus: where an emptied focus is looked for first. */
+  lastScope: Element | undefined;
 
   constructor(
     private readonly _root: HTMLElement,
@@ -552,6 +571,7 @@ class Frame {
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
+      this.lastScope = scopeOf(active) ?? undefined;
       if (
         !arrowed &&
         active !== this.ringNode &&
@@ -570,11 +590,7 @@ class Frame {
     } else if (active.isConnected) {
       this.emptyFrames += 1;
       if (this.emptyFrames >= 3) {
-        for (
-          let scope: Element | null = active === document.body ? this._root : active;
-          scope;
-          scope = scopeOf(scope)
-        ) {
+        for (let scope: Element | null = this._emptyScope(active); scope; scope = scopeOf(scope)) {
           const chosen = choose(scope);
           if (chosen) {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
@@ -591,6 +607,23 @@ class Frame {
       this.typing = typing;
       this._hooks.typing(typing);
     }
+  }
+
+  /**
+   * Where an empty focus is chosen from: a scope the browser focused itself; for \`body\` (the
+   * focused control was disabled, hidden or removed) the scope that held it while it is still
+   * shown, as the focus falls to a control's enclosing scope, else the frame's root.
+   */
+  private _emptyScope(active: Element): Element {
+    if (active !== document.body) return active;
+    const last = this.lastScope;
+    const shown =
+      last !== undefined &&
+      last.isConnected &&
+      this._root.contains(last) &&
+      last.closest('[inert]') === null &&
+      (typeof last.checkVisibility !== 'function' || last.checkVisibility({ visibilityProperty: true }));
+    return shown ? last : this._root;
   }
 
   private _ringOf(node: Element): Ring | undefined {

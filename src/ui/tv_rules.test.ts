@@ -137,6 +137,16 @@ describe('undoing arrow moves', () => {
       { direction: 'down', from: row, to: rect(330, 160, 100, 40) },
       true,
     ],
+    [
+      'a Down straight back to a control 30 to the side stands',
+      { direction: 'down', from: row, to: rect(330, 160, 100, 40), back: true },
+      false,
+    ],
+    [
+      'a Down straight back that scrolls 0.81 view reverts',
+      { direction: 'down', from: row, to: rect(330, 160, 100, 40), back: true, page: page(405) },
+      true,
+    ],
     ['a Left to a control 40 above reverts', { direction: 'left', from: row, to: rect(0, 20, 60, 40) }, true],
     [
       'a Left to a control overlapping it stands',
