@@ -255,8 +255,8 @@ describe('the account screen on a phone', () => {
   });
 
   it('ends signed out when the answer to the deletion is lost', async () => {
-    const { page, context } = await onAccount('new');
-    await control(context.request, 'fail', { path: '/api/app/account/delete', after: true });
+    const { page, context, session } = await onAccount('new');
+    await control(context.request, 'fail', { path: '/api/app/account/delete', after: true, session });
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-field="delete-word"]').fill('УДАЛИТЬ');
     await page.getByRole('button', { name: 'Удалить аккаунт навсегда' }).click();

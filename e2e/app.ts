@@ -17,8 +17,11 @@ export interface StartOptions {
   readonly deviceScaleFactor?: number;
   readonly reducedMotion?: 'reduce' | 'no-preference';
   readonly colorScheme?: 'light' | 'dark';
-  /** Runs on the fixture page after the storage is prepared, before the app opens. */
-  readonly before?: (page: Page) => Promise<unknown>;
+  /**
+   * Runs on the fixture page after the storage is prepared, before the app opens; signed in,
+   * it gets the session too.
+   */
+  readonly before?: (page: Page, session?: string) => Promise<unknown>;
 }
 
 export interface Started {
@@ -67,7 +70,9 @@ export async function signedIn(
 ): Promise<SignedIn> {
   let made: Json = {};
   let session = '';
-  const started = await start(browser, options, async (page) => {
+  const before = options.before;
+  const withSession = { ...options, ...(before ? { before: (page: Page) => before(page, session) } : {}) };
+  const started = await start(browser, withSession, async (page) => {
     made = await control(page.context().request, 'session', who);
     session = made.session as string;
     await page.evaluate((token) => new window.__adapters!.IdbSecrets().set('session', token), session);

@@ -10,7 +10,7 @@ import type {} from './fixtures/app';
 const browser = sharedBrowser();
 
 /** The demo account's copy on the app fixture page, its balance screen open. */
-async function balanceOpen(dark = false, before?: (page: Page) => Promise<unknown>) {
+async function balanceOpen(dark = false, before?: (page: Page, session?: string) => Promise<unknown>) {
   const opened = await signedIn(
     browser(),
     { account: 'demo', throwaway: true },
@@ -70,8 +70,13 @@ describe('the balance screen', () => {
   });
 
   it('retries a failed first load, and hides a result once the screen is left', async () => {
-    const { context, page } = await balanceOpen(false, (page) =>
-      control(page.context().request, 'fail', { path: '/api/app/balance', status: 503, error: 'panel' }),
+    const { context, page } = await balanceOpen(false, (page, session) =>
+      control(page.context().request, 'fail', {
+        path: '/api/app/balance',
+        status: 503,
+        error: 'panel',
+        session,
+      }),
     );
     await page.getByRole('button', { name: 'Попробовать ещё раз' }).click();
     await page.locator('[data-balance-sum]').waitFor();

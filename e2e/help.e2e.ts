@@ -119,7 +119,7 @@ describe('support tickets', () => {
   });
 
   it('keeps a draft through a failed send and Back, shows the refusals, and opens tickets by target', async () => {
-    const { page, context } = await signedIn(
+    const { page, context, session } = await signedIn(
       browser(),
       { account: 'demo', throwaway: true },
       { path: '/e2e/fixtures/app.html' },
@@ -140,6 +140,7 @@ describe('support tickets', () => {
       action: 'new',
       status: 503,
       error: 'panel',
+      session,
     });
     await send.click();
     await expect

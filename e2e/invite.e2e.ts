@@ -120,7 +120,7 @@ describe('the invite screen', () => {
   });
 
   it('replays a gift whose answer was lost after the debit: one code, one debit', async () => {
-    const { page, context } = await openInvite(1000);
+    const { page, context, session } = await openInvite(1000);
     // The cabinet takes the money, then the answer is lost: the retry with the same nonce gets
     // the first answer again, and nothing more is taken.
     await control(context.request, 'fail', {
@@ -128,6 +128,7 @@ describe('the invite screen', () => {
       action: 'gift_buy',
       status: 0,
       after: true,
+      session,
     });
     await giftFromBalance(page);
     await page.getByRole('dialog', { name: 'Подарочный код готов' }).waitFor({ timeout: 15_000 });

@@ -210,14 +210,14 @@ describe('the subscription link', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
     await page.getByText('Это не похоже на ссылку подписки. Она начинается с https://').waitFor();
     await shot(page, 'login-link-phone');
-    await control(context.request, 'sub', { mode: '404' });
-    try {
-      await field.fill(`${origin()}/sub/demo-family-7f3a9c`);
-      await page.getByRole('button', { name: 'Войти' }).click();
-      await page.getByText('По этой ссылке нет подписки WEXA').waitFor({ timeout: 20_000 });
-    } finally {
-      await control(context.request, 'sub', { mode: 'normal' });
-    }
+    // The link answers 404 only for this browser (its scope cookie), not for the tests beside it.
+    const scope = 'e2e-login-link';
+    await context.addCookies([{ name: 'wexa_dev_scope', value: scope, url: origin() }]);
+    await control(context.request, 'sub', { mode: '404', scope });
+    await field.fill(`${origin()}/sub/demo-family-7f3a9c`);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByText('По этой ссылке нет подписки WEXA').waitFor({ timeout: 20_000 });
+    await control(context.request, 'sub', { mode: 'normal', scope });
     await page.getByRole('button', { name: 'Войти' }).click();
     await screen(page, 'main-shell').waitFor({ timeout: 20_000 });
     await context.close();

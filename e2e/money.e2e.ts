@@ -115,7 +115,9 @@ describe('the subscription card on the phone home', () => {
 describe('the payment card', () => {
   it('shows the open order, opens the waiting view, then the result, which "Скрыть" removes', async () => {
     const { page, context } = await demo({ pays: true, balance: 0 });
-    await page.evaluate((uuid) => window.__app!.model.chooseSub(uuid), solo);
+    // The copy's subscriptions have uuids of their own: its short one is the second.
+    await page.evaluate(() => window.__app!.model.chooseSub(window.__app!.model.subs[1]!.uuid));
+    await expect.poll(async () => (await face(page)).main).toBe('Осталось 2 дня');
     await subCard(page).getByRole('button', { name: 'Продлить' }).click();
     await page.locator('[data-screen="shop"][data-view="plans"]').waitFor();
     await page.locator('[data-pay]').click();

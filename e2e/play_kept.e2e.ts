@@ -13,12 +13,12 @@ const browser = sharedBrowser();
 
 describe('nothing is lost', () => {
   it('a confirmation without a connection is sent again at the next start, once', async () => {
-    const { page, context, store } = await playShop(browser);
-    await control(context.request, 'fail', { path: '/api/app/play/confirm', status: 0, times: 20 });
+    const { page, context, store, session } = await playShop(browser);
+    await control(context.request, 'fail', { path: '/api/app/play/confirm', status: 0, times: 20, session });
     await subscribe(page).click();
     await page.getByText(networkText).waitFor({ timeout: 20_000 });
     expect(await subscribe(page).isEnabled()).toBe(true);
-    await control(context.request, 'fail', { path: '/api/app/play/confirm', status: 0, times: 0 });
+    await control(context.request, 'fail', { path: '/api/app/play/confirm', status: 0, times: 0, session });
     await page.reload();
     await expect.poll(() => subCount(page), { timeout: 20_000 }).toBe(1);
     expect(await store()).toMatchObject([{ acknowledged: true }]);
@@ -31,10 +31,15 @@ describe('nothing is lost', () => {
   });
 
   it('an answer lost after the grant: the token again grants nothing, and the next start sends nothing', async () => {
-    const { page, context, store } = await playShop(browser);
+    const { page, context, store, session } = await playShop(browser);
     // The cabinet grants, then the connection drops: the client asks the next address, and
     // the same token there grants nothing more.
-    await control(context.request, 'fail', { path: '/api/app/play/confirm', status: 0, after: true });
+    await control(context.request, 'fail', {
+      path: '/api/app/play/confirm',
+      status: 0,
+      after: true,
+      session,
+    });
     await subscribe(page).click();
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 20_000 }).toBe('Готово!');
     expect(await store()).toMatchObject([{ acknowledged: true, confirms: 2 }]);

@@ -138,7 +138,7 @@ describe('the profile tab on a phone', () => {
 
 describe('the wide account page', () => {
   it.each(['windows', 'macos', 'tv'])('on %s: the demo account, then a link user', async (variant) => {
-    const { page, context } = await signedIn(
+    const { page, context, session } = await signedIn(
       browser(),
       { account: 'demo' },
       { path: '/e2e/fixtures/app.html', query: `variant=${variant}&screen=desk-account` },
@@ -154,7 +154,7 @@ describe('the wide account page', () => {
       await desk.getByRole('button', { name: /Личный кабинет/ }).click();
       await page.getByText(/Наведите камеру телефона на код: личный кабинет откроется/).waitFor();
     } else {
-      await control(context.request, 'fail', { path: '/api/app/open', status: 503, error: 'panel' });
+      await control(context.request, 'fail', { path: '/api/app/open', status: 503, error: 'panel', session });
       await desk.getByRole('button', { name: /Личный кабинет/ }).click();
       await page.getByRole('status').getByText('Кабинет временно недоступен').waitFor();
     }

@@ -62,7 +62,7 @@ describe('the routers screen', () => {
   });
 
   it('replays a purchase whose answer was lost after the debit: one debit', async () => {
-    const { page, context } = await openRouters(5000, { colorScheme: 'dark' });
+    const { page, context, session } = await openRouters(5000, { colorScheme: 'dark' });
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'routers-dark');
     // The cabinet takes the money, then the answer is lost: the retry with the same nonce gets
@@ -72,6 +72,7 @@ describe('the routers screen', () => {
       action: 'buy',
       status: 0,
       after: true,
+      session,
     });
     await page.getByRole('button', { name: /К подписке «Семейная»/ }).click();
     await page

@@ -271,15 +271,15 @@ describe('renewing on the shop screen', () => {
   });
 
   it('tells a lost connection, and replays a purchase whose answer was lost after the debit', async () => {
-    const { context, page } = await renewing(0, { balance: 5000 });
-    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 10 });
+    const { context, page, session } = await renewing(0, { balance: 5000 });
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 10, session });
     await payButton(page).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
     await page.getByText('Нет связи с сервером. Проверьте интернет и нажмите ещё раз.').waitFor();
-    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 0 });
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, times: 0, session });
     // The cabinet takes the money, then the answer is lost: the same nonce again gets the
     // first answer, and nothing more is taken.
-    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, after: true });
+    await control(context.request, 'fail', { path: '/api/app/buy', status: 0, after: true, session });
     await payButton(page).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
     await expect.poll(() => messageTitle(page).textContent(), { timeout: 10_000 }).toBe('Готово!');

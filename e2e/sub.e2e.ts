@@ -170,15 +170,27 @@ describe('the subscription screen', () => {
         .click();
       await page.getByRole('dialog').getByRole('button', { name: 'Оплатить' }).click();
     };
-    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', status: 0, times: 10 });
+    await control(context.request, 'fail', {
+      path: '/api/app/plan',
+      action: 'buy',
+      status: 0,
+      times: 10,
+      session,
+    });
     await change();
     await note(page).getByText('Нет связи с сервером. Проверьте интернет.', { exact: true }).waitFor();
     expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000);
-    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', status: 0, times: 0 });
+    await control(context.request, 'fail', {
+      path: '/api/app/plan',
+      action: 'buy',
+      status: 0,
+      times: 0,
+      session,
+    });
 
     // The cabinet takes the money, then the answer is lost: the same nonce again gets the first
     // answer, and nothing more is taken.
-    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true });
+    await control(context.request, 'fail', { path: '/api/app/plan', action: 'buy', after: true, session });
     await change();
     await page.locator('[data-screen="sub"]').getByText('Тариф изменён').waitFor({ timeout: 10_000 });
     expect((await cabinet('/api/app/plan', { action: 'info', uuid })).balance).toBe(5000 - price);

@@ -104,6 +104,26 @@ describe('the envelope', () => {
     expect((await post('/api/app/me', {}, s)).status).toBe(200);
   });
 
+  it('fails a path, or answers it oddly, for one session only', async () => {
+    const mine = await session();
+    const other = await session();
+    await control('fail', { path: '/api/app/me', status: 0, times: 2, session: mine });
+    await control('answer', { path: '/api/app/me', body: { odd: 1 }, session: mine });
+    // Another session's calls, and calls without one, neither fail nor take the failure's times.
+    expect((await post('/api/app/me', {}, other)).json).toMatchObject({ ok: true, subs: expect.any(Array) });
+    expect((await post('/api/app/release')).status).toBe(200);
+    await expect(post('/api/app/me', {}, mine)).rejects.toThrow();
+    await expect(post('/api/app/me', {}, mine)).rejects.toThrow();
+    expect((await post('/api/app/me', {}, mine)).json).toEqual({ ok: true, odd: 1 });
+    expect((await post('/api/app/me', {}, mine)).json).toMatchObject({ ok: true, subs: expect.any(Array) });
+    // Everyone's failure still reaches a session's call, after that session's own.
+    await control('fail', { path: '/api/app/me', status: 503, error: 'panel' });
+    await control('fail', { path: '/api/app/me', status: 429, error: 'slow', session: mine });
+    expect((await post('/api/app/me', {}, mine)).status).toBe(429);
+    expect((await post('/api/app/me', {}, mine)).status).toBe(503);
+    expect((await post('/api/app/me', {}, other)).status).toBe(200);
+  });
+
   it('leaves a call of one action hanging, and answers the next', async () => {
     const s = await session();
     await control('fail', { path: '/api/app/support', action: 'new', hang: true });

@@ -216,13 +216,14 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     const endpoint = endpoints.get(path);
     if (!endpoint) return sendJson(req, res, 404, { ok: false, error: 'unknown' });
     const action = typeof (body as Json).action === 'string' ? ((body as Json).action as string) : undefined;
-    const failure = state.takeFailure(path, action);
+    const token = bearer(req);
+    const failure = state.takeFailure(path, action, token);
     // A failure "after" the work lets the endpoint act first and loses its answer on the way.
     if (failure && !failure.after) return failed(req, res, failure);
-    const odd = state.takeAnswer(path, action);
+    const odd = state.takeAnswer(path, action, token);
     if (odd) return sendJson(req, res, 200, { ok: true, ...odd });
 
-    const session = endpoint.auth === 'none' ? undefined : bearer(req);
+    const session = endpoint.auth === 'none' ? undefined : token;
     const account = state.accountOf(session);
     if (endpoint.auth === 'required' && !account) return reply(req, res, fail(401, 'session'));
     const answer = await endpoint.handle({

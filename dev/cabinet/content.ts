@@ -18,75 +18,42 @@ export function thumbSvg(n: number): string {
 endpoint('/api/app/help', 'optional', (call) => {
   const now = Math.floor(Date.now() / 1000);
   const site = call.origin;
-  const thumb = (n: number) => `${site}/blog/thumb/${n}.svg`;
+  const guide = (path: string, title: string, text: string | null) => ({
+    url: `${site}${path}`,
+    title,
+    text,
+  });
+  /** A blog article: its thumbnail's number (null: none), its age in days and its tag. */
+  const article = (slug: string, title: string, picture: number | null, age: number, tag: string) => ({
+    url: `${site}/blog/${slug}`,
+    title,
+    thumb: picture === null ? null : `${site}/blog/thumb/${picture}.svg`,
+    date: now - age * day,
+    tag,
+  });
   return ok({
     // One guide for each icon rule of the app, and one that matches none.
     guides: [
-      { url: `${site}/guide/phone/android`, title: 'Android', text: 'Телефоны и планшеты' },
-      {
-        url: `${site}/guide/computer/windows`,
-        title: 'Windows и macOS',
-        text: 'Установка и первый запуск на компьютере',
-      },
-      { url: `${site}/guide/tv/`, title: 'Android TV', text: 'Приставки и телевизоры' },
-      { url: `${site}/guide/router/`, title: 'Роутер', text: 'Keenetic, MikroTik и OpenWrt' },
-      { url: `${site}/abroad/`, title: 'За границей', text: 'Госуслуги и банки из-за рубежа' },
-      { url: `${site}/apple-id/`, title: 'Apple ID другой страны', text: null },
-      { url: `${site}/help/faq`, title: 'Частые вопросы', text: null },
+      guide('/guide/phone/android', 'Android', 'Телефоны и планшеты'),
+      guide('/guide/computer/windows', 'Windows и macOS', 'Установка и первый запуск на компьютере'),
+      guide('/guide/tv/', 'Android TV', 'Приставки и телевизоры'),
+      guide('/guide/router/', 'Роутер', 'Keenetic, MikroTik и OpenWrt'),
+      guide('/abroad/', 'За границей', 'Госуслуги и банки из-за рубежа'),
+      guide('/apple-id/', 'Apple ID другой страны', null),
+      guide('/help/faq', 'Частые вопросы', null),
     ],
-    // Eight articles and one entry that is not an object; the fifth article's picture answers 404.
+    // Eight articles and one entry that is not an object; the fourth article has no picture,
+    // the fifth one's answers 404, and the last has neither a date nor a tag.
     blog: [
       'не статья',
-      {
-        url: `${site}/blog/white-lists`,
-        title: 'Что делать, если оператор включил белые списки',
-        thumb: thumb(1),
-        date: now - 2 * day,
-        tag: 'Гайд',
-      },
-      {
-        url: `${site}/blog/family`,
-        title: 'Семейная подписка: одна оплата на всех',
-        thumb: thumb(2),
-        date: now - 9 * day,
-        tag: 'Новости',
-      },
-      {
-        url: `${site}/blog/speed`,
-        title: 'Почему «Авто» быстрее ручного выбора страны',
-        thumb: thumb(3),
-        date: now - 20 * day,
-        tag: 'Гайд',
-      },
-      {
-        url: `${site}/blog/tv`,
-        title: 'VPN на телевизоре за пять минут',
-        thumb: null,
-        date: now - 41 * day,
-        tag: 'Гайд',
-      },
-      {
-        url: `${site}/blog/protocol`,
-        title: 'Новый протокол на тестовых серверах',
-        thumb: thumb(404),
-        date: now - 60 * day,
-        tag: 'Новости',
-      },
-      {
-        url: `${site}/blog/privacy`,
-        title: 'Какие данные мы не храним',
-        thumb: thumb(5),
-        date: now - 75 * day,
-        tag: 'Безопасность',
-      },
-      {
-        url: `${site}/blog/routers`,
-        title: 'VPN для всего дома через роутер',
-        thumb: thumb(6),
-        date: now - 90 * day,
-        tag: 'Гайд',
-      },
-      { url: `${site}/blog/games`, title: 'Серверы для игр', thumb: thumb(7), date: 0, tag: '' },
+      article('white-lists', 'Что делать, если оператор включил белые списки', 1, 2, 'Гайд'),
+      article('family', 'Семейная подписка: одна оплата на всех', 2, 9, 'Новости'),
+      article('speed', 'Почему «Авто» быстрее ручного выбора страны', 3, 20, 'Гайд'),
+      article('tv', 'VPN на телевизоре за пять минут', null, 41, 'Гайд'),
+      article('protocol', 'Новый протокол на тестовых серверах', 404, 60, 'Новости'),
+      article('privacy', 'Какие данные мы не храним', 5, 75, 'Безопасность'),
+      article('routers', 'VPN для всего дома через роутер', 6, 90, 'Гайд'),
+      { ...article('games', 'Серверы для игр', 7, 0, ''), date: 0 },
     ],
     blog_url: `${site}/blog/`,
   });

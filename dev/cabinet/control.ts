@@ -4,7 +4,7 @@ import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
 import { fileModes, listModes, type FileMode, type ListMode } from './release.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
-import { mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
+import { callKey, mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
 import { tgAnswer, tgWaits } from './account.ts';
 
@@ -191,10 +191,12 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"path": "/api/app/me", "status": 503, "error": "panel", "times"?: 1, "why"?, "alt"?,
-   * "action"?: a body's "action", "after"?: true, "hang"?: true}: the next calls of a path (with
-   * that action) fail; "why" and "alt" go into the error answer as they are; status 0 drops the
-   * connection; with "after" the endpoint does its work first (without a status its answer is
-   * dropped); with "hang" the call is never answered; "times": 0 takes a pending failure back.
+   * "action"?: a body's "action", "after"?: true, "hang"?: true, "session"?: token}: the next
+   * calls of a path (with that action) fail; "why" and "alt" go into the error answer as they
+   * are; status 0 drops the connection; with "after" the endpoint does its work first (without
+   * a status its answer is dropped); with "hang" the call is never answered; "times": 0 takes a
+   * pending failure back. With a session only that session's calls fail (and take the
+   * failure's times), so a test breaks a path for its own app, not for the tests beside it.
    */
   [
     '/dev/fail',
@@ -204,7 +206,7 @@ export const controls = new Map<string, Control>([
       const hang = body.hang === true;
       if (!path || (typeof body.status !== 'number' && !after && !hang)) bad('path and status are needed');
       const action = text(body.action);
-      const key = action ? `${path}#${action}` : path;
+      const key = callKey(path, action, text(body.session));
       if (typeof body.times === 'number' && body.times <= 0) {
         state.failures.delete(key);
         return {};
@@ -269,9 +271,9 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"path": "/api/app/login/start", "body": {…}, "action"?: a body's "action"}: the next call of
-   * the path (with that action) answers 200 with that body (several in a row answer the calls
-   * after it, in order).
+   * {"path": "/api/app/login/start", "body": {…}, "action"?: a body's "action", "session"?:
+   * token}: the next call of the path (with that action; with a session, made with it) answers
+   * 200 with that body (several in a row answer the calls after it, in order).
    */
   [
     '/dev/answer',
@@ -280,8 +282,7 @@ export const controls = new Map<string, Control>([
       const answer = body.body;
       if (!path || !answer || typeof answer !== 'object' || Array.isArray(answer))
         bad('path and body are needed');
-      const action = text(body.action);
-      const key = action ? `${path}#${action}` : path;
+      const key = callKey(path, text(body.action), text(body.session));
       state.answers.set(key, [...(state.answers.get(key) ?? []), answer as Json]);
       return {};
     },

@@ -19,7 +19,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"mode": "slow", "slowMs": 500}',
   },
   '/dev/fail': {
-    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer; "hang": true never answers.',
+    does: 'Makes the next calls of a cabinet path (with an "action" of the body, when given) fail with a status and an error key; "after": true carries the call out and drops its answer; "hang": true never answers; with "session", only that session\'s calls.',
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
   '/dev/support': {
@@ -43,7 +43,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
   },
   '/dev/answer': {
-    does: 'The next call of a path (with an "action" of the body, when given) answers 200 with the given body (several queue up).',
+    does: 'The next call of a path (with an "action" of the body, when given) answers 200 with the given body (several queue up); with "session", only that session\'s call.',
     body: '{"path": "/api/app/login/start", "body": {"ok": true}}',
   },
   '/dev/bot': {

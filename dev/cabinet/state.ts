@@ -147,6 +147,24 @@ export interface SentMark {
 export const devVersion = '1.4.2';
 export const devBuild = 412;
 
+/**
+ * The key of a failure or an odd answer: the path, with "#" and the body's "action" when it
+ * holds for one action only, behind the session token when it holds for that session's calls only.
+ */
+export function callKey(path: string, action?: string, session?: string): string {
+  const key = action ? `${path}#${action}` : path;
+  return session ? `${session} ${key}` : key;
+}
+
+/** The keys a call looks under, most particular first. */
+function callKeys(path: string, action: string | undefined, session: string | undefined): string[] {
+  const owners = session ? [session, undefined] : [undefined];
+  return owners.flatMap((owner) => [
+    ...(action ? [callKey(path, action, owner)] : []),
+    callKey(path, undefined, owner),
+  ]);
+}
+
 export class CabinetState {
   accounts = new Map<string, Account>();
   /** Session token → account id. */
@@ -163,7 +181,7 @@ export class CabinetState {
   };
   /** Scope → how the links and their fallbacks answer the requests that carry it (over `sub`). */
   scopedSub = new Map<string, { main?: SubMode; fallback?: SubMode }>();
-  /** Path → the failure its next calls answer. */
+  /** `callKey` → the failure its next calls answer. */
   failures = new Map<string, Failure>();
   release = new Map<ReleaseOs, Json>();
   /** Issue stamp and urgent notice of the signed release list. */
@@ -191,7 +209,7 @@ export class CabinetState {
     google: true,
     starter: 'Неделя бесплатно',
   };
-  /** Path (or path and "#" and action) → odd answers (status 200) its next calls get, one each, instead of the real one. */
+  /** `callKey` → odd answers (status 200) its next calls get, one each, instead of the real one. */
   answers = new Map<string, Json[]>();
   /** The memory of endpoint families that keep their own (the shop's orders …), by family name. */
   extras = new Map<string, unknown>();
@@ -316,9 +334,12 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes the next odd answer set for `path` (first for its call's `action`), if any. */
-  takeAnswer(path: string, action?: string): Json | undefined {
-    for (const key of action ? [`${path}#${action}`, path] : [path]) {
+  /**
+   * Takes the next odd answer set for `path` (first those for the call's `session`, then
+   * everyone's; in each, first those for its `action`), if any.
+   */
+  takeAnswer(path: string, action?: string, session?: string): Json | undefined {
+    for (const key of callKeys(path, action, session)) {
       const queue = this.answers.get(key);
       const answer = queue?.shift();
       if (queue?.length === 0) this.answers.delete(key);
@@ -352,9 +373,9 @@ export class CabinetState {
     return account;
   }
 
-  /** Takes one pending failure of `path` (first for its call's `action`), if any. */
-  takeFailure(path: string, action?: string): Failure | undefined {
-    for (const key of action ? [`${path}#${action}`, path] : [path]) {
+  /** Takes one pending failure of `path`, in the order of `takeAnswer`, if any. */
+  takeFailure(path: string, action?: string, session?: string): Failure | undefined {
+    for (const key of callKeys(path, action, session)) {
       const failure = this.failures.get(key);
       if (!failure) continue;
       failure.times -= 1;

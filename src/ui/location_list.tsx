@@ -333,7 +333,7 @@ export function LocationList({ model, onPick, dense = false, focusNode: focusRef
     return (
       <div className={styles.dense} data-location-list="dense">
         {fieldShown ? <div className={styles.denseField}>{_field()}</div> : null}
-        <div className={styles.denseScroll}>
+        <div className={styles.denseScroll} data-focus-column="">
           {groups.map(group)}
           {empty}
         </div>

@@ -7,9 +7,12 @@
 // empty focus, which the frame fills from its third look on.
 
 import {
+  beats,
   chooseAmong,
   cheapest,
   insideView,
+  moveKey,
+  nextInColumn,
   nextInDirection,
   opposite,
   poorChoice,
@@ -21,6 +24,7 @@ import {
   stepTarget,
   type ControlFacts,
   type Direction,
+  type MoveKey,
   type Rect,
   type Ring,
   type ScrollFacts,
@@ -28,6 +32,8 @@ import {
 import { TvFrame } from './tv_frame';
 
 const SCOPE = '[data-focus-scope]';
+/** A long list whose controls lie in a column in document order (see `nextInColumn`). */
+const COLUMN = '[data-focus-column]';
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, iframe, [tabindex], [contenteditable]:not([contenteditable="false"])';
 const textInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
@@ -280,6 +286,110 @@ function pageBox(scroller: Element): Rect | undefined {
   return box.right > box.left && box.bottom > box.top ? box : undefined;
 }
 
+/** The controls of a column, kept until something in it changes. */
+const columnNodes = new WeakMap<Element, { nodes: HTMLElement[]; watch: MutationObserver; stale: boolean }>();
+
+function nodesOfColumn(column: Element): HTMLElement[] {
+  let known = columnNodes.get(column);
+  if (!known) {
+    const entry = {
+      nodes: [] as HTMLElement[],
+      stale: true,
+      watch: new MutationObserver(() => {
+        entry.stale = true;
+      }),
+    };
+    entry.watch.observe(column, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['tabindex', 'href', 'contenteditable'],
+    });
+    columnNodes.set(column, entry);
+    known = entry;
+  }
+  // Changes made since the observer last reported count too.
+  if (known.watch.takeRecords().length > 0) known.stale = true;
+  if (known.stale) {
+    known.nodes = [...column.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    known.stale = false;
+  }
+  return known.nodes;
+}
+
+/**
+ * The control an arrow press from `from` goes to inside `scope`: the one with the best
+ * `moveKey`, the earlier in the document on a tie; only its node test runs, and a choice that
+ * fails it is left out and the search runs again. A long list marked `data-focus-column` is
+ * searched by `nextInColumn`, which reads only the rows that can win; the rest of the scope is
+ * read in full. The choice is the one a full scan of the scope makes.
+ */
+function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElement | undefined {
+  const origin = rectOf(from);
+  if (!scope.querySelector(COLUMN)) {
+    // Few controls: read them all. The node test runs on the geometry's choice only.
+    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
+    const rects = nodes.map(rectOf);
+    for (;;) {
+      const index = nextInDirection(origin, rects, direction);
+      if (index === undefined) return undefined;
+      if (isNode(nodes[index]!)) return nodes[index]!;
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
+  }
+  const columns: Element[] = [];
+  const others: { node: HTMLElement; rect: Rect }[] = [];
+  const walk = document.createTreeWalker(scope, NodeFilter.SHOW_ELEMENT, {
+    acceptNode(element) {
+      if (!(element as Element).matches(COLUMN)) return NodeFilter.FILTER_ACCEPT;
+      columns.push(element as Element);
+      // The column itself may take the focus too; its controls are searched apart.
+      if (element !== from && element instanceof HTMLElement && element.matches(FOCUSABLE)) {
+        others.push({ node: element, rect: rectOf(element) });
+      }
+      return NodeFilter.FILTER_REJECT;
+    },
+  });
+  for (let at = walk.nextNode(); at; at = walk.nextNode()) {
+    if (at !== from && at instanceof HTMLElement && at.matches(FOCUSABLE)) {
+      others.push({ node: at, rect: rectOf(at) });
+    }
+  }
+  const left = new Set<HTMLElement>([from]);
+  for (;;) {
+    let best: { node: HTMLElement; key: MoveKey } | undefined;
+    const offer = (node: HTMLElement, key: MoveKey | undefined) => {
+      if (!key || left.has(node)) return;
+      if (
+        !best ||
+        beats(key, best.key) ||
+        (!beats(best.key, key) &&
+          (node.compareDocumentPosition(best.node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0)
+      ) {
+        best = { node, key };
+      }
+    };
+    for (const other of others) offer(other.node, moveKey(origin, other.rect, direction));
+    for (const column of columns) {
+      const rows = nodesOfColumn(column);
+      const found = nextInColumn(
+        origin,
+        { count: rows.length, rectAt: (index) => rectOf(rows[index]!) },
+        direction,
+        (index) => left.has(rows[index]!),
+      );
+      if (found === 'unordered') {
+        for (const row of rows) offer(row, moveKey(origin, rectOf(row), direction));
+      } else if (found) {
+        offer(rows[found.index]!, found.key);
+      }
+    }
+    const chosen: HTMLElement | undefined = best?.node;
+    if (!chosen || isNode(chosen)) return chosen;
+    left.add(chosen);
+  }
+}
+
 /**
  * The toolkit's directional traversal from `from`: moves the focus and scrolls the new control
  * into view. Gives "back" when it went straight back where the scope's last move came from.
@@ -300,20 +410,8 @@ function traverse(from: HTMLElement, direction: Direction): 'back' | 'moved' | f
   }
   const back = target !== undefined;
   if (!target) {
-    // The geometry picks first and the node test runs on its choice only: a long list holds
-    // thousands of controls, and testing each would cost more than the move itself.
-    const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
-    const rects = nodes.map(rectOf);
-    const origin = rectOf(from);
-    for (;;) {
-      const index = nextInDirection(origin, rects, direction);
-      if (index === undefined) return false;
-      if (isNode(nodes[index]!)) {
-        target = nodes[index]!;
-        break;
-      }
-      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
-    }
+    target = pick(scope, from, direction);
+    if (!target) return false;
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
     else memory.set(scope, { direction, steps: [{ from, to: target }] });
@@ -336,8 +434,9 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
     sideDistance(r, rectOf(element), direction) >= -8 &&
     touchable(element);
   for (let scope = scopeOf(own); scope; scope = scopeOf(scope)) {
-    const candidates = nodesIn(scope)
-      .filter((node) => node !== from && !own.contains(node))
+    // The cheap tests first: the area left behind may hold a long list.
+    const candidates = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)]
+      .filter((node) => node !== from && !own.contains(node) && isNode(node))
       .map((element) => ({ element, rect: rectOf(element) }));
     const best = cheapest(r, candidates, direction, (c) => touchable(c.element));
     if (!best) continue;

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  beats,
   beyondCost,
   cheapest,
   chooseAmong,
+  moveKey,
+  nextInColumn,
   nextInDirection,
   poorChoice,
   readingOrder,
@@ -12,7 +15,9 @@ import {
   sightTarget,
   stepTarget,
   type ControlFacts,
+  type Direction,
   type MoveFacts,
+  type Rect,
 } from './tv_rules';
 
 const frame = rect(0, 0, 1000, 600);
@@ -241,6 +246,72 @@ describe('the directional traversal', () => {
     expect(nextInDirection(row, [rect(300, 9, 80, 40)], 'up')).toBeUndefined();
     expect(nextInDirection(row, [rect(180, 10, 40, 40)], 'right')).toBeUndefined();
     expect(nextInDirection(end, [row], 'left')).toBe(0);
+  });
+});
+
+describe('the traversal over a long column', () => {
+  // 2,000 rows of a list pane in groups, with a caption's gap before each group, rows of two
+  // heights and a narrower one now and then, and controls around the list: a connect button on
+  // the left, a bar above, a button at its right halfway down, a button under its end.
+  const rows: Rect[] = [];
+  let top = 40;
+  for (let i = 0; i < 2000; i++) {
+    if (i % 250 === 0) top += 34;
+    const height = i % 7 === 3 ? 64 : 52;
+    rows.push(i % 11 === 5 ? rect(560, top, 300, height) : rect(520, top, 400, height));
+    top += height;
+  }
+  const aside = [
+    rect(60, 200, 152, 152),
+    rect(520, 0, 400, 30),
+    rect(940, top / 2, 80, 40),
+    rect(60, top + 20, 300, 48),
+  ];
+  const directions: Direction[] = ['up', 'down', 'left', 'right'];
+
+  /** The column search over the rows, joined with the controls around them (later in the document). */
+  function columnPick(from: Rect, own: number | undefined, direction: Direction) {
+    let reads = 0;
+    const column = { count: rows.length, rectAt: (i: number) => (reads++, rows[i]!) };
+    const found = nextInColumn(from, column, direction, (i) => i === own);
+    if (found === 'unordered') throw new Error('the column is in order');
+    let pick = found?.index;
+    let key = found?.key;
+    aside.forEach((r, i) => {
+      const k = r === from ? undefined : moveKey(from, r, direction);
+      if (k && beats(k, key)) [pick, key] = [rows.length + i, k];
+    });
+    return { pick, reads };
+  }
+
+  it('picks what the full scan picks, reading few rows', () => {
+    const middle = rows.findIndex((r) => r.bottom > top / 2);
+    const froms = [
+      ...[0, 1, 249, 250, 251, 997, 998, 1000, middle, 1499, 1998, 1999].map((i) => ({
+        from: rows[i]!,
+        own: i,
+      })),
+      ...aside.map((from) => ({ from, own: undefined })),
+    ];
+    for (const { from, own } of froms) {
+      for (const direction of directions) {
+        const all = [...rows, ...aside].map((r) => (r === from ? rect(0, 0, 0, 0) : r));
+        const { pick, reads } = columnPick(from, own, direction);
+        expect(pick, `${direction} from ${own ?? JSON.stringify(from)}`).toBe(
+          nextInDirection(from, all, direction),
+        );
+        if (own !== undefined && (direction === 'up' || direction === 'down')) expect(reads).toBeLessThan(40);
+      }
+    }
+  });
+
+  it('reports a column out of order rather than answer from it', () => {
+    const column = (rs: Rect[]) => ({ count: rs.length, rectAt: (i: number) => rs[i]! });
+    const swapped = rows.slice(0, 20);
+    [swapped[10], swapped[11]] = [swapped[11]!, swapped[10]!];
+    expect(nextInColumn(rows[10]!, column(swapped), 'down', (i) => i === 11)).toBe('unordered');
+    const hidden = rows.slice(0, 20).map((r, i) => (i === 11 ? rect(0, 0, 0, 0) : r));
+    expect(nextInColumn(rows[10]!, column(hidden), 'down', (i) => i === 10)).toBe('unordered');
   });
 });
 

@@ -231,67 +231,158 @@ export function cheapest<C extends { readonly rect: Rect }>(
 }
 
 /**
- * The directional traversal: among the candidates whose centre lies beyond the focused edge
- * (or, inside the focused box, beyond its centre by a quarter of the box),
- * those overlapping the focused box across the direction win, nearest first; else the nearest
- * by centre distance. Gives the index, none when nothing lies that way.
+ * How well a control at `c` answers an arrow press from `from`, smaller is better; none when it
+ * does not lie that way. Controls whose centre lies beyond the focused edge (or, inside the
+ * focused box, beyond its centre by a quarter of the box) qualify; those overlapping the focused
+ * box across the direction come first (class 0), nearest first, then by centre distance; the
+ * rest (class 1) by centre distance.
+ */
+export type MoveKey = readonly [number, number, number];
+
+export function moveKey(from: Rect, c: Rect, direction: Direction): MoveKey | undefined {
+  if (isEmpty(c) || !lies(from, c, direction)) return undefined;
+  const distance = Math.hypot(centreX(c) - centreX(from), centreY(c) - centreY(from));
+  if (crossGap(from, c, direction) === 0 && overlapsAcross(from, c, direction)) {
+    return [0, Math.max(0, along(from, c, direction)), distance];
+  }
+  return [1, distance, 0];
+}
+
+/** Whether key `a` beats key `b` (equal keys do not: the earlier control keeps its place). */
+export function beats(a: MoveKey, b: MoveKey | undefined): boolean {
+  if (!b) return true;
+  return a[0] !== b[0] ? a[0] < b[0] : a[1] !== b[1] ? a[1] < b[1] : a[2] < b[2];
+}
+
+function lies(from: Rect, c: Rect, direction: Direction): boolean {
+  // A control inside the focused box (a button at the end of a row's tap area) lies that way
+  // when its centre lies beyond the focused centre by more than a quarter of the box.
+  if (c.left >= from.left && c.right <= from.right && c.top >= from.top && c.bottom <= from.bottom) {
+    const x = (centreX(c) - centreX(from)) / (from.right - from.left);
+    const y = (centreY(c) - centreY(from)) / (from.bottom - from.top);
+    return { down: y > 0.25, up: y < -0.25, right: x > 0.25, left: x < -0.25 }[direction];
+  }
+  switch (direction) {
+    case 'down':
+      return centreY(c) > from.bottom;
+    case 'up':
+      return centreY(c) < from.top;
+    case 'right':
+      return centreX(c) > from.right;
+    case 'left':
+      return centreX(c) < from.left;
+  }
+}
+
+function along(from: Rect, c: Rect, direction: Direction): number {
+  switch (direction) {
+    case 'down':
+      return c.top - from.bottom;
+    case 'up':
+      return from.top - c.bottom;
+    case 'right':
+      return c.left - from.right;
+    case 'left':
+      return from.left - c.right;
+  }
+}
+
+/**
+ * The directional traversal over every candidate: the one with the best `moveKey`, the earlier
+ * on a tie. Gives the index, none when nothing lies that way.
  */
 export function nextInDirection(
   from: Rect,
   candidates: readonly Rect[],
   direction: Direction,
 ): number | undefined {
-  const beyond = (c: Rect): boolean => {
-    // A control inside the focused box (a button at the end of a row's tap area) lies that way
-    // when its centre lies beyond the focused centre by more than a quarter of the box.
-    if (c.left >= from.left && c.right <= from.right && c.top >= from.top && c.bottom <= from.bottom) {
-      const x = (centreX(c) - centreX(from)) / (from.right - from.left);
-      const y = (centreY(c) - centreY(from)) / (from.bottom - from.top);
-      return { down: y > 0.25, up: y < -0.25, right: x > 0.25, left: x < -0.25 }[direction];
-    }
-    switch (direction) {
-      case 'down':
-        return centreY(c) > from.bottom;
-      case 'up':
-        return centreY(c) < from.top;
-      case 'right':
-        return centreX(c) > from.right;
-      case 'left':
-        return centreX(c) < from.left;
-    }
-  };
-  const along = (c: Rect): number => {
-    switch (direction) {
-      case 'down':
-        return c.top - from.bottom;
-      case 'up':
-        return from.top - c.bottom;
-      case 'right':
-        return c.left - from.right;
-      case 'left':
-        return from.left - c.right;
-    }
-  };
-  const centres = (c: Rect): number => Math.hypot(centreX(c) - centreX(from), centreY(c) - centreY(from));
-  let band: number | undefined;
-  let bandKey: [number, number] = [Infinity, Infinity];
-  let near: number | undefined;
-  let nearKey = Infinity;
+  let best: number | undefined;
+  let bestKey: MoveKey | undefined;
   candidates.forEach((c, index) => {
-    if (isEmpty(c) || !beyond(c)) return;
-    const distance = centres(c);
-    if (crossGap(from, c, direction) === 0 && overlapsAcross(from, c, direction)) {
-      const key: [number, number] = [Math.max(0, along(c)), distance];
-      if (key[0] < bandKey[0] || (key[0] === bandKey[0] && key[1] < bandKey[1])) {
-        band = index;
-        bandKey = key;
-      }
-    } else if (distance < nearKey) {
-      near = index;
-      nearKey = distance;
+    const key = moveKey(from, c, direction);
+    if (key && beats(key, bestKey)) {
+      best = index;
+      bestKey = key;
     }
   });
-  return band ?? near;
+  return best;
+}
+
+/**
+ * A long run of controls laid out as a column in their order (a list's rows): each one's top and
+ * bottom are no smaller than the previous one's. Read lazily, so a search reads few rectangles.
+ */
+export interface Column {
+  readonly count: number;
+  rectAt(index: number): Rect;
+}
+
+/**
+ * The traversal over a column: the same choice as `nextInDirection` over all its rectangles
+ * (less those `skip` leaves out), found by a binary search for the focused centre's height and a
+ * walk outward from there that stops once no row further on can beat the best found. Gives
+ * `'unordered'` when a rectangle it read breaks the column's order (then only a full scan is
+ * sound).
+ */
+export function nextInColumn(
+  from: Rect,
+  column: Column,
+  direction: Direction,
+  skip: (index: number) => boolean = () => false,
+): { index: number; key: MoveKey } | undefined | 'unordered' {
+  const read = new Map<number, Rect>();
+  const at = (index: number): Rect => {
+    let r = read.get(index);
+    if (!r) {
+      r = column.rectAt(index);
+      read.set(index, r);
+    }
+    return r;
+  };
+  const middle = centreY(from);
+  // The first row whose centre lies at or below the focused centre.
+  let lo = 0;
+  let hi = column.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (centreY(at(mid)) < middle) lo = mid + 1;
+    else hi = mid;
+  }
+  let best: { index: number; key: MoveKey } | undefined;
+  const consider = (index: number): void => {
+    if (skip(index)) return;
+    const key = moveKey(from, at(index), direction);
+    if (key && (!best || beats(key, best.key) || (!beats(best.key, key) && index < best.index))) {
+      best = { index, key };
+    }
+  };
+  // The best key any row from `r` on (walking away from the focused centre) could have.
+  const bound = (r: Rect, down: boolean): MoveKey | undefined => {
+    const dy = Math.abs(centreY(r) - middle);
+    if (direction === (down ? 'up' : 'down')) return undefined;
+    if (direction === 'down') return [0, Math.max(0, r.top - from.bottom), dy];
+    if (direction === 'up') return [0, Math.max(0, from.top - r.bottom), dy];
+    const across = down ? r.top < from.bottom : r.bottom > from.top;
+    return across ? [0, 0, dy] : [1, dy, 0];
+  };
+  for (let index = lo; index < column.count; index++) {
+    const limit = bound(at(index), true);
+    if (!limit || (best && beats(best.key, limit))) break;
+    consider(index);
+  }
+  for (let index = lo - 1; index >= 0; index--) {
+    const limit = bound(at(index), false);
+    if (!limit || (best && beats(best.key, limit))) break;
+    consider(index);
+  }
+  const seen = [...read.entries()].sort((a, b) => a[0] - b[0]);
+  for (let i = 0; i < seen.length; i++) {
+    const r = seen[i]![1];
+    if (isEmpty(r)) return 'unordered';
+    const prev = seen[i - 1]?.[1];
+    if (prev && (r.top < prev.top || r.bottom < prev.bottom)) return 'unordered';
+  }
+  return best;
 }
 
 /** Strict overlap across the direction of travel (touching edges do not count). */

@@ -12,7 +12,7 @@ import {
   type HttpAnswer,
   type HttpStream,
 } from '../ports';
-import { checkLength, collect, timedStream, wireHeaders } from '../web/http_stream';
+import { abortAfter, checkLength, collect, timedStream, wireHeaders } from '../web/http_stream';
 
 // `Http` over undici for the desktop. Headers go out in the given order and every one is
 // sent ("User-Agent" too). The trusted set is node's built-in roots plus the roots the app
@@ -57,12 +57,7 @@ export class UndiciHttp implements Http {
       const map = headerMap(answer.headers);
       const chunks = answer.body[Symbol.asyncIterator]();
       const release = (): void => drop(answer.body);
-      try {
-        checkLength(map, postMaxBytes);
-      } catch (error) {
-        release();
-        throw error;
-      }
+      checkLength(map, postMaxBytes, release);
       const bytes = await collect(() => nextChunk(chunks), postMaxBytes, release);
       return { status: answer.statusCode, headers: map, body: bytes };
     } catch (error) {
@@ -161,15 +156,6 @@ function headerMap(headers: Record<string, string | string[] | undefined>): Map<
     if (value !== undefined) map.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
   }
   return map;
-}
-
-function abortAfter(timeoutMs: number): { signal: AbortSignal; clear(): void } {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new HttpFailure('timeout', 'no answer within the time-out')),
-    timeoutMs,
-  );
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
 const timeouts = new Set([

@@ -7,7 +7,7 @@ import {
   type Http,
   type HttpStream,
 } from '../ports';
-import { checkLength, collect, headerMap, timedStream, wireHeaders } from './http_stream';
+import { abortAfter, checkLength, collect, headerMap, timedStream, wireHeaders } from './http_stream';
 
 // `Http` over the browser's fetch. The browser owns the connection: it refuses to set
 // "User-Agent", keeps its own header order, and cannot tell a TLS failure from any other
@@ -28,12 +28,7 @@ export class FetchHttp implements Http {
       const map = headerMap(response.headers);
       const reader = response.body?.getReader();
       const release = (): void => void reader?.cancel().catch(() => undefined);
-      try {
-        checkLength(map, postMaxBytes);
-      } catch (error) {
-        release();
-        throw error;
-      }
+      checkLength(map, postMaxBytes, release);
       const bytes = await collect(
         async () => {
           if (!reader) return null;
@@ -103,30 +98,6 @@ export class FetchHttp implements Http {
     if (response.type === 'opaqueredirect') throw new HttpFailure('network', 'the answer is a redirect');
     return response;
   }
-}
-
-interface Deadline {
-  readonly signal: AbortSignal;
-  /** Stops the timer; the signal stays usable for `abort`. */
-  clear(): void;
-  abort(): void;
-}
-
-/** An abort signal that fires with `HttpFailure('timeout')` after `timeoutMs`, with a timer that can be stopped. */
-function abortAfter(timeoutMs: number): Deadline {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new HttpFailure('timeout', 'no answer within the time-out')),
-    timeoutMs,
-  );
-  return {
-    signal: controller.signal,
-    clear: () => clearTimeout(timer),
-    abort: () => {
-      clearTimeout(timer);
-      controller.abort(new HttpFailure('aborted', 'the answer was cancelled'));
-    },
-  };
 }
 
 function failureOf(error: unknown): HttpFailure {

@@ -1,7 +1,8 @@
 import { HttpFailure, type HeaderList, type HttpStream, type ResponseHeaders } from '../ports';
 
 // What every `Http` adapter shares (fetch, undici and the native bridge): the header values
-// as they go on the wire, the bounded read of a whole body, and the body reader of a GET:
+// as they go on the wire, the time-out of a request, the bounded read of a whole body, and the
+// body reader of a GET:
 // `pull` yields the next chunk or null at the end, `release` frees the connection.
 // A read that outlives its time-out stays pending; the next `next` waits for that same
 // read instead of starting a second one, so chunks never arrive out of order.
@@ -121,12 +122,39 @@ export async function collect(
   return all;
 }
 
-/** A content length above `maxBytes` fails before anything is read. */
-export function checkLength(headers: ResponseHeaders, maxBytes: number): void {
+/** A content length above `maxBytes` stops the answer (`stop`) and fails before anything is read. */
+export function checkLength(headers: ResponseHeaders, maxBytes: number, stop: () => void): void {
   const length = headers.get('content-length');
-  if (length !== undefined && Number(length) > maxBytes) throw tooLarge();
+  if (length !== undefined && Number(length) > maxBytes) {
+    stop();
+    throw tooLarge();
+  }
 }
 
 function tooLarge(): HttpFailure {
   return new HttpFailure('network', 'the answer is too large');
+}
+
+export interface Deadline {
+  readonly signal: AbortSignal;
+  /** Stops the timer; the signal stays usable for `abort`. */
+  clear(): void;
+  abort(): void;
+}
+
+/** An abort signal that fires with `HttpFailure('timeout')` after `timeoutMs`, with a timer that can be stopped. */
+export function abortAfter(timeoutMs: number): Deadline {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new HttpFailure('timeout', 'no answer within the time-out')),
+    timeoutMs,
+  );
+  return {
+    signal: controller.signal,
+    clear: () => clearTimeout(timer),
+    abort: () => {
+      clearTimeout(timer);
+      controller.abort(new HttpFailure('aborted', 'the answer was cancelled'));
+    },
+  };
 }
