@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
-import { keepShot, readQr, sharedBrowser } from './browser';
+import { axeSerious, keepShot, readQr, sharedBrowser } from './browser';
 import {
   checkScreen,
   focusIsSound,
@@ -135,6 +135,7 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     const form = page.locator(screen('support-new'));
     await form.getByRole('radio').first().waitFor({ timeout: 20_000 });
     await checkScreen(page, `tv-walk-support-new-${size.width}`);
+    expect(await axeSerious(page, screen('support-new'))).toEqual([]);
     await seek(page, 'Медленно работает');
     await press(page, 'Enter');
     expect(await form.getByRole('radio', { name: 'Медленно работает' }).getAttribute('aria-checked')).toBe(
@@ -177,6 +178,7 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
       /^WEXA [^\n]*\nAndroid TV 11 · /,
     );
     await checkScreen(page, `tv-walk-support-ticket-${size.width}`);
+    expect(await axeSerious(page, screen('support-ticket'))).toEqual([]);
     await seek(page, 'Дописать в обращение');
     await press(page, 'Enter');
     expect(await simLog(page, 'keyboard')).toHaveLength(2);
