@@ -1,7 +1,7 @@
 // The TV app by keys alone on the screens that the start page does not lead to yet, each on the
-// fixture page that mounts it in the TV frame: the balance, the subscription screen and the
-// privacy screen, each pushed as the app pushes it. Each passes the walk's checks; Back closes
-// what it opened, and on the first page closes the app.
+// fixture page that mounts it in the TV frame: the privacy screen, pushed as the app pushes it.
+// It passes the walk's checks; Back closes it, and on the first page closes the app. (The money
+// screens: tv_money.e2e.ts; help, diagnostics and support: tv_help.e2e.ts.)
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
@@ -37,17 +37,6 @@ async function closes(page: Page, name: string): Promise<void> {
 }
 
 describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
-  it.each([
-    ['balance', '[data-topup-button]'],
-    ['sub', '[data-screen="sub"][data-view="page"]'],
-  ])('the %s screen: first focus, ring, Back', async (name, ready) => {
-    const page = await mounted(name, size);
-    await page.locator(ready).waitFor({ timeout: 20_000 });
-    // (Its walk still misses controls: the preset chips, the head card's rename button.)
-    await checkScreen(page, `tv-walk-${name}-${size.width}`, { full: false });
-    await closes(page, name);
-  });
-
   it('the privacy screen: Down presses scroll it to its end', async () => {
     const page = await mounted('privacy', size);
     await page.locator(screen('privacy')).waitFor({ timeout: 20_000 });

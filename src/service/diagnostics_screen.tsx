@@ -128,7 +128,7 @@ export function DiagnosticsScreen({ model }: { model: AppModel }) {
           <IconButton
             icon="refresh"
             label={diagnosticsTexts.again}
-            blocked={shown.kind === 'running'}
+            disabled={shown.kind === 'running'}
             onClick={_run}
           />
         }
@@ -186,7 +186,7 @@ export function DiagnosticsScreen({ model }: { model: AppModel }) {
             </pre>
           )}
         </div>
-        <Button kind="filled" blocked={report === undefined} onClick={() => void _send()}>
+        <Button kind="filled" disabled={report === undefined} onClick={() => void _send()}>
           {diagnosticsTexts.send}
         </Button>
       </div>

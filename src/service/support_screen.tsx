@@ -167,7 +167,7 @@ export function SupportScreen({ model, ticket }: { model: AppModel; ticket: stri
         title={supportScreenTexts.title}
         actions={
           answer !== undefined ? (
-            <IconButton icon="refresh" label="Обновить" blocked={loading} onClick={reload} />
+            <IconButton icon="refresh" label="Обновить" disabled={loading} onClick={reload} />
           ) : undefined
         }
       />
@@ -409,7 +409,7 @@ export function NewTicket({ model, answer }: { model: AppModel; answer: JsonObje
         {error !== undefined ? <Problem text={error} center /> : null}
         <Button
           kind="filled"
-          blocked={sending || draft.topic === undefined}
+          disabled={sending || draft.topic === undefined}
           onClick={() => void _send()}
           aria-busy={sending || undefined}
         >
@@ -638,7 +638,7 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
                 label={supportScreenTexts.send}
                 className={styles.sendButton}
                 face={sending ? <DarkSpinner /> : undefined}
-                blocked={sending || draft.text.trim() === ''}
+                disabled={sending || draft.text.trim() === ''}
                 onClick={() => void _send()}
               />
             </div>

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppCard, Caption, OfferCard, Pill, RowItem, Rows } from './cards';
-import { Switch } from './controls';
+import { AppCard, Caption, OfferCard, Pill, RowItem, Rows, TapLayer } from './cards';
+import { Button, IconButton, Switch } from './controls';
 import { factsOf, phoneFacts } from './layout_context';
 import { ThemeRoot } from './theme';
 
@@ -150,5 +150,75 @@ describe('OfferCard', () => {
       tintOf('light', true),
       tintOf('dark', true),
     ]).toEqual(['#9A6700', '#F6CA2F', '#1F7A3D', '#4CD080']);
+  });
+});
+
+describe('a control that turns disabled while it has the focus', () => {
+  const controls: [string, (disabled: boolean, press: () => void) => ReactNode][] = [
+    [
+      'a button',
+      (disabled, press) => (
+        <Button disabled={disabled} onClick={press}>
+          Сохранить
+        </Button>
+      ),
+    ],
+    [
+      'an icon button',
+      (disabled, press) => <IconButton icon="public" label="Сохранить" disabled={disabled} onClick={press} />,
+    ],
+    [
+      'a switch',
+      (disabled, press) => <Switch checked label="Сохранить" disabled={disabled} onChange={press} />,
+    ],
+    [
+      'a tap layer',
+      (disabled, press) => (
+        <>
+          <span id="t">Сохранить</span>
+          <TapLayer labelledBy="t" disabled={disabled} onTap={press} />
+        </>
+      ),
+    ],
+  ];
+
+  it.each(controls)(
+    '%s keeps the focus on TV and ignores presses until enabled, then disables once left',
+    async (_, control) => {
+      const pressed = vi.fn();
+      const tv = factsOf('tv');
+      const again = (disabled: boolean) =>
+        view.rerender(
+          <ThemeRoot brightness="light" facts={tv}>
+            {control(disabled, pressed)}
+          </ThemeRoot>,
+        );
+      const view = draw(control(false, pressed), tv);
+      const button = view.container.querySelector('button')!;
+      button.focus();
+      again(true);
+      expect(button.disabled).toBe(false);
+      expect(button.getAttribute('aria-disabled')).toBe('true');
+      await userEvent.keyboard('{Enter}');
+      expect(pressed).not.toHaveBeenCalled();
+      again(false);
+      expect(button.hasAttribute('aria-disabled')).toBe(false);
+      await userEvent.keyboard('{Enter}');
+      expect(pressed).toHaveBeenCalledOnce();
+      again(true);
+      act(() => button.blur());
+      expect(button.disabled).toBe(true);
+    },
+  );
+
+  it('is plainly disabled elsewhere', () => {
+    const view = draw(<Button>Сохранить</Button>);
+    view.container.querySelector('button')!.focus();
+    view.rerender(
+      <ThemeRoot brightness="light" facts={phoneFacts}>
+        <Button disabled>Сохранить</Button>
+      </ThemeRoot>,
+    );
+    expect(view.container.querySelector('button')!.disabled).toBe(true);
   });
 });

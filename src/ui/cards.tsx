@@ -3,7 +3,7 @@
 // offer card. None holds state; each draws its props in the current theme.
 
 import { Children, isValidElement, useId, type CSSProperties, type ReactNode } from 'react';
-import { Button, Switch, isThemeButton } from './controls';
+import { Button, Switch, isThemeButton, useDisabled } from './controls';
 import { Icon, type IconName } from './icons';
 import { useInk } from './ink';
 import { useLayout } from './layout_context';
@@ -33,13 +33,13 @@ export function TapLayer({
   role?: 'radio' | 'switch';
 }) {
   const ink = useInk();
+  const state = useDisabled(disabled, { onClick: onTap });
   return (
     <button
       type="button"
       className={styles.tap}
       aria-labelledby={labelledBy}
-      disabled={disabled}
-      onClick={onTap}
+      {...state}
       onPointerDown={ink}
       {...(checked === undefined ? {} : { role, 'aria-checked': checked })}
     />

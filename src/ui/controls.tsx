@@ -3,6 +3,7 @@
 
 import {
   isValidElement,
+  useCallback,
   useEffect,
   useId,
   useRef,
@@ -10,6 +11,7 @@ import {
   type ButtonHTMLAttributes,
   type CSSProperties,
   type InputHTMLAttributes,
+  type MouseEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -22,6 +24,62 @@ import styles from './controls.module.css';
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
 
+// ---- disabled controls on TV ----
+
+interface ButtonEvents {
+  onClick?: ((event: MouseEvent<HTMLButtonElement>) => void) | undefined;
+}
+
+/**
+ * A button's disabled state. On TV a button that turns disabled while it has the focus (its
+ * action runs) keeps the focus: the browser would drop it to the page, and the remote's focus
+ * would jump to another control, which the next OK would press. Until it is enabled again or
+ * the focus leaves, it is only marked `aria-disabled` and ignores presses. The focus is watched
+ * natively: a focus given back while React commits (a dialog closing) sends React no event.
+ */
+export function useDisabled(
+  disabled: boolean | undefined,
+  events: ButtonEvents,
+): ButtonEvents & {
+  ref: (element: HTMLButtonElement | null) => (() => void) | undefined;
+  disabled: boolean | undefined;
+  'aria-disabled': true | undefined;
+} {
+  const { tv } = useLayout();
+  const [element, setElement] = useState<HTMLButtonElement | null>(null);
+  const [focused, setFocused] = useState(false);
+  const ref = useCallback(
+    (node: HTMLButtonElement | null) => {
+      if (!tv || !node) return undefined;
+      setElement(node);
+      const on = () => setFocused(true);
+      const off = () => setFocused(false);
+      node.addEventListener('focus', on);
+      node.addEventListener('blur', off);
+      return () => {
+        node.removeEventListener('focus', on);
+        node.removeEventListener('blur', off);
+      };
+    },
+    [tv],
+  );
+  const held =
+    tv && disabled === true && (focused || (element !== null && element === document.activeElement));
+  return {
+    ref,
+    disabled: held ? undefined : disabled,
+    'aria-disabled': held || undefined,
+    onClick: (event) => {
+      if (held) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      events.onClick?.(event);
+    },
+  };
+}
+
 // ---- buttons ----
 
 export type ButtonKind = 'filled' | 'outlined' | 'text' | 'elevated';
@@ -32,28 +90,6 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   icon?: IconName;
   /** "submit" inside a form; "button" otherwise. */
   type?: 'button' | 'submit';
-  /** Cannot be pressed for now (see `blockedProps`). */
-  blocked?: boolean;
-}
-
-/**
- * The props of a button that cannot be pressed for now: \`disabled\`, except on TV, where it stays
- * focusable (\`aria-disabled\`, its tap ignored), so the remote's focus stays where OK was pressed
- * while the action runs instead of falling out of the page.
- */
-function blockedProps(
-  tv: boolean,
-  blocked: boolean | undefined,
-  onClick: ButtonHTMLAttributes<HTMLButtonElement>['onClick'],
-): Pick<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled' | 'aria-disabled' | 'onClick'> {
-  if (blocked === undefined) return { onClick };
-  if (!tv) return { disabled: blocked, onClick };
-  return {
-    'aria-disabled': blocked || undefined,
-    onClick: (event) => {
-      if (!blocked) onClick?.(event);
-    },
-  };
 }
 
 /** A button of the theme. `RowItem` moves these under its text when the row is narrow. */
@@ -64,19 +100,20 @@ export function Button({
   children,
   type = 'button',
   onPointerDown,
-  blocked,
+  disabled,
   onClick,
   ...rest
 }: ButtonProps) {
-  const { desktop, tv } = useLayout();
+  const { desktop } = useLayout();
   const ink = useInk();
+  const state = useDisabled(disabled, { onClick });
   return (
     <button
       type={type}
       className={cx(styles.button, styles[kind], desktop && styles.dense, className)}
       onPointerDown={withInk(ink, onPointerDown)}
       {...rest}
-      {...blockedProps(tv, blocked, onClick)}
+      {...state}
     >
       {icon ? <Icon name={icon} size={18} /> : null}
       <span className={styles.label}>{children}</span>
@@ -187,8 +224,6 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   compact?: boolean;
   /** Drawn instead of the icon (a spinner while the action runs). */
   face?: ReactNode;
-  /** Cannot be pressed for now (see `blockedProps`). */
-  blocked?: boolean;
 }
 
 export function IconButton({
@@ -200,12 +235,12 @@ export function IconButton({
   face,
   className,
   onPointerDown,
-  blocked,
+  disabled,
   onClick,
   ...rest
 }: IconButtonProps) {
   const ink = useInk();
-  const { tv } = useLayout();
+  const state = useDisabled(disabled, { onClick });
   return (
     <Tooltip text={label}>
       <button
@@ -215,7 +250,7 @@ export function IconButton({
         style={color ? { color } : undefined}
         onPointerDown={withInk(ink, onPointerDown)}
         {...rest}
-        {...blockedProps(tv, blocked, onClick)}
+        {...state}
       >
         {face ?? <Icon name={icon} size={size} />}
       </button>
@@ -276,18 +311,20 @@ export function Switch({
   label: string;
   disabled?: boolean;
 }) {
+  const state = useDisabled(disabled || !onChange, {
+    onClick: (event) => {
+      event.stopPropagation();
+      onChange?.(!checked);
+    },
+  });
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      disabled={disabled || !onChange}
       className={cx(styles.switch, checked && styles.on)}
-      onClick={(event) => {
-        event.stopPropagation();
-        onChange?.(!checked);
-      }}
+      {...state}
     >
       <span className={styles.thumb}>{checked ? <Icon name="check" size={16} /> : null}</span>
     </button>

@@ -1,12 +1,18 @@
 // Screens that load when they are first shown: `lazyScreen(() => import('./x').then((m) => m.X))`
-// gives a component that draws a quiet spinner until the chunk has arrived.
+// gives a component that draws a quiet spinner until the chunk has arrived. The spinner marks its
+// page as still building (`data-building`): on TV the frame keeps the focus on such a page instead
+// of looking for a control outside it.
 
 import { lazy, Suspense, type ComponentType, type JSX } from 'react';
 import { Spinner } from './controls';
 
 function Loading() {
   return (
-    <div style={{ display: 'grid', placeItems: 'center', flex: 1, minHeight: 160 }}>
+    <div
+      style={{ display: 'grid', placeItems: 'center', flex: 1, minHeight: 160 }}
+      aria-busy="true"
+      data-building=""
+    >
       <Spinner size={28} />
     </div>
   );

@@ -18,6 +18,7 @@ import {
   poorChoice,
   reverts,
   ringOf,
+  scrollsOn,
   sameRing,
   sideDistance,
   sightTarget,
@@ -32,6 +33,8 @@ import {
 import { TvFrame } from './tv_frame';
 
 const SCOPE = '[data-focus-scope]';
+/** A screen still loading its code (the lazy screens' spinner). */
+const BUILDING = '[data-building]';
 /** A long list whose controls lie in a column in document order (see `nextInColumn`). */
 const COLUMN = '[data-focus-column]';
 const FOCUSABLE =
@@ -81,6 +84,10 @@ export function isNode(element: Element): element is HTMLElement {
     typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
   );
 }
+
+/** A shown part of the scope is still loading its screen. */
+const building = (scope: Element): boolean =>
+  [...scope.querySelectorAll(BUILDING)].some((element) => !element.closest('[inert]'));
 
 const nodesIn = (scope: Element): HTMLElement[] => [...scope.querySelectorAll(FOCUSABLE)].filter(isNode);
 
@@ -390,11 +397,8 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
   }
 }
 
-/**
- * The toolkit's directional traversal from `from`: moves the focus and scrolls the new control
- * into view. Gives "back" when it went straight back where the scope's last move came from.
- */
-function traverse(from: HTMLElement, direction: Direction): 'back' | 'moved' | false {
+/** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
+function traverse(from: HTMLElement, direction: Direction): boolean {
   const scope = scopeOf(from);
   if (!scope) return false;
   let target: HTMLElement | undefined;
@@ -408,9 +412,13 @@ function traverse(from: HTMLElement, direction: Direction): 'back' | 'moved' | f
       memory.delete(scope);
     }
   }
-  const back = target !== undefined;
   if (!target) {
-    target = pick(scope, from, direction);
+    // Inside a list that can still scroll that way, the move stays in the list: what lies
+    // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
+    // and a list with no control left that way scrolls instead.
+    const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
+    const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
+    target = pick(within, from, direction);
     if (!target) return false;
     const now = memory.get(scope);
     if (now && now.direction === direction) now.steps.push({ from, to: target });
@@ -418,7 +426,7 @@ function traverse(from: HTMLElement, direction: Direction): 'back' | 'moved' | f
   }
   target.focus({ preventScroll: true });
   reveal(target);
-  return back ? 'back' : 'moved';
+  return true;
 }
 
 /** Where a sideways move out of the focused control's area lands. */
@@ -452,6 +460,10 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
   return undefined;
 }
 
+/** A move scrolled the page by more than 0.8 of its view. */
+const movedFar = (scroller: Element, before: ScrollFacts): boolean =>
+  Math.abs(scroller.scrollTop - before.offset) > 0.8 * before.view;
+
 /** One arrow press. */
 export function move(direction: Direction): void {
   moveCount += 1;
@@ -470,15 +482,13 @@ export function move(direction: Direction): void {
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
-  const moved = traverse(from, direction);
-  if (moved) {
+  if (traverse(from, direction)) {
     const now = document.activeElement;
     if (!(now instanceof HTMLElement) || now === from) return;
     const undo = reverts({
       direction,
       from: r0,
       to: rectOf(now),
-      back: moved === 'back',
       page:
         page && before
           ? {
@@ -494,6 +504,13 @@ export function move(direction: Direction): void {
     // buttons sit at the page's edge, often further aside than a move may jump.
     const toBar = direction === 'up' && now.closest('[data-app-bar]') !== null;
     if (!undo || (toBar && (!before || before.offset <= before.min + 1))) return;
+    // Down from the bar into its page stands as well, unless it scrolled the page too far.
+    const fromBar =
+      direction === 'down' &&
+      from.closest('[data-app-bar]') !== null &&
+      now.closest('[data-app-bar]') === null;
+    const far = page !== undefined && before !== undefined && movedFar(page.scroller, before);
+    if (fromBar && !far) return;
     from.focus({ preventScroll: true });
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
@@ -650,6 +667,8 @@ class Frame {
   typing = false;
   poorNode: Element | undefined;
   movesSeen = moveCount;
+  /** The controls the arrows have moved the focus to. */
+  readonly arrowedTo = new WeakSet<Element>();
   /** The scope of the last real focus: where an emptied focus is looked for first. */
   lastScope: Element | undefined;
 
@@ -671,10 +690,14 @@ class Frame {
     if (real) {
       this.emptyFrames = 0;
       this.lastScope = scopeOf(active) ?? undefined;
+      // A control the user moved to by arrows is never a poor choice when the focus comes back
+      // to it (a dialog it opened closed), though it be narrow.
+      if (arrowed && active instanceof HTMLElement) this.arrowedTo.add(active);
       if (
         !arrowed &&
         active !== this.ringNode &&
         active instanceof HTMLElement &&
+        !this.arrowedTo.has(active) &&
         poorChoice(factsOf(active))
       ) {
         this.poorNode = active;
@@ -695,6 +718,9 @@ class Frame {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
             break;
           }
+          // A page whose screen is still loading has no control yet: the focus waits on it for
+          // its controls rather than leaving for the controls around it (a sidebar).
+          if (scope !== this._root && building(scope)) break;
         }
       }
     }
@@ -709,7 +735,7 @@ class Frame {
   }
 
   /**
-   * Where an empty focus is chosen from: a scope the browser focused itself; for \`body\` (the
+   * Where an empty focus is chosen from: a scope the browser focused itself; for `body` (the
    * focused control was disabled, hidden or removed) the scope that held it while it is still
    * shown, as the focus falls to a control's enclosing scope, else the frame's root.
    */

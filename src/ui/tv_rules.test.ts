@@ -13,6 +13,7 @@ import {
   reverts,
   ringOf,
   sightTarget,
+  scrollsOn,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -142,16 +143,6 @@ describe('undoing arrow moves', () => {
       { direction: 'down', from: row, to: rect(330, 160, 100, 40) },
       true,
     ],
-    [
-      'a Down straight back to a control 30 to the side stands',
-      { direction: 'down', from: row, to: rect(330, 160, 100, 40), back: true },
-      false,
-    ],
-    [
-      'a Down straight back that scrolls 0.81 view reverts',
-      { direction: 'down', from: row, to: rect(330, 160, 100, 40), back: true, page: page(405) },
-      true,
-    ],
     ['a Left to a control 40 above reverts', { direction: 'left', from: row, to: rect(0, 20, 60, 40) }, true],
     [
       'a Left to a control overlapping it stands',
@@ -221,6 +212,16 @@ describe('undoing arrow moves', () => {
     expect(stepTarget({ offset: 900, min: 0, max: 1000, view: 500 }, 'down')).toBe(1000);
     expect(stepTarget({ offset: 100, min: 0, max: 1000, view: 500 }, 'up')).toBe(0);
     expect(stepTarget({ offset: 999.5, min: 0, max: 1000, view: 500 }, 'down')).toBeUndefined();
+  });
+
+  it.each([
+    [1.5, 'up', true],
+    [1, 'up', false],
+    [998.5, 'down', true],
+    [999, 'down', false],
+    [500, 'left', false],
+  ] as const)('a list at %d can still scroll %s: %s', (offset, direction, scrolls) => {
+    expect(scrollsOn({ offset, min: 0, max: 1000, view: 500 }, direction)).toBe(scrolls);
   });
 });
 

@@ -145,11 +145,6 @@ export interface MoveFacts {
   /** The focused control's rectangle before the move and the new one's. */
   readonly from: Rect;
   readonly to: Rect;
-  /**
-   * The move went straight back to where the last move of its scope came from: that move stood,
-   * so its way back is not too far aside (an Up onto a title bar may stand beyond the gap).
-   */
-  readonly back?: boolean;
   /** The page of an Up or Down move, before and after. */
   readonly page?:
     | {
@@ -165,12 +160,12 @@ export interface MoveFacts {
 }
 
 /**
- * Whether an arrow move is undone: a jump far to the side (more than 24 across) unless it goes
- * straight back, a Down from under a page that can still scroll to a control outside it, or a
- * jump that scrolled the page by more than 0.8 of its view.
+ * Whether an arrow move is undone: a jump far to the side (more than 24 across), a Down from
+ * under a page that can still scroll to a control outside it, or a jump that scrolled the page by
+ * more than 0.8 of its view.
  */
 export function reverts(move: MoveFacts): boolean {
-  if (move.back !== true && crossGap(move.from, move.to, move.direction) > 24) return true;
+  if (crossGap(move.from, move.to, move.direction) > 24) return true;
   const page = move.page;
   if (!page) return false;
   const bottom = page.box ? page.box.bottom : Infinity;
@@ -184,6 +179,13 @@ export function reverts(move: MoveFacts): boolean {
     return true;
   }
   return Math.abs(page.offsetNow - page.before.offset) > 0.8 * page.before.view;
+}
+
+/** Whether a page can still scroll by more than 1 in a vertical direction (none for a sideways one). */
+export function scrollsOn(page: ScrollFacts, direction: Direction): boolean {
+  if (direction === 'up') return page.offset > page.min + 1;
+  if (direction === 'down') return page.offset < page.max - 1;
+  return false;
 }
 
 /** Where half a view's step takes a page; none when it would move less than 1. */
