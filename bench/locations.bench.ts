@@ -2,7 +2,7 @@
 // in real Chromium (Debian's), built as the release builds the app and served like
 // `vite preview`: parse and first render, one search keystroke, and the longest frame of a
 // scroll to the end, each beside a bare React list of the same rows; and one ping result (one
-// model notification) drawn by the wide home beside the same notification drawn by the dense
+// model notification) drawn by the whole wide shell beside the same notification drawn by the dense
 // list alone. Printed after the runs: the medians of 10 runs of each and their ratios.
 import type { Browser, Page } from 'playwright-core';
 import { rmSync } from 'node:fs';
@@ -53,7 +53,7 @@ async function measure(kind: Kind, step: Step): Promise<void> {
   if (complete()) await finish();
 }
 
-/** One ping result drawn by the wide home or by the dense list alone, in a 1280 × 860 window. */
+/** One ping result drawn by the wide shell or by the dense list alone, in a 1280 × 860 window. */
 async function measureWide(kind: WideKind): Promise<void> {
   if (finished) return;
   started ??= start();
@@ -99,7 +99,7 @@ async function finish(): Promise<void> {
   const shell = median(seen.get('shell notify') ?? [0]);
   const dense = median(seen.get('dense notify') ?? [0]);
   lines.push(
-    `  ping result: wide home ${shell.toFixed(1)} ms · dense list alone ${dense.toFixed(1)} ms · ratio ${(shell / dense).toFixed(2)}`,
+    `  ping result: wide shell ${shell.toFixed(1)} ms · dense list alone ${dense.toFixed(1)} ms · ratio ${(shell / dense).toFixed(2)}`,
   );
   console.log(`\nmedians of ${runs} runs, 2,000 locations:\n${lines.join('\n')}\n`);
   await browser?.close();
@@ -117,7 +117,7 @@ describe('the location picker, 2,000 locations', () => {
   }
 });
 
-describe('one ping result on the wide home, 2,000 locations', () => {
+describe('one ping result in the wide shell, 2,000 locations', () => {
   for (const kind of wideKinds)
-    bench(kind === 'shell' ? 'the wide home' : 'the dense list alone', () => measureWide(kind), once);
+    bench(kind === 'shell' ? 'the wide shell' : 'the dense list alone', () => measureWide(kind), once);
 });

@@ -136,6 +136,18 @@ describe('the builds', () => {
     }
   });
 
+  it('every file a chunk fetches before an import() of it runs is in the build', () => {
+    for (const built of [release, demo]) {
+      const missing = [...built.chunks.values()].flatMap((chunk) =>
+        [...chunk.code.matchAll(/m\.f=(\[[^\]]*\])/g)]
+          .flatMap(([, list]) => JSON.parse(list!) as string[])
+          .filter((file) => !built.files.includes(file))
+          .map((file) => `${file} (preloaded by ${chunk.file})`),
+      );
+      expect(missing).toEqual([]);
+    }
+  });
+
   it.each(['release', 'demo'] as const)(
     'the first-load JavaScript of the %s build holds only the host, the model and the root view',
     (name) => {

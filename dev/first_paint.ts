@@ -11,7 +11,10 @@ import { CAT_MARK_D, CAT_MARK_HEIGHT, CAT_MARK_WIDTH } from '../src/ui/cat_mark.
 // - "WEXA" in Unbounded Black: a subset of the font holding only those four letters, as a
 //   data address (under 1 kB);
 // - in a build, the first bundle's stylesheet, inlined instead of linked (a linked one would
-//   hold the first paint back until it arrived);
+//   hold the first paint back until it arrived); the file is not written, so the chunks that
+//   would fetch it again before running (Vite lists a chunk's stylesheets, the first bundle's
+//   among them, in the preloads of every import() of it) are told to fetch the first bundle's
+//   script instead, which the page has already loaded;
 // - in a build, a modulepreload of each chunk the start always loads by a dynamic import (the
 //   simulated side of the demo build), so it is fetched beside the first bundle, not after it.
 
@@ -36,6 +39,8 @@ function wordmarkFontUrl(): Promise<string> {
 
 export function firstPaint(): Plugin {
   let root = '';
+  /** Each inlined stylesheet, with the script of the page that has it inline. */
+  const inlined = new Map<string, string>();
   return {
     name: 'wexa-first-paint',
     configResolved(config) {
@@ -59,6 +64,7 @@ export function firstPaint(): Plugin {
             const asset = bundle[file];
             if (!asset || asset.type !== 'asset') return link;
             delete bundle[file];
+            if (context.chunk) inlined.set(file, context.chunk.fileName);
             return `<style>${String(asset.source).trim()}</style>`;
           },
         );
@@ -78,6 +84,17 @@ export function firstPaint(): Plugin {
           }
         }
         return { html: page, tags };
+      },
+    },
+    // After the preload lists are written (and the page, which inlines the stylesheets).
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          for (const [style, script] of inlined)
+            chunk.code = chunk.code.replaceAll(JSON.stringify(style), JSON.stringify(script));
+        }
       },
     },
   };

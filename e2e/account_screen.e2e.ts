@@ -2,12 +2,12 @@
 // section target "account": two-factor protection on with a code computed from the copied key
 // and off with a backup code, other devices signed out, passkeys deleted, Telegram and an
 // address linked (also by merging another account), and the account deleted. No key or code
-// reaches the page's console. On TV, macOS and Windows the screen stands alone on the fixture
-// page until the wide shell leads to it.
+// reaches the page's console. On TV, macOS and Windows the screen is opened from the account
+// card of the wide shell's account section.
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { totp } from '../dev/cabinet/signin_state';
-import { signedIn, type Json } from './app';
+import { openSection, signedIn, type Json } from './app';
 import { axeSettled, control, keepShot, origin, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -282,14 +282,28 @@ async function onAccountOf(id: string) {
   return started;
 }
 
+/** A wide build signed in to the account `id`, on the account screen over the account section's page. */
+async function onWideAccount(id: string, query: string, colorScheme?: 'dark') {
+  const started = await signedIn(
+    browser(),
+    { account: id },
+    { path: '/e2e/fixtures/app.html', query, colorScheme },
+  );
+  const { page } = started;
+  await openSection(page, 'account');
+  await page
+    .locator('[data-screen="desktop-account"] [data-card="account"]')
+    .getByRole('button')
+    .first()
+    .click();
+  await page.locator('[data-screen="account"]').getByText('Способы входа', { exact: false }).waitFor();
+  return started;
+}
+
 describe('the account screen on wide builds', () => {
   it('on TV the Telegram dialog shows the bot link as a QR code and launches nothing', async () => {
     const made = await copyOf(undefined, 'new');
-    const { page, context } = await signedIn(
-      browser(),
-      { account: made.id },
-      { path: '/e2e/fixtures/app.html', query: 'variant=tv&screen=account', colorScheme: 'dark' },
-    );
+    const { page, context } = await onWideAccount(made.id, 'variant=tv', 'dark');
     await page.getByRole('button', { name: /^Привязать Telegram/ }).click();
     const dialog = page.locator('[data-dialog="telegram"]');
     await dialog.waitFor();
@@ -306,11 +320,7 @@ describe('the account screen on wide builds', () => {
 
   it.each(['macos', 'windows'])('on %s: two-factor on, then a deletion with a code', async (variant) => {
     const made = await copyOf(undefined, 'new');
-    const { page, context } = await signedIn(
-      browser(),
-      { account: made.id },
-      { path: '/e2e/fixtures/app.html', query: `variant=${variant}&screen=account` },
-    );
+    const { page, context } = await onWideAccount(made.id, `variant=${variant}`);
     const secret = await turnOn(page);
     await page.waitForFunction(() => window.__app!.model.hasTotp);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();

@@ -145,6 +145,16 @@ export async function connectToShop(page: Page): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/** Opens a section of the wide shell by its sidebar item, once the shell stands. */
+export async function openSection(
+  page: Page,
+  section: 'vpn' | 'account' | 'help' | 'settings',
+): Promise<void> {
+  await page.locator('[data-screen="desktop-shell"]').waitFor({ timeout: 20_000 });
+  await page.locator(`[data-scope="menu"] [data-section="${section}"]`).click();
+  await page.locator(`[data-screen="desktop-shell"][data-section="${section}"]`).waitFor();
+}
+
 /**
  * Opens the wide shell's settings page, wherever the shell offers it (the home column's row
  * or the sidebar's entry), once the home stands.

@@ -143,10 +143,11 @@ describe('the split-tunnelling screen', () => {
 
     const tv = await linked(browser(), demoLink, {
       cached: true,
-      path: '/e2e/fixtures/app.html',
-      query: 'variant=tv&screen=apps&rules=only:com.whatsapp',
+      query: 'variant=tv&rules=only:com.whatsapp',
       viewport: { width: 1280, height: 3000 },
     });
+    // The TV home's link opens it.
+    await openApps(tv.page);
     await rows(tv.page).first().waitFor({ timeout: 20_000 });
     expect(await tv.page.locator('[data-apps-search]').count()).toBe(0);
     await expect.poll(() => rows(tv.page).count()).toBe(13);

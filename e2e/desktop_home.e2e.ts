@@ -1,7 +1,7 @@
-// The wide home in real Chromium on the Windows and macOS variants: the location pane's width
-// by the window, the connect button's box by the control pane's height, the tunnel mode switch,
-// the location pane without a list, the location pill, and the ping runs around a minimised
-// window.
+// The wide home in the wide shell, in real Chromium on the Windows and macOS variants: the
+// location pane's width by the home's, the connect button's box by the control pane's height,
+// the tunnel mode switch, the location pane without a list, the location pill, and the ping runs
+// around a minimised window; on TV the split-tunnelling link.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
@@ -11,10 +11,16 @@ import { axeSerious, keepShot, sharedBrowser } from './browser';
 
 const browser = sharedBrowser();
 const subPath = '/sub/demo-family-7f3a9c';
-const home = '/e2e/fixtures/app.html';
+// The app as it starts, with its model on `window.__app`.
+const app = '/e2e/fixtures/app.html';
+/** The sidebar's width beside the home on the desktop. */
+const sidebar = 220;
 
 const daemonAsked = (page: Page) => page.evaluate(() => window.__wexaSim!.daemon!.asked.slice());
 const pings = async (page: Page) => (await daemonAsked(page)).filter((m) => m === 'ping').length;
+
+/** The home's location pane (the hidden sections hold texts of their own). */
+const paneOf = (page: Page) => page.locator('[data-locations-pane]');
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
@@ -27,8 +33,8 @@ describe.each([
   ['macos', 28],
 ])('the %s home', (variant, inset) => {
   const options = (extra: StartOptions & { cached?: boolean } = {}): StartOptions & { cached: boolean } => ({
-    query: `screen=desk-home&variant=${variant}`,
-    path: home,
+    query: `variant=${variant}`,
+    path: app,
     cached: true,
     ...extra,
   });
@@ -37,7 +43,7 @@ describe.each([
     const { page, context } = await linked(
       browser(),
       subPath,
-      options({ viewport: { width: 1000, height: 700 + inset } }),
+      options({ viewport: { width: 1000 + sidebar, height: 700 + inset } }),
     );
     await page.locator('[data-location-list="dense"]').waitFor({ timeout: 20_000 });
     for (const [width, pane] of [
@@ -45,20 +51,22 @@ describe.each([
       [1000, 420],
       [1200, 440],
     ] as const) {
-      await page.setViewportSize({ width, height: 700 + inset });
+      await page.setViewportSize({ width: width + sidebar, height: 700 + inset });
+      await expect
+        .poll(async () => (await box(page, '[data-screen="desktop-home"]')).width)
+        .toBeCloseTo(width, 0);
       await expect.poll(async () => (await box(page, '[data-locations-pane]')).width).toBeCloseTo(pane, 0);
       const right = await box(page, '[data-locations-pane]');
-      expect(width - (right.x + right.width)).toBeCloseTo(12, 0);
+      expect(width + sidebar - (right.x + right.width)).toBeCloseTo(12, 0);
       // 2 below the window's top inset.
       expect(right.y).toBeCloseTo(inset + 2, 0);
     }
-    await page.setViewportSize({ width: 1000, height: 700 + inset });
     for (const [height, expected] of [
       [700, 296],
       [540, 278.24],
       [480, 230.88],
     ] as const) {
-      await page.setViewportSize({ width: 1000, height: height + inset });
+      await page.setViewportSize({ width: 1000 + sidebar, height: height + inset });
       await expect.poll(async () => (await box(page, '[data-controls]')).height).toBeCloseTo(height, 0);
       await expect.poll(async () => (await box(page, '[data-button-box]')).height).toBeCloseTo(expected, 0);
       const button = await box(page, '[data-connect]');
@@ -72,10 +80,10 @@ describe.each([
     const { page, context } = await linked(
       browser(),
       subPath,
-      options({ viewport: { width: 1000, height: 760 } }),
+      options({ viewport: { width: 1000 + sidebar, height: 760 } }),
     );
-    const all = page.getByRole('radio', { name: 'Весь компьютер' });
-    const proxy = page.getByRole('radio', { name: 'Системный прокси' });
+    const all = page.locator('[data-modes]').getByRole('radio', { name: 'Весь компьютер' });
+    const proxy = page.locator('[data-modes]').getByRole('radio', { name: 'Системный прокси' });
     await all.waitFor({ timeout: 20_000 });
     expect(await all.getAttribute('aria-checked')).toBe('true');
     expect(await page.locator('[data-modes] [data-icon]').count()).toBe(2);
@@ -93,7 +101,7 @@ describe.each([
     expect(await page.evaluate(() => localStorage.getItem('wexa:desktop_mode'))).toBe('proxy');
     await keepShot(page, `desk-home-${variant}-on`);
     // A switch narrower than 360 keeps its labels only.
-    await page.setViewportSize({ width: 600, height: 760 });
+    await page.setViewportSize({ width: 600 + sidebar, height: 760 });
     await expect.poll(() => page.locator('[data-modes] [data-icon]').count()).toBe(0);
     expect((await box(page, '[data-modes]')).width).toBeLessThan(360);
     await context.close();
@@ -113,9 +121,9 @@ describe.each([
 
   it('without a subscription and while the list loads or has failed', async () => {
     const account = await signedIn(browser(), { account: 'new' }, options());
-    await account.page.getByText('Локации появятся вместе с подпиской').waitFor({ timeout: 20_000 });
-    expect(await account.page.locator('[data-refresh-button]').count()).toBe(0);
-    expect(await account.page.getByRole('button', { name: 'Обновить', exact: true }).count()).toBe(0);
+    await paneOf(account.page).getByText('Локации появятся вместе с подпиской').waitFor({ timeout: 20_000 });
+    expect(await paneOf(account.page).locator('[data-refresh-button]').count()).toBe(0);
+    expect(await paneOf(account.page).getByRole('button', { name: 'Обновить', exact: true }).count()).toBe(0);
     expect(await axeSerious(account.page)).toEqual([]);
     await account.context.close();
 
@@ -137,13 +145,13 @@ describe.each([
         },
       }),
     );
-    await page.getByText('Загружаем список серверов…').waitFor({ timeout: 20_000 });
-    expect(await page.getByRole('button', { name: 'Обновить', exact: true }).count()).toBe(0);
-    expect(await page.locator('[data-refresh-button]').isDisabled()).toBe(true);
+    await paneOf(page).getByText('Загружаем список серверов…').waitFor({ timeout: 20_000 });
+    expect(await paneOf(page).getByRole('button', { name: 'Обновить', exact: true }).count()).toBe(0);
+    expect(await paneOf(page).locator('[data-refresh-button]').isDisabled()).toBe(true);
     release?.();
-    await page.getByText('Не удалось обновить список серверов').waitFor({ timeout: 20_000 });
+    await paneOf(page).getByText('Не удалось обновить список серверов').waitFor({ timeout: 20_000 });
     const before = asked;
-    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await paneOf(page).getByRole('button', { name: 'Обновить', exact: true }).click();
     await expect.poll(() => asked).toBeGreaterThan(before);
     await keepShot(page, `desk-home-${variant}-failed`);
     await context.close();
@@ -186,8 +194,8 @@ describe.each([
 describe('the TV home', () => {
   it('has the split-tunnelling link instead of the mode switch, and it opens the apps', async () => {
     const { page, context } = await linked(browser(), subPath, {
-      query: 'screen=desk-home&variant=tv&rules=only:com.whatsapp',
-      path: home,
+      query: 'variant=tv&rules=only:com.whatsapp',
+      path: app,
       cached: true,
       viewport: { width: 960, height: 540 },
     });
@@ -195,8 +203,10 @@ describe('the TV home', () => {
     await link.waitFor({ timeout: 20_000 });
     expect(await page.locator('[data-modes]').count()).toBe(0);
     expect(await link.textContent()).toBe('Только выбранные: 1');
-    // The pane has no top inset on TV: 12 above it.
-    expect((await box(page, '[data-locations-pane]')).y).toBeCloseTo(12, 0);
+    // No title bar on TV: 12 above the pane.
+    const top =
+      (await box(page, '[data-locations-pane]')).y - (await box(page, '[data-screen="desktop-home"]')).y;
+    expect(top).toBeCloseTo(12, 0);
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'desk-home-tv');
     await link.click();

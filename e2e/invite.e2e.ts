@@ -4,7 +4,7 @@
 // and the desktop's share, which copies.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { openSection, signedIn } from './app';
 import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -22,10 +22,17 @@ async function openInvite(
     { path: '/e2e/fixtures/app.html', colorScheme, ...(query ? { query } : {}) },
   );
   const { page } = started;
-  // The phone reaches the screen by its section target; the wide builds show it alone.
+  // The phone reaches the screen by its section target; the wide builds from the account
+  // section's wallet block.
   if (!query) {
     await page.waitForFunction(() => window.__app?.model.me !== undefined, undefined, { timeout: 20_000 });
     await page.evaluate(() => window.__app!.model._open('invite'));
+  } else {
+    await openSection(page, 'account');
+    await page
+      .locator('[data-screen="desktop-account"] [data-block="wallet"]')
+      .getByRole('button', { name: /Пригласить и подарить/ })
+      .click({ timeout: 20_000 });
   }
   await page.locator('[data-screen="invite"][data-view="page"]').waitFor({ timeout: 20_000 });
   return started;
@@ -139,7 +146,7 @@ describe('the invite screen', () => {
   });
 
   it('on Windows "Поделиться" copies the invite text and says so; a gift’s text is copied as sensitive', async () => {
-    const { page, context } = await openInvite(0, { query: 'variant=windows&screen=invite' });
+    const { page, context } = await openInvite(0, { query: 'variant=windows' });
     await page.locator('[data-invite-ref]').getByRole('button', { name: 'Поделиться' }).click();
     await expect.poll(() => snack(page).textContent()).toBe('Текст скопирован: вставьте его в сообщение');
     expect(await page.evaluate(() => window.__wexaSim!.copied())).toMatch(

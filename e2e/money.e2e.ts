@@ -5,7 +5,7 @@
 // of the wide builds.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { openSection, signedIn } from './app';
 import { axeSettled, control, keepShot, openApp, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -216,11 +216,8 @@ describe('the profile blocks', () => {
 
 describe('the wide builds', () => {
   it('the Windows account page shows the three blocks', async () => {
-    const { page, context } = await signedIn(
-      browser(),
-      { account: 'demo' },
-      { path: '/e2e/fixtures/app.html', query: 'variant=windows&screen=desk-account' },
-    );
+    const { page, context } = await signedIn(browser(), { account: 'demo' }, { query: 'variant=windows' });
+    await openSection(page, 'account');
     const account = page.locator('[data-screen="desktop-account"]');
     await account.locator('[data-block="extras"]').waitFor({ timeout: 20_000 });
     expect(await blocks(account)).toEqual(['subs', 'wallet', 'extras']);
@@ -235,8 +232,9 @@ describe('the wide builds', () => {
       { account: 'demo' },
       {
         path: '/e2e/fixtures/app.html',
-        query: 'screen=desk-home&variant=macos',
-        viewport: { width: 1100, height: 760 },
+        query: 'variant=macos',
+        // The home 1100 wide beside the shell's sidebar.
+        viewport: { width: 1100 + 220, height: 760 },
       },
     );
     const controls = page.locator('[data-controls]');

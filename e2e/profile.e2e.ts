@@ -1,10 +1,10 @@
 // The profile in real Chromium against the stand-in cabinet: the phone shell's profile tab at
 // 412 and 360 wide (the demo account, the nameless account, a link user signing in from it, a
-// Google Play build, sign-out with a hanging first mirror) and the wide account page on the
-// fixture page for Windows, macOS and TV until the wide shell leads to it.
+// Google Play build, sign-out with a hanging first mirror) and the wide account page, the wide
+// shell's account section, on Windows, macOS and TV.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { linked, openProfileTab as openTab, signedIn } from './app';
+import { linked, openProfileTab as openTab, openSection, signedIn } from './app';
 import { axeSettled, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -141,8 +141,9 @@ describe('the wide account page', () => {
     const { page, context, session } = await signedIn(
       browser(),
       { account: 'demo' },
-      { path: '/e2e/fixtures/app.html', query: `variant=${variant}&screen=desk-account` },
+      { query: `variant=${variant}` },
     );
+    await openSection(page, 'account');
     const desk = page.locator('[data-screen="desktop-account"]');
     await desk.getByText('Анна Демидова').waitFor({ timeout: 20_000 });
     for (const gone of ['Выйти', 'Приложения через VPN']) expect(await desk.getByText(gone).count()).toBe(0);
@@ -160,10 +161,8 @@ describe('the wide account page', () => {
     }
     await context.close();
 
-    const link = await linked(browser(), '/sub/demo-family-7f3a9c', {
-      path: '/e2e/fixtures/app.html',
-      query: `variant=${variant}&screen=desk-account`,
-    });
+    const link = await linked(browser(), '/sub/demo-family-7f3a9c', { query: `variant=${variant}` });
+    await openSection(link.page, 'account');
     const linkDesk = link.page.locator('[data-screen="desktop-account"]');
     await linkDesk
       .getByText('С аккаунтом здесь появятся подписки, баланс, приглашения и промокоды.')

@@ -3,7 +3,7 @@
 // the retry of a purchase whose answer was lost, and the cabinet's hand-off on TV.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { openSection, signedIn } from './app';
 import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
@@ -15,11 +15,22 @@ async function openRouters(
   balance: number,
   { colorScheme = 'light', variant = 'phone' }: { colorScheme?: 'light' | 'dark'; variant?: string } = {},
 ) {
+  const phone = variant === 'phone';
   const started = await signedIn(
     browser(),
     { account: 'demo', throwaway: true, balance },
-    { path: '/e2e/fixtures/app.html', colorScheme, query: `variant=${variant}&screen=routers` },
+    phone
+      ? { path: '/e2e/fixtures/app.html', colorScheme, query: `variant=${variant}&screen=routers` }
+      : { colorScheme, query: `variant=${variant}` },
   );
+  // The wide builds open it from the account section's extras block.
+  if (!phone) {
+    await openSection(started.page, 'account');
+    await started.page
+      .locator('[data-screen="desktop-account"] [data-block="extras"]')
+      .getByRole('button', { name: /Роутеры/ })
+      .click({ timeout: 20_000 });
+  }
   await started.page.locator('[data-screen="routers"][data-view="page"]').waitFor({ timeout: 20_000 });
   return started;
 }

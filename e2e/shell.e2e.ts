@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
-import { buttonState, signedIn } from './app';
+import type { ChipTone } from '../src/ui/desktop_shell';
+import { buttonState, signedIn, type Json } from './app';
 import { axeSettled, control, keepShot, origin, sharedBrowser } from './browser';
 import { focused, frames, press, simLog } from './tv_keys';
 
@@ -49,6 +50,29 @@ const digits = [
   ['3', 'help'],
   ['4', 'settings'],
 ] as const;
+
+/**
+ * Goes to each section with `open`, and checks its first page once it stands: no serious axe
+ * violation in it, and a screenshot named by `shot`. The sidebar is checked first.
+ */
+async function eachFirstPage(
+  page: Page,
+  open: (name: string, index: number) => Promise<unknown>,
+  shot: (name: string) => string,
+): Promise<void> {
+  await shellUp(page);
+  expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
+  for (const [index, [, name]] of digits.entries()) {
+    await open(name, index);
+    await inSection(page, name);
+    await page
+      .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
+      .first()
+      .waitFor();
+    expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
+    await keepShot(page, shot(name));
+  }
+}
 
 const top = (page: Page, selector: string) =>
   page
@@ -211,18 +235,62 @@ describe.each([
 
   it('has no serious accessibility violations on the sidebar and each first page', async () => {
     const { page, context } = await demo(variant, { colorScheme: scheme });
-    await shellUp(page);
-    expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
-    for (const [key, name] of digits) {
-      await page.keyboard.press(`${cmd}+${key}`);
-      await inSection(page, name);
-      await page
-        .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
-        .first()
-        .waitFor();
-      expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
-      await keepShot(page, `shell-${variant}-${scheme}-${name}`);
-    }
+    await eachFirstPage(
+      page,
+      (_, index) => page.keyboard.press(`${cmd}+${index + 1}`),
+      (name) => `shell-${variant}-${scheme}-${name}`,
+    );
+    await context.close();
+  });
+});
+
+// The stand-in rounds a subscription's days up, so none it holds is live at 0 days: the line
+// "Заканчивается сегодня" is in the chip's unit table only.
+describe('the account chip over accounts of the stand-in', () => {
+  it.each<[string, Json[], string, ChipTone]>([
+    ['no subscription', [], 'Без подписки', 'muted'],
+    ['a suspended one', [{ ok: false, days: 12 }], 'Подписка: приостановлена', 'error'],
+    ['an ended one', [{ ok: false, days: 0 }], 'Подписка закончилась', 'error'],
+    ['3 days', [{ days: 3 }], 'Осталось 3 дня', 'error'],
+    ['4 days', [{ days: 4 }], 'Осталось 4 дня', 'accent'],
+    ['5 days', [{ days: 5 }], 'Осталось 5 дней', 'accent'],
+    ['6 days', [{ days: 6 }], 'Осталось 6 дней', 'muted'],
+    [
+      'two',
+      [
+        { name: 'Семейная', days: 30 },
+        { name: 'Моя', days: 2 },
+      ],
+      'Семейная · 30 дней',
+      'muted',
+    ],
+    [
+      'two, the chosen one unnamed',
+      [
+        { name: '', days: 2 },
+        { name: 'Моя', days: 9 },
+      ],
+      'Подписка · 2 дня',
+      'error',
+    ],
+  ])('%s', async (_what, subs, status, tone) => {
+    const { page, context } = await signedIn(browser(), { subs }, { query: 'variant=windows' });
+    const chip = page.locator('[data-account-chip]');
+    const line = chip.locator('[data-tone]');
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe(status);
+    expect(await line.getAttribute('data-tone')).toBe(tone);
+    // Drawn in the tone's colour.
+    const [drawn, toneColour] = await line.evaluate((element, name) => {
+      const probe = document.createElement('span');
+      probe.style.color = `var(--${name === 'muted' ? 'on-surface-variant' : name})`;
+      element.parentElement!.append(probe);
+      const colours = [getComputedStyle(element).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    }, tone);
+    expect(drawn).toBe(toneColour);
+    // A nameless account; with subscriptions the chip opens the chooser.
+    expect(await chip.textContent()).toBe(`${subs.length > 0 ? 'Подписки' : 'Аккаунт'}Аккаунт WEXA${status}`);
     await context.close();
   });
 });
@@ -306,23 +374,15 @@ describe('the TV shell (960 × 540), keys only', () => {
 
   it('has no serious accessibility violations on the sidebar and each first page', async () => {
     const { page, context } = await tv();
-    await shellUp(page);
-    expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
-    for (const [index, name] of (['vpn', 'account', 'help', 'settings'] as const).entries()) {
-      if (index > 0) {
+    await eachFirstPage(
+      page,
+      async (_, index) => {
+        if (index === 0) return press(page, 'ArrowLeft');
         await press(page, 'ArrowDown');
         await press(page, 'Enter');
-      } else {
-        await press(page, 'ArrowLeft');
-      }
-      await inSection(page, name);
-      await page
-        .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
-        .first()
-        .waitFor();
-      expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
-      await keepShot(page, `shell-tv-${name}`);
-    }
+      },
+      (name) => `shell-tv-${name}`,
+    );
     await context.close();
   });
 });

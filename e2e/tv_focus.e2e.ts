@@ -196,6 +196,12 @@ describe('the TV frame on the fixture page', () => {
     await press(page, 'Enter');
     expect(await simLog(page, 'keyboard')).toHaveLength(1);
     await page.keyboard.insertText('https://example.org/sub');
+    // Left inside the text moves the caret, not the focus.
+    await press(page, 'ArrowLeft');
+    expect(await focused(page)).toBe('field');
+    expect(
+      await page.locator('[data-id="field"]').evaluate((el: HTMLInputElement) => el.selectionStart),
+    ).toBe('https://example.org/sub'.length - 1);
     await press(page, 'ArrowDown');
     expect(await focused(page)).toBe('submit');
     expect(await inset()).toBe('0px');

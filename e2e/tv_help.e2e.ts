@@ -1,7 +1,8 @@
 // The TV app's help section by keys alone, reached as a user reaches it, through the shell's
 // sidebar: its TV wording; the diagnostics report with its TV lines, whose copy hands the support
 // link over as a QR code; the ticket list, a new ticket typed and sent by remote, and its thread
-// with a reply. Every screen passes the walk's checks, and Back closes what it opened.
+// with a reply. Every screen passes the walk's checks, and Back closes what it opened. (These
+// screens were walked on the fixture page before the shell led to them.)
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
@@ -183,8 +184,8 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     await press(page, 'Enter');
     expect(await simLog(page, 'keyboard')).toHaveLength(2);
     await page.keyboard.insertText('Днём всё работает');
-    await pressTo(page, 'ArrowDown', 'Приложить отчёт диагностики');
-    await pressTo(page, 'ArrowRight', 'Отправить');
+    // Right at the end of the text leaves the field for the send button beside it.
+    await pressTo(page, 'ArrowRight', 'Отправить', 3);
     await press(page, 'Enter');
     await expect.poll(() => thread.locator('[data-bubble="user"]').count(), { timeout: 20_000 }).toBe(2);
     // The focus stays where OK was pressed, through the send and after it.

@@ -1,5 +1,5 @@
 // The TV app by keys alone, on the screens the start page leads to: the dense location list,
-// the settings with the apps and diagnostics screens, the subscription chooser with the shop and
+// the settings with the apps, diagnostics and privacy screens, the subscription chooser with the shop and
 // the white-lists-plus screen, and the forced update. Each screen is reached by keys from the
 // screen before it, passes the walk's checks, and Back closes it with the focus back on the
 // control that opened it.
@@ -9,6 +9,7 @@ import { linked, signedIn } from './app';
 import { keepShot, sharedBrowser } from './browser';
 import {
   checkScreen,
+  focused,
   focusIsSound,
   press,
   pressTo,
@@ -51,6 +52,32 @@ const rowInList = (page: Page) =>
     };
   });
 
+/** The walk may end in the shell's sidebar: Right comes back to the section. */
+async function backToSection(page: Page): Promise<void> {
+  if (await page.evaluate(() => document.activeElement?.closest('[data-scope="menu"]') !== null))
+    await press(page, 'ArrowRight');
+}
+
+/** Down presses step the privacy screen's page until its end, the focus on a control throughout. */
+async function scrollsToEnd(page: Page): Promise<void> {
+  await backToSection(page);
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-screen="privacy"]') !== null)).toBe(
+    true,
+  );
+  const end = () =>
+    page.evaluate(() => {
+      const list =
+        document.querySelector('[data-screen="privacy"] [data-page-scroll]') ?? document.scrollingElement!;
+      return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    });
+  for (let i = 0; i < 30 && !(await end()); i++) {
+    await press(page, 'ArrowDown');
+    await settle(page);
+  }
+  expect(await end()).toBe(true);
+  expect(await focused(page)).not.toMatch(/^(body|scope)$/);
+}
+
 describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
   it('the dense location list: row by row, in view, no long jumps, still at the end', async () => {
     const { page, context } = await linked(browser(), '/sub/demo-family-7f3a9c?size=60', tv(size));
@@ -84,7 +111,7 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     await context.close();
   });
 
-  it('the settings, the apps screen and the diagnostics', async () => {
+  it('the settings, the apps screen, the diagnostics and the privacy screen', async () => {
     const { page, context } = await linked(browser(), '/sub/demo-family-7f3a9c', tv(size));
     await startPage(page);
     // The shell's sidebar leads to the settings section; Right enters it.
@@ -94,13 +121,16 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     await page.locator('[data-section-area="settings"] [data-screen="settings"]').waitFor();
     await press(page, 'ArrowRight');
     await checkScreen(page, `tv-walk-settings-${size.width}`);
-    // The walk may end in the sidebar: Right comes back to the section, its first row is the apps'.
-    if (await page.evaluate(() => document.activeElement?.closest('[data-scope="menu"]') !== null))
-      await press(page, 'ArrowRight');
+    // Its first row is the apps'.
+    await backToSection(page);
     await pressTo(page, 'ArrowUp', /^Приложения через VPN/);
     await visit(page, screen('apps'), `tv-walk-apps-${size.width}`);
     await pressTo(page, 'ArrowDown', /^Диагностика/);
     await visit(page, screen('diagnostics'), `tv-walk-diagnostics-${size.width}`, { ready: '[data-report]' });
+    await pressTo(page, 'ArrowDown', /^Данные и конфиденциальность/);
+    await visit(page, screen('privacy'), `tv-walk-privacy-${size.width}`, {
+      inside: () => scrollsToEnd(page),
+    });
     // Back: the section's item, then VPN, then the app closes.
     for (let i = 0; i < 3 && (await simLog(page, 'close')).length === 0; i++) await press(page, 'Escape');
     expect(await simLog(page, 'close')).toHaveLength(1);

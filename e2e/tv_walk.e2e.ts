@@ -1,12 +1,14 @@
 // The TV app by keys alone: on every TV screen that exists, at both TV sizes, the first focus
 // lands on a control of the top scope, a walk over the arrows reaches every control there, the
-// ring follows the focus and Back on the first screen closes the app. Screens add their rows.
+// ring follows the focus and Back on the first screen closes the app. Screens add their rows:
+// the consent's two steps with Back between them and the policy's hand-off to the phone, the
+// sign-in ways and the link form typed on the TV's keyboard.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type {} from './fixtures/adapters';
 import type {} from '../src/platform/sim/sim_platform';
 import { origin, sharedBrowser } from './browser';
-import { checkScreen, focusIsSound, press, simLog } from './tv_keys';
+import { checkScreen, focused, focusIsSound, frames, press, ringFitsFocus, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -49,6 +51,90 @@ interface Row {
   first?: (page: Page) => Promise<void>;
   /** The keys that lead from the first focus to where the walk starts. */
   keys?: string[];
+  /** What the screen checks after the walk, ending on the first screen or on `ends`. */
+  then?: (page: Page, width: number) => Promise<void>;
+  /** The screen `then` ends on, when not this row's own. */
+  ends?: string;
+}
+
+/** Presses Down, then Up, until the control named `name` has the focus. */
+async function reach(page: Page, name: string | RegExp): Promise<void> {
+  const fits = (now: string) => (typeof name === 'string' ? now === name : name.test(now));
+  for (const key of [...Array<string>(12).fill('ArrowDown'), ...Array<string>(24).fill('ArrowUp')]) {
+    if (fits(await focused(page))) return;
+    await press(page, key);
+  }
+  expect(await focused(page), `no way to ${String(name)}`).toMatch(name);
+}
+
+/**
+ * OK on the policy link hands its page to the phone: the hand-off's "Готово" has the focus and
+ * the ring; `close` (OK on "Готово", or Back) closes it, the focus back on the link.
+ */
+async function handOff(page: Page, close: 'Enter' | 'Escape'): Promise<void> {
+  await reach(page, 'Политика конфиденциальности');
+  await press(page, 'Enter');
+  const handoff = page.locator('dialog[open] [data-handoff="web"]');
+  await handoff.waitFor();
+  await expect.poll(() => focused(page)).toBe('Готово');
+  await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  await press(page, close);
+  await handoff.waitFor({ state: 'detached' });
+  await frames(page, 3);
+  expect(await focused(page)).toBe('Политика конфиденциальности');
+}
+
+const step = (page: Page, n: number) => page.locator(`[data-screen="consent"][data-step="${n}"]`).waitFor();
+
+/** Both consent steps, Back between them, the policy handed off from each. */
+async function consent(page: Page, width: number): Promise<void> {
+  await handOff(page, 'Enter');
+  await reach(page, 'Согласен, дальше');
+  await press(page, 'Enter');
+  await step(page, 2);
+  await checkScreen(page, `tv-walk-consent-2-${width}`);
+  await handOff(page, 'Escape');
+  // Back on the second step goes to the first, and so does its "Назад".
+  await press(page, 'Escape');
+  await step(page, 1);
+  await focusIsSound(page);
+  await reach(page, 'Согласен, дальше');
+  await press(page, 'Enter');
+  await step(page, 2);
+  await focusIsSound(page);
+  await reach(page, 'Назад');
+  await press(page, 'Enter');
+  await step(page, 1);
+  await focusIsSound(page);
+}
+
+/** The link form: Back to the ways and in again, OK on the field, the link typed, Down to "Войти". */
+async function signInByLink(page: Page, width: number): Promise<void> {
+  const form = (name: string) => page.locator(`[data-screen="login"] [data-form="${name}"]`).waitFor();
+  await reach(page, 'У меня есть ссылка подписки');
+  await press(page, 'Enter');
+  await form('link');
+  await checkScreen(page, `tv-walk-sign-in-link-${width}`);
+  await press(page, 'Escape');
+  await form('ways');
+  await focusIsSound(page);
+  await reach(page, 'У меня есть ссылка подписки');
+  await press(page, 'Enter');
+  await form('link');
+  await focusIsSound(page);
+  await reach(page, 'Ссылка');
+  // OK asks the system for its keyboard; the dev host shows none, so the TV types by IME text.
+  const asked = (await simLog(page, 'keyboard')).length;
+  await press(page, 'Enter');
+  expect(await simLog(page, 'keyboard')).toHaveLength(asked + 1);
+  const link = `${origin()}${subPath}`;
+  await page.keyboard.insertText(link);
+  expect(await page.getByLabel('Ссылка').inputValue()).toBe(link);
+  await press(page, 'ArrowDown');
+  expect(await focused(page)).toBe('Войти');
+  await press(page, 'Enter');
+  await page.locator('[data-screen="desktop-shell"] [data-connect-button]').waitFor({ timeout: 20_000 });
+  await focusIsSound(page);
 }
 
 /** The wide shell's lists have measured their pings (the rows' texts hold them). */
@@ -69,8 +155,8 @@ const section = (name: string, down: number): Row => ({
 });
 
 const rows: Row[] = [
-  { name: 'consent', prepare: 'fresh', screen: 'consent' },
-  { name: 'sign-in', prepare: 'consent', screen: 'login' },
+  { name: 'consent', prepare: 'fresh', screen: 'consent', then: consent },
+  { name: 'sign-in', prepare: 'consent', screen: 'login', then: signInByLink, ends: 'desktop-shell' },
   {
     name: 'the wide shell',
     prepare: 'linked',
@@ -106,10 +192,11 @@ describe.each(sizes)('the TV at $width × $height, keys only', (size) => {
     await row.first?.(page);
     for (const key of row.keys ?? []) await press(page, key);
     await checkScreen(page, `tv-walk-${row.name.replace(/\W+/g, '-')}-${size.width}`);
+    await row.then?.(page, size.width);
     // Back on the first screen closes the app, once; the wide shell first takes the focus to
     // its section's item, then to VPN.
     await press(page, 'Escape');
-    for (let i = 0; i < 2 && row.screen === 'desktop-shell'; i++) {
+    for (let i = 0; i < 2 && (row.ends ?? row.screen) === 'desktop-shell'; i++) {
       if ((await simLog(page, 'close')).length > 0) break;
       await press(page, 'Escape');
     }

@@ -1,15 +1,17 @@
 // The location picker's bench page (on the dev host): the phone's `LocationsScreen` over a long
 // server list, and beside it a bare React list of the same rows (plain elements, the same
-// `SubData.parse`, the same search); and the wide home beside the dense list alone, for the
+// `SubData.parse`, the same search); and the wide shell beside the dense list alone, for the
 // cost of one ping result. `window.__bench` measures one run of each step in the page.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppModel } from '../../src/core/model';
+import { Store } from '../../src/core/store';
+import { NewsState } from '../../src/service/news';
 import { SubData } from '../../src/core/subscription';
 import { benchModel } from '../bench_model';
 import { fakeHost } from '../../src/platform/fake/fake_host';
-import { DesktopHome } from '../../src/ui/desktop_home';
+import { DesktopShell } from '../../src/ui/desktop_shell';
 import { factsOf, phoneFacts } from '../../src/ui/layout_context';
 import { LocationList } from '../../src/ui/location_list';
 import { LocationsScreen } from '../../src/ui/locations_screen';
@@ -21,7 +23,7 @@ import { frame, painted, typeInto } from '../page_kit';
 type Kind = 'app' | 'bare';
 type WideKind = 'shell' | 'dense';
 
-// The wide home reads the app's lifecycle and the tunnel's channels from the host.
+// The wide shell reads the app's lifecycle and the tunnel's channels from the host.
 fakeHost('windows');
 
 function Bare({ data }: { data: SubData }) {
@@ -109,13 +111,16 @@ async function scroll(kind: Kind): Promise<number> {
   return longest;
 }
 
-/** Draws the wide home, or the dense list alone, over `body` at the window's size. */
+/** Draws the wide shell, or the dense list alone, over `body` at the window's size. */
 async function renderWide(kind: WideKind, body: string): Promise<void> {
   unmount();
   const model = benchModel(SubData.parse(body));
+  // The shell's sections read the stored state and the message store too.
+  model.store = Store.inMemory();
+  model.news = await NewsState.open(model.store.prefs);
   const page =
     kind === 'shell' ? (
-      <DesktopHome model={model} />
+      <DesktopShell model={model} />
     ) : (
       <div style={{ display: 'flex', flexDirection: 'column', width: 440, height: '100%' }}>
         <LocationList model={model} dense onPick={() => undefined} />
@@ -129,6 +134,12 @@ async function renderWide(kind: WideKind, body: string): Promise<void> {
       </ThemeRoot>,
     ),
   );
+  // The shell's sections come as lazy chunks: wait for the home's list. Until it is there no
+  // run is timed (a failed draw is not measured as a quick one).
+  for (let frames = 0; !container.querySelector('[data-location-list]'); frames++) {
+    if (frames > 600) throw new Error('the shell drew no location list');
+    await painted();
+  }
   wide = { kind, model, next: 0 };
   await painted();
 }

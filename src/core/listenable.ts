@@ -4,6 +4,12 @@ export type Listener = () => void;
 
 export class Listenable {
   private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  /** Moves on with every notification: what a view last drew can be told apart from now. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.add(listener);
@@ -15,6 +21,7 @@ export class Listenable {
 
   /** Tells every listener; a listener added or removed meanwhile takes effect from the next call. */
   notifyListeners(): void {
+    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -11,7 +11,6 @@ import { AppCard, Caption, CheckMark, ChoiceMark, Pill, Problem, Rows } from '..
 import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
 import { showSnack } from '../ui/dialogs';
 import { Icon, rawIcon } from '../ui/icons';
-import { useLayout } from '../ui/layout_context';
 import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
 import { INK, muted, scaled } from '../ui/theme';
 import {
@@ -545,7 +544,6 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
   const [error, setError] = useState<string | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const alive = useAlive();
-  const { tv } = useLayout();
   const ticket = ticketIn(info, id);
   const max = textMax(info);
   const [scroller, content] = useStuckToEnd(ticket !== undefined);
@@ -571,32 +569,6 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
     if (got !== undefined && text === undefined) setShown({ text: '', report: false });
   };
 
-  const field = (
-    <textarea
-      className={styles.replyField}
-      aria-label={supportScreenTexts.replyHint}
-      placeholder={supportScreenTexts.replyHint}
-      rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
-      autoCapitalize="sentences"
-      disabled={sending}
-      value={draft.text}
-      onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
-    />
-  );
-  const reportRow = (
-    <button
-      type="button"
-      role="checkbox"
-      aria-checked={draft.report}
-      className={styles.replyReport}
-      onClick={() => {
-        if (!sending) setDraft({ ...draft, report: !draft.report });
-      }}
-    >
-      <CheckMark checked={draft.report} />
-      <span style={muted(14)}>{supportScreenTexts.report}</span>
-    </button>
-  );
   const header = ticket
     ? [
         ticketTitle(ticket),
@@ -623,16 +595,16 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
           <div className={styles.panel}>
             {error !== undefined ? <Problem text={error} /> : null}
             <div className={styles.replyRow}>
-              {tv ? (
-                // On TV the report row stands under the field, both beside the send button, so
-                // Right from the report row reaches the button (the field keeps Left and Right).
-                <div className={styles.replyColumn}>
-                  {field}
-                  {reportRow}
-                </div>
-              ) : (
-                field
-              )}
+              <textarea
+                className={styles.replyField}
+                aria-label={supportScreenTexts.replyHint}
+                placeholder={supportScreenTexts.replyHint}
+                rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
+                autoCapitalize="sentences"
+                disabled={sending}
+                value={draft.text}
+                onChange={(event) => setDraft({ ...draft, text: cut(event.target.value, max) })}
+              />
               <IconButton
                 icon={icons.send}
                 label={supportScreenTexts.send}
@@ -642,7 +614,18 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
                 onClick={() => void _send()}
               />
             </div>
-            {tv ? null : reportRow}
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={draft.report}
+              className={styles.replyReport}
+              onClick={() => {
+                if (!sending) setDraft({ ...draft, report: !draft.report });
+              }}
+            >
+              <CheckMark checked={draft.report} />
+              <span style={muted(14)}>{supportScreenTexts.report}</span>
+            </button>
           </div>
         </>
       )}

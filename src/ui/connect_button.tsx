@@ -25,7 +25,7 @@ import { useNavigator } from './navigator';
 import { useShown } from './shown';
 import { BRAND, INK, head, scaled, useTheme, withAlpha } from './theme';
 import { TvFirst } from './tv_first';
-import { useModel } from './use_model';
+import { useModelPart } from './use_model';
 import styles from './connect_button.module.css';
 
 const SWAP_MS = 350;
@@ -90,8 +90,11 @@ function SwapText({ text, reduce }: { text: string; reduce: boolean }) {
   );
 }
 
+/** What the button draws of the model. */
+const buttonPart = (model: AppModel): string => `${model.status.state} ${model.status.since} ${model.noSub}`;
+
 export function ConnectButton({ model }: { model: AppModel }) {
-  useModel(model);
+  useModelPart(model, buttonPart);
   const navigator = useNavigator();
   const { tv } = useLayout();
   const theme = useTheme();

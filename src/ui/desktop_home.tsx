@@ -16,7 +16,7 @@ import { Button, IconButton, Spinner, Tooltip } from './controls';
 import { HomeCards, homeCards } from './home_cards';
 import { homeReserve, homeSlots } from './home_slots';
 import { Icon } from './icons';
-import { useLayout } from './layout_context';
+import { useLayout, useTopInset } from './layout_context';
 import { lazyScreen } from './lazy_screen';
 import { LocationList } from './location_list';
 import { locationCountLine } from './locations';
@@ -24,7 +24,7 @@ import { locationName } from './mark_text';
 import { LocationMark } from './marks';
 import { useNavigator } from './navigator';
 import { head, muted, scaled, useTextFactor } from './theme';
-import { useModel } from './use_model';
+import { useModel, useModelPart } from './use_model';
 import styles from './desktop_home.module.css';
 
 const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
@@ -131,8 +131,9 @@ export interface DesktopHomeProps {
 }
 
 export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
-  useModel(model);
-  const { desktop } = useLayout();
+  // The panes follow the model themselves: the page draws no notification.
+  // Under a title bar the pane starts just below it.
+  const top = useTopInset() > 0 ? 2 : 12;
   const [upkeep] = useState(() => new PingUpkeep(model));
   useEffect(() => {
     upkeep.start((listener) => host().shell.onLifecycle(listener));
@@ -145,7 +146,7 @@ export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
       <_Controls model={model} />
       <div
         className={styles.locations}
-        style={{ width, marginTop: desktop ? 2 : 12 }}
+        style={{ width, marginTop: top }}
         data-locations-pane=""
         data-width={size.width > 0 ? width : undefined}
       >
@@ -157,8 +158,17 @@ export function DesktopHome({ model, locationsFocus }: DesktopHomeProps) {
 
 // ---- the controls ----
 
+/** What the control pane itself draws of the model; its cards and controls follow the model themselves. */
+const controlsPart = (model: AppModel): string =>
+  JSON.stringify([
+    homeSlots(model),
+    model.location?.remarks,
+    model.location?.serverDescription,
+    model.lastError,
+  ]);
+
 function Controls({ model }: { model: AppModel }) {
-  useModel(model);
+  useModelPart(model, controlsPart);
   const { tv } = useLayout();
   const [measure, size] = useSize();
   const slots = homeSlots(model);
@@ -306,8 +316,18 @@ export function ModeSwitch({ model }: { model: AppModel }) {
 
 // ---- the locations ----
 
+/** What the location pane itself draws of the model; the list follows the model itself. */
+const locationsPart = (model: AppModel): string =>
+  JSON.stringify([
+    model.data ? locationCountLine(model.data.locations) : undefined,
+    model.pinging,
+    model.noSub,
+    model.refreshing,
+    model.dataError,
+  ]);
+
 function Locations({ model, locationsFocus }: DesktopHomeProps) {
-  useModel(model);
+  useModelPart(model, locationsPart);
   const factor = useTextFactor();
   const [measure, size] = useSize();
   const data = model.data;

@@ -29,7 +29,7 @@ import { Shown } from './shown';
 import { showSubs } from './subs';
 import { DeskPage, head } from './theme';
 import { FocusScope, TvFrame } from './tv_frame';
-import { useModel } from './use_model';
+import { HoldNotifications, useModelPart } from './use_model';
 import styles from './desktop_shell.module.css';
 
 /** The sections in sidebar order, which is also the order of Cmd+1 to Cmd+4. */
@@ -304,6 +304,10 @@ function trailingOf(model: AppModel, section: Section, current: Section): Traili
   }
 }
 
+/** What the sidebar draws of the model: the items' status views and the account chip. */
+const sidebarPart = (model: AppModel): string =>
+  JSON.stringify([model.status.state, model.supportUnread, model.updateAvailable, _chip(model)]);
+
 function Sidebar({
   model,
   section,
@@ -317,7 +321,7 @@ function Sidebar({
   nodes: ShellNodes;
   onChip: () => void;
 }) {
-  useModel(model);
+  useModelPart(model, sidebarPart);
   const inset = useTopInset();
   const content = (
     <>
@@ -703,7 +707,9 @@ export function DesktopShell({ model }: { model: AppModel }) {
             data-section-area={s}
           >
             <Shown shown={s === section}>
-              <NavigatorView navigator={navigators[s]} />
+              <HoldNotifications model={model} held={s !== section}>
+                <NavigatorView navigator={navigators[s]} />
+              </HoldNotifications>
             </Shown>
           </div>
         ))}

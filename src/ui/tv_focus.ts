@@ -333,7 +333,9 @@ function nodesOfColumn(column: Element): HTMLElement[] {
  */
 function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElement | undefined {
   const origin = rectOf(from);
-  if (!scope.querySelector(COLUMN)) {
+  // A move that stays inside a list searches the list alone, which may be a column itself.
+  const column = scope.matches(COLUMN);
+  if (!column && !scope.querySelector(COLUMN)) {
     // Few controls: read them all. The node test runs on the geometry's choice only.
     const nodes = [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node !== from);
     const rects = nodes.map(rectOf);
@@ -344,22 +346,26 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
       rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
     }
   }
-  const columns: Element[] = [];
+  const columns: Element[] = column ? [scope] : [];
   const others: { node: HTMLElement; rect: Rect }[] = [];
-  const walk = document.createTreeWalker(scope, NodeFilter.SHOW_ELEMENT, {
-    acceptNode(element) {
-      if (!(element as Element).matches(COLUMN)) return NodeFilter.FILTER_ACCEPT;
-      columns.push(element as Element);
-      // The column itself may take the focus too; its controls are searched apart.
-      if (element !== from && element instanceof HTMLElement && element.matches(FOCUSABLE)) {
-        others.push({ node: element, rect: rectOf(element) });
+  // The rest of the scope, read in full; columns inside it are searched apart.
+  if (!column) {
+    const walk = document.createTreeWalker(scope, NodeFilter.SHOW_ELEMENT, {
+      acceptNode(element) {
+        if (!(element as Element).matches(COLUMN)) return NodeFilter.FILTER_ACCEPT;
+        columns.push(element as Element);
+        return NodeFilter.FILTER_REJECT;
+      },
+    });
+    for (let at = walk.nextNode(); at; at = walk.nextNode()) {
+      if (at !== from && at instanceof HTMLElement && at.matches(FOCUSABLE)) {
+        others.push({ node: at, rect: rectOf(at) });
       }
-      return NodeFilter.FILTER_REJECT;
-    },
-  });
-  for (let at = walk.nextNode(); at; at = walk.nextNode()) {
-    if (at !== from && at instanceof HTMLElement && at.matches(FOCUSABLE)) {
-      others.push({ node: at, rect: rectOf(at) });
+    }
+    // A column itself may take the focus too.
+    for (const c of columns) {
+      if (c !== from && c instanceof HTMLElement && c.matches(FOCUSABLE))
+        others.push({ node: c, rect: rectOf(c) });
     }
   }
   const left = new Set<HTMLElement>([from]);
@@ -377,8 +383,8 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
       }
     };
     for (const other of others) offer(other.node, moveKey(origin, other.rect, direction));
-    for (const column of columns) {
-      const rows = nodesOfColumn(column);
+    for (const list of columns) {
+      const rows = nodesOfColumn(list);
       const found = nextInColumn(
         origin,
         { count: rows.length, rectAt: (index) => rectOf(rows[index]!) },
@@ -782,6 +788,15 @@ class Frame {
   }
 }
 
+/** Whether the caret of a text field stands at its end on the side of `direction`, with nothing selected. */
+function atTextEnd(field: Element, direction: 'left' | 'right'): boolean {
+  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false;
+  const { selectionStart: start, selectionEnd: end, value } = field;
+  // Fields without a caret position to read (an e-mail field) stand at their end only when empty.
+  if (start === null || end === null) return value === '';
+  return start === end && (direction === 'left' ? start === 0 : end === value.length);
+}
+
 /** Starts the frame on its root element: the per-frame look, the keys, the ring. */
 export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: FocusHooks): FocusEngine {
   frameRoot = root;
@@ -807,7 +822,9 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
     const inText = active !== null && isText(active);
     const direction = arrows[event.key];
     if (direction) {
-      if (inText && (direction === 'left' || direction === 'right')) return;
+      // In a text field Left and Right move the caret; at the end of the text they leave it, so
+      // that a button at the field's end (a paste button) can be reached.
+      if (inText && (direction === 'left' || direction === 'right') && !atTextEnd(active, direction)) return;
       event.preventDefault();
       event.stopPropagation();
       move(direction);
