@@ -119,11 +119,12 @@ describe('support tickets', () => {
   });
 
   it('keeps a draft through a failed send and Back, shows the refusals, and opens tickets by target', async () => {
-    const { page, context, session } = await signedIn(
+    const { page, context, session, made } = await signedIn(
       browser(),
       { account: 'demo', throwaway: true },
       { path: '/e2e/fixtures/app.html' },
     );
+    const account = made.account as string;
     const list = await openTickets(page);
     const form = page.locator('[data-screen="support-new"]');
     const text = 'Списали деньги, а подписка не продлилась';
@@ -157,11 +158,11 @@ describe('support tickets', () => {
       'false',
     );
 
-    // The cabinet's refusals: too many open tickets, and a report over its limit.
-    await control(context.request, 'support', { refuse: 'open_max', action: 'new' });
+    // The cabinet's refusals (for this account only): too many open tickets, and a report over its limit.
+    await control(context.request, 'support', { refuse: 'open_max', action: 'new', account });
     await send.click();
     await expect.poll(() => problem.innerText()).toContain('У вас уже есть обращения, которые ждут ответа.');
-    await control(context.request, 'support', { report_max: 10 });
+    await control(context.request, 'support', { report_max: 10, account });
     try {
       await form.getByRole('checkbox', { name: /Приложить отчёт/ }).click();
       await send.click();
@@ -169,7 +170,7 @@ describe('support tickets', () => {
         .poll(() => problem.innerText(), { timeout: 30_000 })
         .toBe('Отчёт диагностики получился слишком длинным. Отправьте сообщение без него.');
     } finally {
-      await control(context.request, 'support', { report_max: 20_000 });
+      await control(context.request, 'support', { report_max: 20_000, account });
     }
     await form.getByRole('checkbox', { name: /Приложить отчёт/ }).click();
     await send.click();

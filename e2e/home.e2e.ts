@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { linked, signedIn } from './app';
-import { axeSerious, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import { frames, simLog } from './tv_keys';
 import type {} from './fixtures/app';
 
@@ -136,11 +136,17 @@ describe('the phone home', () => {
 
 describe('the phone shell', () => {
   it('labels its tabs, shows the dots, loads on selection and goes back to the first tab', async () => {
-    const { page, context } = await signedIn(
+    const { page, context, made } = await signedIn(
       browser(),
-      { account: 'demo' },
+      { account: 'demo', throwaway: true },
       { query: 'variant=phone&build=400' },
     );
+    // Support answers the copy: other tests may have read what the demo had, which clears its dot.
+    await control(context.request, 'support', {
+      account: made.account,
+      answer: { id: 41, text: 'Ответили' },
+    });
+    await page.reload();
     const bar = page.locator('[data-tab-bar]');
     await bar.waitFor({ timeout: 20_000 });
     expect(await bar.locator('[data-tab]').allInnerTexts()).toEqual(['VPN', 'Помощь', 'Профиль']);

@@ -150,7 +150,7 @@ export const reachable = (page: Page): Promise<string[]> =>
  * moves' memory makes some ways change, so it plans again when one does). Within three frames
  * of every press the focus is on a control. Gives the controls it reached.
  */
-export async function walk(page: Page, budget = 400): Promise<Set<string>> {
+export async function walk(page: Page, budget = 400, shown?: Set<string>): Promise<Set<string>> {
   const keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
   const edges = new Map<string, Map<string, string>>();
   let at = await focused(page);
@@ -167,6 +167,7 @@ export async function walk(page: Page, budget = 400): Promise<Set<string>> {
     edges.get(at)!.set(key, now);
     seen.add(now);
     at = now;
+    if (shown) for (const control of await reachable(page)) shown.add(control);
   };
   /** The shortest known way from `from` to a control with an untried arrow. */
   const way = (from: string): string[] | undefined => {
@@ -267,17 +268,24 @@ const scrolledAway = (page: Page): Promise<boolean> =>
 /**
  * What every screen of the walk passes: a sound first focus, the ring on it, a walk over the
  * arrows that reaches every control of the top scope with the focus never empty, the ring
- * again at the end, and a screenshot with the ring. Without `full`, no walk.
+ * again at the end, and a screenshot with the ring. Without `full`, no walk. With `scrolled`,
+ * the walk also reaches every control that showed at any point of it (a long page's controls
+ * further down, those its scrolling hid under the title bar).
  */
-export async function checkScreen(page: Page, shot: string, { full = true } = {}): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  shot: string,
+  { full = true, scrolled = false } = {},
+): Promise<void> {
   await focusIsSound(page);
   const controls = await reachable(page);
   if (!full && controls.length > 0)
     await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
   else if (controls.length > 0) {
     await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
-    const reached = await walk(page);
-    const missed = controls.filter((control) => !reached.has(control));
+    const shown = new Set(controls);
+    const reached = await walk(page, 400, scrolled ? shown : undefined);
+    const missed = [...shown].filter((control) => !reached.has(control));
     if (missed.length > 0) await keepShot(page, `${shot}-unreached`);
     expect(missed, 'controls the walk did not reach').toEqual([]);
     await focusIsSound(page);

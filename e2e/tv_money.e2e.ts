@@ -15,8 +15,9 @@ const browser = sharedBrowser();
 async function accountSection(
   who: { account: string; throwaway?: boolean } | { subs: Json[] },
   size: { width: number; height: number },
+  query = '',
 ): Promise<Page> {
-  const { page } = await signedIn(browser(), who, tv(size));
+  const { page } = await signedIn(browser(), who, tv(size, query));
   await page.locator('[data-connect-button]').waitFor({ timeout: 20_000 });
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button')))
@@ -53,6 +54,40 @@ async function closes(page: Page, name: string, opener: string): Promise<void> {
   await page.context().close();
 }
 
+/** Where the screen's scrolling body stands. */
+const bodyOffset = (page: Page, name: string): Promise<number> =>
+  page.evaluate((selector) => {
+    const body = [...document.querySelectorAll(`${selector} *`)].find(
+      (element) =>
+        getComputedStyle(element).overflowY === 'auto' && element.scrollHeight > element.clientHeight,
+    );
+    return body?.scrollTop ?? 0;
+  }, screen(name));
+
+/**
+ * Down until nothing moves, then Up until the title bar: the bar takes the focus only once the
+ * body is back at its top, after the controls on the way, which are given.
+ */
+async function downThenUp(page: Page, name: string): Promise<string[]> {
+  let at = '';
+  for (let i = 0; i < 40; i++) {
+    const now = `${await focused(page)} ${await bodyOffset(page, name)}`;
+    if (now === at) break;
+    at = now;
+    await press(page, 'ArrowDown');
+  }
+  expect(await bodyOffset(page, name)).toBeGreaterThan(0);
+  const passed: string[] = [];
+  const inBar = () => page.evaluate(() => document.activeElement?.closest('[data-app-bar]') !== null);
+  for (let i = 0; i < 40 && !(await inBar()); i++) {
+    passed.push(await focused(page));
+    await press(page, 'ArrowUp');
+  }
+  expect(await inBar()).toBe(true);
+  expect(await bodyOffset(page, name)).toBeLessThanOrEqual(1);
+  return passed;
+}
+
 const subPage = '[data-screen="sub"][data-view="page"]';
 const note = (page: Page) => page.locator('[data-screen="sub"] [data-note]');
 
@@ -61,52 +96,71 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     const page = await accountSection({ account: 'demo' }, size);
     await pressTo(page, 'ArrowDown', /^Баланс/);
     const opener = await open(page, 'balance', '[data-topup-button]');
-    await checkScreen(page, `tv-walk-balance-${size.width}`);
+    await checkScreen(page, `tv-walk-balance-${size.width}`, { scrolled: true });
     await closes(page, 'balance', opener);
   });
 
-  it('the subscription screen: walked; renamed in its dialog, which Back closes', async () => {
-    const page = await accountSection({ account: 'demo', throwaway: true }, size);
+  it('the subscription screen: walked; renamed in its dialog by the keyboard or its button, which Back closes', async () => {
+    // The device has an on-screen keyboard of 300, which a keyboard request shows.
+    const page = await accountSection({ account: 'demo', throwaway: true }, size, '&keyboard=300');
     await pressTo(page, 'ArrowDown', /^Семейная/);
     let opener = await open(page, 'sub', subPage);
-    await checkScreen(page, `tv-walk-sub-${size.width}`);
+    await checkScreen(page, `tv-walk-sub-${size.width}`, { scrolled: true });
     await press(page, 'Escape');
     await page.locator(screen('sub')).waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe(opener);
 
-    // Opened again: Up from the first control leads to the head card's rename button.
+    // Opened again: Down to the page's end, then Up back through the page to its title bar.
     opener = await open(page, 'sub', subPage);
+    const passed = await downThenUp(page, 'sub');
+    expect(passed).toContain('Переименовать');
+    await press(page, 'ArrowDown');
     await pressTo(page, 'ArrowUp', 'Переименовать', 10);
-    // The dialog's field takes the focus; OK on it asks for the keyboard.
-    await press(page, 'Enter');
-    await page.locator('dialog[open] [data-label-field]').waitFor();
-    await expect.poll(() => focusIn(page, 'dialog[open] [data-label-field]')).toBe(true);
-    await focusIsSound(page);
+    // The dialog's field takes the focus; OK on it shows the keyboard and submits nothing.
+    const dialog = page.locator('dialog[open]');
+    const rename = async (): Promise<void> => {
+      await press(page, 'Enter');
+      await dialog.locator('[data-label-field]').waitFor();
+      await expect.poll(() => focusIn(page, 'dialog[open] [data-label-field]')).toBe(true);
+      await focusIsSound(page);
+    };
+    const saved = async (name: string): Promise<void> => {
+      await dialog.waitFor({ state: 'detached' });
+      await note(page).getByText('Название сохранено.').waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => page.locator('[data-sub-head]').textContent())
+        .toMatch(new RegExp(`^${name}Активна`));
+      await expect.poll(() => focused(page)).toBe('Переименовать');
+    };
+    await rename();
     await keepShot(page, `tv-sub-rename-${size.width}`);
-    // With no keyboard on show, OK in the field asks for one and submits nothing.
     await press(page, 'Enter');
     expect(await simLog(page, 'keyboard')).toHaveLength(1);
-    expect(await page.locator('dialog[open]').count()).toBe(1);
+    expect(await dialog.count()).toBe(1);
+    // Typed, then Enter on the keyboard saves.
     await page.keyboard.press('Control+A');
     await page.keyboard.insertText('Телевизор');
-    await page.locator('dialog[open]').getByText('9/40').waitFor();
-    // Down leaves the field for the dialog's buttons; OK on "Сохранить" saves.
+    await dialog.getByText('9/40').waitFor();
+    await page.keyboard.press('Enter');
+    await saved('Телевизор');
+
+    // Without the keyboard, Down leaves the field for the dialog's buttons; OK on "Сохранить" saves.
+    await rename();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('Кухня');
     await press(page, 'ArrowDown');
     await pressTo(page, 'ArrowRight', 'Сохранить', 3);
     await press(page, 'Enter');
-    await note(page).getByText('Название сохранено.').waitFor({ timeout: 10_000 });
-    await expect.poll(() => page.locator('[data-sub-head]').textContent()).toMatch(/^Телевизор/);
-    await expect.poll(() => focused(page)).toBe('Переименовать');
+    await saved('Кухня');
 
     // Back closes the dialog with nothing sent; the focus is back on the rename button.
-    await press(page, 'Enter');
-    await page.locator('dialog[open] [data-label-field]').waitFor();
+    await rename();
     await page.keyboard.insertText(' в гостиной');
     await press(page, 'Escape');
-    await page.locator('dialog[open]').waitFor({ state: 'detached' });
+    await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('Переименовать');
     await focusIsSound(page);
-    expect(await page.locator('[data-sub-head]').textContent()).toMatch(/^ТелевизорАктивна/);
+    expect(await page.locator('[data-sub-head]').textContent()).toMatch(/^КухняАктивна/);
     await closes(page, 'sub', opener);
   });
 

@@ -23,7 +23,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"path": "/api/app/me", "status": 503, "error": "panel", "times": 1}',
   },
   '/dev/support': {
-    does: 'Support tickets: a staff answer to a ticket (the ticket turns "answered", the unread count rises), a refusal word for the next call of an action, or the report limit.',
+    does: 'Support tickets: a staff answer to a ticket (the ticket turns "answered", the unread count rises), a refusal word for the next call of an action, or the report limit (with "account", for that account only).',
     body: '{"answer": {"id": 57, "text": "Здравствуйте!", "files": 1}}',
   },
   '/dev/release': {

@@ -103,4 +103,19 @@ describe('/api/app/support', () => {
       expect.objectContaining({ who: 'staff', text: 'Вернули деньги', files: 1 }),
     ]);
   });
+
+  it('/dev/support with an account refuses and limits only that account', async () => {
+    const mine = await demoCopy();
+    const other = await demo();
+    const reply = (session: string, extra: Json = {}) =>
+      ask(session, { action: 'reply', id: 41, text: 'Ответьте, пожалуйста', ...extra });
+    await post('/dev/support', { refuse: 'slow', action: 'reply', report_max: 5, account: mine.account });
+    expect((await reply(other, { report: '123456' })).status).toBeUndefined();
+    expect((await reply(mine.session)).status).toBe('slow');
+    expect((await reply(mine.session)).status).toBeUndefined();
+    expect((await reply(mine.session, { report: '123456' })).status).toBe('report');
+    expect((await post('/dev/support', { refuse: 'slow', action: 'reply', account: 'nobody' })).json.ok).toBe(
+      false,
+    );
+  });
 });

@@ -54,20 +54,37 @@ const stores = new WeakMap<Account, Store>();
 /** The switches of /dev/support: one-shot refusals per action, and the report limit. */
 interface Switches {
   refusals: Map<string, string>;
-  reportMax: number;
+  reportMax?: number;
 }
 
-/** Kept per accounts table, so a reset of the stand-in (a new table) resets them too. */
-const switches = new WeakMap<object, Switches>();
+/**
+ * Kept per accounts table, so a reset of the stand-in (a new table) resets them too; within it
+ * by account id, "" holding everyone's.
+ */
+const switches = new WeakMap<object, Map<string, Switches>>();
 
-function switchesOf(state: CabinetState): Switches {
-  let found = switches.get(state.accounts);
-  if (!found) {
-    found = { refusals: new Map(), reportMax: supportLimits.reportMax };
-    switches.set(state.accounts, found);
-  }
+function switchesOf(state: CabinetState, owner = ''): Switches {
+  let owners = switches.get(state.accounts);
+  if (!owners) switches.set(state.accounts, (owners = new Map()));
+  let found = owners.get(owner);
+  if (!found) owners.set(owner, (found = { refusals: new Map() }));
   return found;
 }
+
+/** Takes the refusal of `action` set for the account, else the one set for everyone. */
+function takeRefusal(state: CabinetState, account: string, action: string): string | undefined {
+  for (const own of [switchesOf(state, account), switchesOf(state)]) {
+    const refused = own.refusals.get(action);
+    if (refused === undefined) continue;
+    own.refusals.delete(action);
+    return refused;
+  }
+  return undefined;
+}
+
+/** The report limit set for the account, else the one set for everyone, else the cabinet's. */
+const reportMaxOf = (state: CabinetState, account: string): number =>
+  switchesOf(state, account).reportMax ?? switchesOf(state).reportMax ?? supportLimits.reportMax;
 
 const statusTexts = { open: 'Открыто', answered: 'Есть ответ', closed: 'Закрыто' } as const;
 
@@ -177,10 +194,8 @@ endpoint('/api/app/support', 'required', (call: Call) => {
   const store = storeOf(account);
   const action = typeof call.body.action === 'string' ? call.body.action : '';
   const now = Math.floor(Date.now() / 1000);
-  const { refusals } = switchesOf(call.state);
-  const refused = refusals.get(action);
+  const refused = takeRefusal(call.state, account.id, action);
   if (refused !== undefined) {
-    refusals.delete(action);
     return ok({ status: refused, ...(action === 'reply' ? listJson(account, store) : {}) });
   }
   switch (action) {
@@ -190,7 +205,7 @@ endpoint('/api/app/support', 'required', (call: Call) => {
     case 'new': {
       const topic = typeof call.body.topic === 'string' ? call.body.topic : '';
       if (!topics.some(([key]) => key === topic)) return ok({ status: 'topic' });
-      const message = messageOf(call.body, switchesOf(call.state).reportMax);
+      const message = messageOf(call.body, reportMaxOf(call.state, account.id));
       if (typeof message !== 'string') return ok(message);
       if (store.tickets.filter((t) => t.status === 'open').length >= supportLimits.openMax) {
         return ok({ status: 'open_max' });
@@ -212,7 +227,7 @@ endpoint('/api/app/support', 'required', (call: Call) => {
     case 'reply': {
       const ticket = store.tickets.find((t) => t.id === call.body.id);
       if (!ticket) return ok({ status: 'id', ...listJson(account, store) });
-      const message = messageOf(call.body, switchesOf(call.state).reportMax);
+      const message = messageOf(call.body, reportMaxOf(call.state, account.id));
       if (typeof message !== 'string') return ok({ ...listJson(account, store), ...message });
       if (withinDay(store.replied, now) >= supportLimits.slowMax) {
         return ok({ status: 'slow', ...listJson(account, store) });
@@ -232,8 +247,17 @@ export function ticketsOf(account: Account): readonly Json[] {
   return storeOf(account).tickets.map(ticketJson);
 }
 
+/**
+ * {"answer"?: {"id", "text", "files"?}, "refuse"?: a status word, "action"?, "report_max"?,
+ * "account"?: id}: a staff answer to a ticket of the account (the demo's when none is named);
+ * the next call of the action answers the refusal; the report limit. With an account, the
+ * refusal and the limit hold for that account's calls only, so a test refuses its own app,
+ * not the tests beside it.
+ */
 controls.set('/dev/support', (state, body) => {
-  const own = switchesOf(state);
+  const owner = typeof body.account === 'string' ? body.account : '';
+  if (owner !== '' && !state.accounts.has(owner)) throw new ControlError('no such account');
+  const own = switchesOf(state, owner);
   if (body.report_max !== undefined) {
     if (typeof body.report_max !== 'number') throw new ControlError('report_max is a number');
     own.reportMax = body.report_max;

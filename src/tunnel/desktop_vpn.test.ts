@@ -39,7 +39,11 @@ let daemons: StandInDaemon[];
 /** Every connection the client opened. */
 let opens: number;
 
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
+/**
+ * Waits for `test` to hold. On Windows every connection is a relay child (a node process),
+ * which can take seconds to start on a busy machine.
+ */
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('the condition never held');

@@ -9,7 +9,9 @@
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
 // it to automated browsers), "textScale" (the system's text size, 1 unless given), "image" (the
-// desktop update's disk image: good, or unsigned).
+// desktop update's disk image: good, or unsigned), "keyboard" (the height of an on-screen
+// keyboard that a keyboard request shows over a focused text field until it loses the focus;
+// none unless given).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -149,13 +151,19 @@ declare global {
 
 /**
  * The simulated device's shell: closing the app and each request for the on-screen keyboard are
- * recorded ("close", "keyboard"), and no keyboard ever covers the page. On TV the remote's Back
- * is Escape or the browser's back key: both become the system back before the app sees them.
+ * recorded ("close", "keyboard"). No keyboard covers the page unless the device has one of a
+ * height (`keyboard`): a request then shows it over the focused text field, reported as the
+ * bottom inset until the field loses the focus. On TV the remote's Back is Escape or the
+ * browser's back key: both become the system back before the app sees them.
  */
 export class SimShell extends WebShell {
+  private _inset = 0;
+  private readonly _insets = new Emitter<number>();
+
   constructor(
     private readonly _native: SimNative,
     textScale = 1,
+    private readonly _keyboard = 0,
   ) {
     // The simulated Android device draws its system bars; the desktop's window has none.
     super(textScale, _native.facts.os === 'Android' ? _native.channels.method('wexa/shell') : undefined);
@@ -183,10 +191,19 @@ export class SimShell extends WebShell {
 
   override showKeyboard(): void {
     this._native.note('keyboard', '');
+    const field = typeof document === 'undefined' ? null : document.activeElement;
+    if (this._keyboard <= 0 || !(field instanceof HTMLElement) || this._inset > 0) return;
+    this._setInset(this._keyboard);
+    field.addEventListener('blur', () => this._setInset(0), { once: true });
+  }
+
+  private _setInset(inset: number): void {
+    this._inset = inset;
+    this._insets.emit(inset);
   }
 
   override bottomInset(): number {
-    return 0;
+    return this._inset;
   }
 
   /** The desktop runner bundles the build's manifest: the simulated device's version and build. */
@@ -197,8 +214,8 @@ export class SimShell extends WebShell {
     return super.asset(name);
   }
 
-  override onBottomInset(): () => void {
-    return () => {};
+  override onBottomInset(listener: (inset: number) => void): () => void {
+    return this._insets.subscribe(listener);
   }
 
   /** Turns the remote's Back keys into the system back (TV). */
@@ -400,7 +417,12 @@ export function simPlatform(params: URLSearchParams): SimPlatform {
   if (image && simImages.includes(image)) tools.image = image;
 
   const scale = Number.parseFloat(params.get('textScale') ?? '');
-  const shell = new SimShell(native, Number.isFinite(scale) && scale > 0 ? scale : 1);
+  const keyboard = Number.parseFloat(params.get('keyboard') ?? '');
+  const shell = new SimShell(
+    native,
+    Number.isFinite(scale) && scale > 0 ? scale : 1,
+    Number.isFinite(keyboard) && keyboard > 0 ? keyboard : 0,
+  );
 
   if (typeof window !== 'undefined') {
     if (variant === 'tv') shell.takeBackKeys(window);
