@@ -157,6 +157,13 @@ export async function expectShot(target: Page | Locator, name: string, mask: Loc
 type Json = Record<string, unknown>;
 
 /** Turns a switch of the stand-in cabinet under /dev/ (or reads its state). */
+/** Puts this browser's requests into a scope of the stand-in's switches; the scope's name. */
+export async function scoped(context: BrowserContext): Promise<string> {
+  const scope = `d-${Math.random().toString(36).slice(2, 10)}`;
+  await context.addCookies([{ name: 'wexa_dev_scope', value: scope, url: origin() }]);
+  return scope;
+}
+
 export async function control(request: APIRequestContext, path: string, body: Json = {}): Promise<Json> {
   const reply = await request.post(`${origin()}/dev/${path}`, { data: body });
   const json = (await reply.json()) as Json;

@@ -2,20 +2,13 @@
 // hanging one, a dropped connection and no internet (switched for this browser only, by the
 // stand-in's scope cookie), no secret in the copied report nor in the one a ticket carries to
 // the cabinet, and the desktop variants' wording and network line.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buttonState, signedIn } from './app';
-import { axeSerious, control, keepShot, origin, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, scoped, sharedBrowser } from './browser';
 import type {} from '../src/platform/sim/sim_platform';
 
 const browser = sharedBrowser();
-
-/** Puts this browser's requests into a scope of the stand-in's switches; the scope's name. */
-async function scoped(context: BrowserContext): Promise<string> {
-  const scope = `d-${Math.random().toString(36).slice(2, 10)}`;
-  await context.addCookies([{ name: 'wexa_dev_scope', value: scope, url: origin() }]);
-  return scope;
-}
 
 /** Runs the report from the help tab's row; its lines, and the ms from the ring to the report. */
 async function phoneReport(page: Page): Promise<{ lines: string[]; text: string; took: number }> {

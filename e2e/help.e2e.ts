@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './app';
-import { axeSerious, control, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, scoped, sharedBrowser } from './browser';
 import type {} from './fixtures/app';
 
 const browser = sharedBrowser();
@@ -43,6 +43,10 @@ describe('the help tab', () => {
 describe('the diagnostics screen', () => {
   it('rings, then shows the report; copying gives the shown report and opens support', async () => {
     const { page, context, session } = await signedIn(browser(), { account: 'demo' });
+    // The link answers its first byte after 3 s, for this browser only, so the ring is up for
+    // at least that long whatever the machine's load.
+    const scope = await scoped(context);
+    await control(context.request, 'sub', { mode: 'slow', slowMs: 3000, scope });
     await page.locator('[data-tab-bar] [data-tab="1"]').click();
     await page
       .locator('[data-screen="help"]')

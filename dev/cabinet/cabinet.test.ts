@@ -287,6 +287,18 @@ describe('the subscription link', () => {
     expect(first.value!.length).toBe(1);
     await reader.cancel();
     expect((await control('sub', { mode: 'bogus' })).ok).toBe(false);
+
+    // A scope's pause is its own: everyone else keeps the global one.
+    await control('sub', { mode: 'slow', slowMs: 400, scope: 's1' });
+    const timed = async (headers: Record<string, string>) => {
+      const from = Date.now();
+      const reader = (await fetch(base + link, { headers })).body!.getReader();
+      await reader.read();
+      await reader.cancel();
+      return Date.now() - from;
+    };
+    expect(await timed({ cookie: 'wexa_dev_scope=s1' })).toBeGreaterThanOrEqual(390);
+    expect(await timed({})).toBeLessThan(390);
   });
 });
 

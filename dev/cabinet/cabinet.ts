@@ -451,7 +451,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'method not allowed');
     const token = decodeURIComponent(path.slice(path.indexOf('/', 1) + 1));
     const found = state.subByToken(token);
-    const mode: SubMode = state.subMode(kind === 'sub' ? 'main' : 'fallback', scopeOf(header(req, 'cookie')));
+    const scope = scopeOf(header(req, 'cookie'));
+    const mode: SubMode = state.subMode(kind === 'sub' ? 'main' : 'fallback', scope);
     if (mode === 'reset') return void res.destroy();
     if (!found || mode === '404') return send(req, res, 404, 'Not Found', { 'content-type': 'text/plain' });
     if (mode === '410') return send(req, res, 410, 'Gone', { 'content-type': 'text/plain' });
@@ -486,7 +487,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         }
         res.write(body.subarray(at, at + 1));
         at += 1;
-      }, state.sub.slowMs);
+      }, state.subSlowMs(scope));
       res.on('close', () => clearInterval(timer));
       return;
     }

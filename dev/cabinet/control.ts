@@ -180,11 +180,11 @@ export const controls = new Map<string, Control>([
         if (scoped) scoped[which] = mode;
         else state.sub[which] = mode;
       }
+      if (typeof body.slowMs === 'number') (scoped ?? state.sub).slowMs = body.slowMs;
       if (scope !== undefined) {
         state.scopedSub.set(scope, scoped!);
         return { sub: scoped };
       }
-      if (typeof body.slowMs === 'number') state.sub.slowMs = body.slowMs;
       return { sub: { ...state.sub } };
     },
   ],

@@ -15,7 +15,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"mirror": "m1", "mode": "down"}',
   },
   '/dev/sub': {
-    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize, reset: the connection drops), for everyone or for the browsers whose cookie wexa_dev_scope holds the scope.',
+    does: 'Sets how the subscription link and its fallback answer (normal, 404, 410, slow, oversize, reset: the connection drops), for everyone or for the browsers whose cookie wexa_dev_scope holds the scope (with its own slowMs).',
     body: '{"mode": "slow", "slowMs": 500}',
   },
   '/dev/fail': {

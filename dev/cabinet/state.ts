@@ -180,7 +180,7 @@ export class CabinetState {
     slowMs: 10_000,
   };
   /** Scope → how the links and their fallbacks answer the requests that carry it (over `sub`). */
-  scopedSub = new Map<string, { main?: SubMode; fallback?: SubMode }>();
+  scopedSub = new Map<string, { main?: SubMode; fallback?: SubMode; slowMs?: number }>();
   /** `callKey` → the failure its next calls answer. */
   failures = new Map<string, Failure>();
   release = new Map<ReleaseOs, Json>();
@@ -284,6 +284,11 @@ export class CabinetState {
   subMode(which: 'main' | 'fallback', scope: string | undefined): SubMode {
     const scoped = scope === undefined ? undefined : this.scopedSub.get(scope)?.[which];
     return scoped ?? this.sub[which];
+  }
+
+  /** The pause between the bytes of a "slow" answer in `scope`. */
+  subSlowMs(scope: string | undefined): number {
+    return (scope === undefined ? undefined : this.scopedSub.get(scope)?.slowMs) ?? this.sub.slowMs;
   }
 
   accountOf(session: string | undefined): Account | undefined {
