@@ -10,7 +10,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { useNavigator } from '../ui/navigator';
 import { dayOf } from '../ui/sub_line';
 import { head, muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { useModelPart } from '../ui/use_model';
 import { days, rub } from './money';
 import { _comes, finished, upperFirst } from './pay_views';
 import { openShop } from './shop_entry';
@@ -79,8 +79,12 @@ export function subCardFace(model: AppModel, now: number = Date.now()): SubFace 
  * while the card is at least 240 × the text factor wide inside, under them when narrower.
  * `compact` is the smaller look of the wide home pane.
  */
+/** The faces as texts, so a card draws again only when what it says changes. */
+const subPart = (model: AppModel): string => JSON.stringify(subCardFace(model));
+const paymentPart = (model: AppModel): string => JSON.stringify(paymentFace(model) ?? null);
+
 export function SubCard({ model, compact = false }: { model: AppModel; compact?: boolean }) {
-  useModel(model);
+  useModelPart(model, subPart);
   const navigator = useNavigator();
   return (
     <SubCardView
@@ -201,7 +205,7 @@ export function paymentFace(model: AppModel): PaymentFace | undefined {
 
 /** The open web payment or the last result, with its own gap below; nothing at all without either. */
 export function PaymentCard({ model }: { model: AppModel }) {
-  useModel(model);
+  useModelPart(model, paymentPart);
   const navigator = useNavigator();
   const face = paymentFace(model);
   if (!face) return null;

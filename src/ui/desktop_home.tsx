@@ -272,7 +272,7 @@ const MODE_TIP_MS = 500;
 
 /** The desktop's two tunnel modes as one segmented control. */
 export function ModeSwitch({ model }: { model: AppModel }) {
-  useModel(model);
+  useModelPart(model, (m) => m.desktopProxy);
   const factor = useTextFactor();
   const [measure, size] = useSize();
   const icons = size.width >= modeIconsFrom * factor;
