@@ -165,7 +165,10 @@ describe('the diagnostics report on the desktop', () => {
         { account: 'demo' },
         { query: `variant=${variant}&network=wired` },
       );
-      await page.getByRole('button', { name: /^Настройки/ }).first().click();
+      await page
+        .getByRole('button', { name: /^Настройки/ })
+        .first()
+        .click();
       await page.getByRole('button', { name: /Диагностика/ }).click();
       const first = await report(page);
       expect(first.lines[1]!.startsWith(`${os} · `)).toBe(true);
@@ -187,12 +190,9 @@ describe('the diagnostics report on the desktop', () => {
   }
 
   it('the help section words its guides for a computer and leads to the report', async () => {
-    const { page, context } = await signedIn(
-      browser(),
-      { account: 'demo' },
-      { path: '/e2e/fixtures/app.html', query: 'variant=macos&screen=help' },
-    );
-    const help = page.locator('[data-screen="help"]');
+    const { page, context } = await signedIn(browser(), { account: 'demo' }, { query: 'variant=macos' });
+    await page.getByRole('button', { name: 'Помощь', exact: true }).click({ timeout: 20_000 });
+    const help = page.locator('[data-section-area="help"] [data-screen="help"]');
     await help.waitFor({ timeout: 20_000 });
     await help.getByRole('button', { name: 'Как подключиться' }).click();
     await help.getByText('весь интернет компьютера идёт через WEXA', { exact: false }).waitFor();

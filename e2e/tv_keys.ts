@@ -200,12 +200,16 @@ export async function walk(page: Page, budget = 400, shown?: Set<string>): Promi
   return seen;
 }
 
-/** Where the focused control and its scroller stand: changes when a press scrolled instead of moving. */
+/**
+ * Where the focused control, its scroller and its page's scroll stand: changes when a press
+ * scrolled instead of moving.
+ */
 const standing = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const active = document.activeElement;
     if (!active) return '';
-    const list = [active, ...(active.parentElement ? [active.parentElement] : [])];
+    const pages = active.closest('[data-route]')?.querySelectorAll('[data-page-scroll]') ?? [];
+    const list = [active, ...(active.parentElement ? [active.parentElement] : []), ...pages];
     return list.map((el) => `${el.scrollTop}:${Math.round(el.getBoundingClientRect().top)}`).join(' ');
   });
 

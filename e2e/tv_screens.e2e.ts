@@ -52,10 +52,13 @@ const rowInList = (page: Page) =>
     };
   });
 
+/** The focus is in the shell's sidebar. */
+const inMenu = (page: Page): Promise<boolean> =>
+  page.evaluate(() => document.activeElement?.closest('[data-scope="menu"]') !== null);
+
 /** The walk may end in the shell's sidebar: Right comes back to the section. */
 async function backToSection(page: Page): Promise<void> {
-  if (await page.evaluate(() => document.activeElement?.closest('[data-scope="menu"]') !== null))
-    await press(page, 'ArrowRight');
+  if (await inMenu(page)) await press(page, 'ArrowRight');
 }
 
 /** Down presses step the privacy screen's page until its end, the focus on a control throughout. */
@@ -145,7 +148,9 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     await pressTo(page, 'ArrowDown', /^Подписки/);
     await visit(page, '[data-subs-panel]', `tv-walk-subs-${size.width}`);
     const fromPanel = async (row: string | RegExp, shown: string, shot: string) => {
-      await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-chip]')?.focus());
+      // Left leads into the sidebar, whose foot is the chip.
+      for (let i = 0; i < 3 && !(await inMenu(page)); i++) await press(page, 'ArrowLeft');
+      await pressTo(page, 'ArrowDown', /^Подписки/);
       await press(page, 'Enter');
       await page.locator('[data-subs-panel]').waitFor();
       await pressTo(page, 'ArrowDown', row);

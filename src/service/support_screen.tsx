@@ -4,7 +4,7 @@
 
 import editOutlined from '@material-design-icons/svg/outlined/edit.svg?raw';
 import send from '@material-design-icons/svg/outlined/send.svg?raw';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
 import { AppCard, Caption, CheckMark, ChoiceMark, Pill, Problem, Rows } from '../ui/cards';
@@ -498,6 +498,41 @@ const Thread = memo(function Thread({ msgs }: { msgs: unknown }) {
   );
 });
 
+/**
+ * Keeps the thread at its end while it is there: it opens on the newest message and stays with it
+ * as bubbles come or lay out and as its view shrinks (under the keyboard's inset), until the user
+ * scrolls away. On TV this also lets Down from the reply field reach the panel at once, and Up
+ * step back through the history.
+ */
+function useStuckToEnd(
+  shown: boolean,
+): [box: RefObject<HTMLDivElement | null>, content: RefObject<HTMLDivElement | null>] {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const scroller = box.current;
+    const inner = content.current;
+    if (!shown || !scroller || !inner) return;
+    let stuck = true;
+    const toEnd = (): void => {
+      if (stuck) scroller.scrollTop = scroller.scrollHeight;
+    };
+    const onScroll = (): void => {
+      stuck = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+    };
+    toEnd();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(toEnd);
+    observer?.observe(scroller);
+    observer?.observe(inner);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [shown]);
+  return [box, content];
+}
+
 export function TicketScreen({ model, answer, id }: { model: AppModel; answer: JsonObject; id: number }) {
   const key = String(id);
   const [info, setInfo] = useState<JsonObject>(answer);
@@ -511,6 +546,7 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
   const alive = useAlive();
   const ticket = ticketIn(info, id);
   const max = textMax(info);
+  const [scroller, content] = useStuckToEnd(ticket !== undefined);
 
   const _send = async (): Promise<void> => {
     const sent = draft;
@@ -549,9 +585,12 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
         </div>
       ) : (
         <>
-          <div className={styles.thread}>
-            <p style={{ ...muted(13.5), margin: 0 }}>{header}</p>
-            <Thread msgs={ticket.msgs} />
+          {/* The page's scroll: on TV, Up and Down step it where no control is left that way. */}
+          <div className={styles.thread} data-page-scroll="" ref={scroller}>
+            <div className={styles.threadContent} ref={content}>
+              <p style={{ ...muted(13.5), margin: 0 }}>{header}</p>
+              <Thread msgs={ticket.msgs} />
+            </div>
           </div>
           <div className={styles.panel}>
             {error !== undefined ? <Problem text={error} /> : null}

@@ -265,15 +265,26 @@ function noteFocus(target: HTMLElement): void {
   }
 }
 
+/**
+ * A page's own scroller that half-view steps can move: one with no view to speak of (a thread
+ * squeezed out by the keyboard's inset) would hold every move back with steps of nothing.
+ */
+function steps(scroller: Element): boolean {
+  if (scroller.scrollHeight <= scroller.clientHeight) return false;
+  const style = getComputedStyle(scroller);
+  const view = scroller.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  return view >= 2;
+}
+
 /** The page of an Up or Down move: the scroller around the control, else the page's own. */
 function pageOf(element: Element): { scroller: Element; inside: boolean } | undefined {
   const own = verticalScroller(element);
   if (own) return { scroller: own, inside: true };
   const page = element.closest('[data-route]') ?? frameRoot;
   const primary = page?.querySelector('[data-page-scroll]');
-  if (primary && primary.scrollHeight > primary.clientHeight) return { scroller: primary, inside: false };
+  if (primary && steps(primary)) return { scroller: primary, inside: false };
   const root = document.scrollingElement;
-  if (root && root.scrollHeight > root.clientHeight) return { scroller: root, inside: false };
+  if (root && steps(root)) return { scroller: root, inside: false };
   return undefined;
 }
 
@@ -664,6 +675,8 @@ class Frame {
   movesSeen = moveCount;
   /** The controls the arrows have moved the focus to. */
   readonly arrowedTo = new WeakSet<Element>();
+  /** The scope of the last real focus: where an emptied focus is looked for first. */
+  lastScope: Element | undefined;
 
   constructor(
     private readonly _root: HTMLElement,
@@ -682,6 +695,7 @@ class Frame {
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
+      this.lastScope = scopeOf(active) ?? undefined;
       // A control the user moved to by arrows is never a poor choice when the focus comes back
       // to it (a dialog it opened closed), though it be narrow.
       if (arrowed && active instanceof HTMLElement) this.arrowedTo.add(active);
@@ -704,11 +718,7 @@ class Frame {
     } else if (active.isConnected) {
       this.emptyFrames += 1;
       if (this.emptyFrames >= 3) {
-        for (
-          let scope: Element | null = active === document.body ? this._root : active;
-          scope;
-          scope = scopeOf(scope)
-        ) {
+        for (let scope: Element | null = this._emptyScope(active); scope; scope = scopeOf(scope)) {
           const chosen = choose(scope);
           if (chosen) {
             this.poorNode = chosen.rule >= 1 ? chosen.node : undefined;
@@ -728,6 +738,23 @@ class Frame {
       this.typing = typing;
       this._hooks.typing(typing);
     }
+  }
+
+  /**
+   * Where an empty focus is chosen from: a scope the browser focused itself; for `body` (the
+   * focused control was disabled, hidden or removed) the scope that held it while it is still
+   * shown, as the focus falls to a control's enclosing scope, else the frame's root.
+   */
+  private _emptyScope(active: Element): Element {
+    if (active !== document.body) return active;
+    const last = this.lastScope;
+    const shown =
+      last !== undefined &&
+      last.isConnected &&
+      this._root.contains(last) &&
+      last.closest('[inert]') === null &&
+      (typeof last.checkVisibility !== 'function' || last.checkVisibility({ visibilityProperty: true }));
+    return shown ? last : this._root;
   }
 
   private _ringOf(node: Element): Ring | undefined {
