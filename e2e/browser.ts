@@ -208,8 +208,11 @@ export async function axeSerious(page: Page, selector?: string): Promise<string[
   }, selector);
 }
 
-/** The serious accessibility violations inside `selector`, once every finite animation has ended. */
-export async function axeSettled(page: Page, selector: string): Promise<string[]> {
+/**
+ * The serious accessibility violations inside `selector` (the whole page without one), once
+ * every finite animation has ended: a dialog fading in has no final contrast yet.
+ */
+export async function axeSettled(page: Page, selector?: string): Promise<string[]> {
   await page.evaluate(() =>
     Promise.all(
       document

@@ -52,9 +52,12 @@ describe('nothing is lost', () => {
   });
 
   it('a session that ended under the sheet: the purchase is confirmed after signing in again', async () => {
-    const { page, context, store, session } = await playShop(browser, '&sheetms=2500');
+    const { page, context, store, session } = await playShop(browser, '&sheetms=4000');
     const email = await page.evaluate(() => window.__app!.model.accountEmail);
     await subscribe(page).click();
+    // The session ends under the sheet: once the store holds the purchase, not before the
+    // cabinet has prepared it.
+    await expect.poll(() => store(), { timeout: 10_000 }).toMatchObject([{ acknowledged: false }]);
     await control(context.request, 'expire', { session });
     await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
     expect(await store()).toMatchObject([{ acknowledged: false }]);
