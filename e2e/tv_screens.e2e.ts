@@ -47,6 +47,8 @@ const rowInList = (page: Page) =>
       index: rows.indexOf(row),
       count: rows.length,
       inView: v !== undefined && r.top >= v.top - 1 && r.bottom <= v.bottom + 1,
+      row: [Math.round(r.top), Math.round(r.bottom)],
+      list: v ? [Math.round(v.top), Math.round(v.bottom)] : [],
       offset: list?.scrollTop ?? 0,
       view: list?.clientHeight ?? 0,
     };
@@ -96,9 +98,11 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
     for (let i = 1; i < at.count; i++) {
       await press(page, 'ArrowDown');
       // The move's scripted scroll runs 160 ms, which a busy machine may not finish in three frames.
-      await expect.poll(async () => (await rowInList(page)).inView, { timeout: 2000 }).toBe(true);
+      // The whole reading is compared, so a miss says where the row and the list stood.
+      await expect
+        .poll(() => rowInList(page), { timeout: 2000 })
+        .toMatchObject({ index: i, inView: true });
       const now = await rowInList(page);
-      expect(now.index).toBe(i);
       expect(Math.abs(now.offset - at.offset)).toBeLessThanOrEqual(0.8 * at.view);
       at = now;
     }
