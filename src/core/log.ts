@@ -15,3 +15,8 @@ export function log(line: string): void {
 export function logLines(): string[] {
   return [...ring];
 }
+
+/** What a caught failure says, for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

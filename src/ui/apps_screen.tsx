@@ -3,7 +3,7 @@
 // the page closes, and only when something was changed on it.
 
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { Vpn, deviceWord, type AppsMode, type InstalledApp } from '../tunnel/vpn';
 import { RadioMark, Rows } from './cards';
@@ -16,10 +16,6 @@ import { muted, scaled } from './theme';
 import { useModel } from './use_model';
 import styles from './apps.module.css';
 import fieldStyles from './location_list.module.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- icons ----
 

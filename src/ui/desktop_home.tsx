@@ -6,7 +6,7 @@
 // every return to the foreground.
 
 import { Suspense, useEffect, useId, useLayoutEffect, useState, type RefObject } from 'react';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { SubData } from '../core/subscription';
 import { host, type Lifecycle } from '../platform/ports';
@@ -28,10 +28,6 @@ import { useModel, useModelPart } from './use_model';
 import styles from './desktop_home.module.css';
 
 const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- layout ----
 

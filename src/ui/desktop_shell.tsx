@@ -11,7 +11,7 @@ import { useEffect, useId, useState, type ReactNode, type RefObject } from 'reac
 import linkSvg from '@material-design-icons/svg/filled/link.svg?raw';
 import settingsSvg from '@material-design-icons/svg/filled/settings.svg?raw';
 import unfoldMoreSvg from '@material-design-icons/svg/filled/unfold_more.svg?raw';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { days } from '../shop/money';
 import { Vpn, isTv, isWindows } from '../tunnel/vpn';
@@ -46,10 +46,6 @@ const VpnHome = lazyScreen(() => home.then((m) => m.DesktopHome));
 const DesktopAccount = lazyScreen(() => import('../account/profile_screen').then((m) => m.DesktopAccount));
 const HelpScreen = lazyScreen(() => import('../service/help').then((m) => m.HelpScreen));
 const DesktopSettings = lazyScreen(() => import('./desktop_settings').then((m) => m.DesktopSettings));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- the shortcuts ----
 

@@ -3,7 +3,7 @@
 // subscription at the bottom. It rebuilds from the model on every notification.
 
 import { Suspense, useLayoutEffect, useRef, useState } from 'react';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { AppCard, Problem } from './cards';
 import { ConnectButton } from './connect_button';
@@ -24,10 +24,6 @@ import styles from './home.module.css';
 
 const LocationsScreen = lazyScreen(() => import('./locations_screen').then((m) => m.LocationsScreen));
 const AppsScreen = lazyScreen(() => import('./apps_screen').then((m) => m.AppsScreen));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The card's inner width from which the count column shows (times the text factor). */
 export const countsFrom = 250;

@@ -17,7 +17,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { Location } from '../core/subscription';
 import { openWlp } from '../shop/shop_entry';
@@ -34,10 +34,6 @@ import { muted, scaled } from './theme';
 import { LocationKind, groupLocations, pingTone, searchFrom, wlpText, type LocationGroup } from './locations';
 import { useModel } from './use_model';
 import styles from './location_list.module.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
 

@@ -1,16 +1,12 @@
 // The phone's location picker: "Локация", a button that measures the latency again, and the
 // list. A pick closes the page at once; a running tunnel moves to the new location behind it.
 
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { AppBar, IconButton } from './controls';
 import { LocationList } from './location_list';
 import { useRoute } from './navigator';
 import { useModel } from './use_model';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function LocationsScreen({ model }: { model: AppModel }) {
   useModel(model);

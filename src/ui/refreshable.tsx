@@ -11,7 +11,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Listenable } from '../core/listenable';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { IconButton, Spinner } from './controls';
 import { useLayout, type LayoutFacts } from './layout_context';
 import { useMaybeRoute, type Navigator, type Route } from './navigator';
@@ -101,7 +101,7 @@ function useChanges(): number {
 
 /** Logs a reload that failed where nobody waits for it (the button, the shell's keys). */
 export function logRefreshFailure(error: unknown): void {
-  log(`refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+  log(`refresh failed: ${errorText(error)}`);
 }
 
 // How far the indicator follows the finger (at 0.6 of its way), and where a pull counts.

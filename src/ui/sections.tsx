@@ -10,7 +10,7 @@
 
 import { useEffect, useRef } from 'react';
 import { openAccount } from '../account/account_entry';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { openBalance, openInvite, openSub } from '../shop/shop_entry';
 import { Vpn, isWide } from '../tunnel/vpn';
@@ -47,10 +47,6 @@ export interface SectionOpeners {
   support(navigator: Navigator, model: AppModel, ticket: string | undefined): void;
   locations(navigator: Navigator, model: AppModel): void;
   share(text: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const sectionOpeners: SectionOpeners = {

@@ -1,7 +1,7 @@
 // The two rows that the settings section and the phone profile share: refreshing the server
 // list (with its size and age) and the Russian sites outside the tunnel.
 
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { Location } from '../core/subscription';
 import { RowItem } from './cards';
@@ -32,8 +32,6 @@ export function serversLine(model: AppModel, now: number = Date.now()): string |
   return data ? `${serverCounts(data.locations)} · ${agoText(data.at, now)}` : undefined;
 }
 
-const why = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function ServersRow({ model }: { model: AppModel }) {
   useModel(model);
   return (
@@ -44,7 +42,7 @@ export function ServersRow({ model }: { model: AppModel }) {
       trailing={model.refreshing ? <Spinner size={18} /> : undefined}
       disabled={model.refreshing}
       onTap={() => {
-        model.refresh().catch((error: unknown) => log(`servers: the refresh failed (${why(error)})`));
+        model.refresh().catch((error: unknown) => log(`servers: the refresh failed (${errorText(error)})`));
       }}
     />
   );
@@ -65,7 +63,9 @@ export function ruDirectLine(model: AppModel): string {
 export function RuDirectRow({ model }: { model: AppModel }) {
   useModel(model);
   const set = (on: boolean) => {
-    model.setRuDirect(on).catch((error: unknown) => log(`ru-direct: the change failed (${why(error)})`));
+    model
+      .setRuDirect(on)
+      .catch((error: unknown) => log(`ru-direct: the change failed (${errorText(error)})`));
   };
   return (
     <RowItem

@@ -2,7 +2,7 @@
 // header's capsule that opens it (`SubSwitch`).
 
 import { useId } from 'react';
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import type { AppModel } from '../core/model';
 import type { Sub } from '../core/sub';
 import { ShopWay } from '../shop/billing';
@@ -16,10 +16,6 @@ import { subLine, subLineWarns } from './sub_line';
 import { head, muted, scaled } from './theme';
 import { useModel } from './use_model';
 import styles from './subs.module.css';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const nameOf = (sub: Sub): string => sub.name || 'Подписка';
 

@@ -76,10 +76,15 @@ export function isText(element: Element): boolean {
 }
 
 export function isNode(element: Element): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || !element.isConnected) return false;
-  if (element.matches(SCOPE) || element.tabIndex < 0) return false;
-  if (element.matches(':disabled') || element.closest('[inert]')) return false;
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.matches(SCOPE) || element.tabIndex < 0 || element.matches(':disabled')) return false;
   if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+  return isShown(element);
+}
+
+/** In the document, outside `inert` subtrees, and drawn. */
+function isShown(element: Element): boolean {
+  if (!element.isConnected || element.closest('[inert]')) return false;
   return (
     typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })
   );
@@ -748,13 +753,7 @@ class Frame {
   private _emptyScope(active: Element): Element {
     if (active !== document.body) return active;
     const last = this.lastScope;
-    const shown =
-      last !== undefined &&
-      last.isConnected &&
-      this._root.contains(last) &&
-      last.closest('[inert]') === null &&
-      (typeof last.checkVisibility !== 'function' || last.checkVisibility({ visibilityProperty: true }));
-    return shown ? last : this._root;
+    return last !== undefined && this._root.contains(last) && isShown(last) ? last : this._root;
   }
 
   private _ringOf(node: Element): Ring | undefined {
