@@ -158,11 +158,32 @@ describe.each(['windows', 'macos'])('the %s desktop', (variant) => {
 });
 
 describe('the Windows title bar', () => {
-  it('minimises, comes back from the tray menu, maximises with the glyph swapped, and closes to the tray', async () => {
+  it('a press dragged off does nothing; minimises, comes back from the tray menu, maximises with the glyph swapped, and closes to the tray', async () => {
     const { page, context } = await linked(browser(), subPath, { query: 'variant=windows', cached: true });
     await buttonState(page, 'off');
+    const windowCalls = () =>
+      page.evaluate(() =>
+        window
+          .__wexaSim!.calls()
+          .filter((c) => c.method === 'window' && c.args !== 'zoomed')
+          .map((c) => c.args),
+      );
+    // Pressed, dragged off onto the bar's empty part and let go there: no close, no press mark.
+    const close = page.getByRole('button', { name: 'Закрыть' });
+    const box = (await close.boundingBox())!;
+    const space = (await page.locator('[data-window-bar] > div').first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await close.getAttribute('data-pressed')).not.toBeNull();
+    await page.mouse.move(space.x + space.width / 2, space.y + space.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect([await close.getAttribute('data-pressed'), await close.getAttribute('data-hover')]).toEqual([
+      null,
+      null,
+    ]);
     await page.getByRole('button', { name: 'Свернуть' }).click();
     await page.waitForFunction(() => window.__wexaSim!.runner.state().window === 'minimized');
+    expect(await windowCalls()).toEqual(['minimize']);
     await pick(page, 'open');
     await page.waitForFunction(() => window.__wexaSim!.runner.state().window === 'shown');
     await page.getByRole('button', { name: 'Развернуть' }).click();
