@@ -434,8 +434,14 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         html,
       );
     }
-    const flow = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('flow') ?? '';
-    return send(req, res, 200, googlePage(state, flow), html);
+    const query = new URL(req.url ?? '/', 'http://cabinet').searchParams;
+    return send(
+      req,
+      res,
+      200,
+      googlePage(state, query.get('flow') ?? '', query.get('also') ?? undefined),
+      html,
+    );
   }
 
   function subscription(

@@ -368,8 +368,10 @@ export class CabinetState {
     const seed = this.accounts.get(from);
     if (!seed) throw new Error(`no account ${from}`);
     const id = `${from}-${randomBytes(6).toString('hex')}`;
+    // A deep copy: the copy's backup codes, passkeys and subscriptions are its own, so spending
+    // or adding on the copy leaves the seeded account as it was.
     const account: Account = {
-      ...seed,
+      ...structuredClone(seed),
       id,
       email: `${id}@wexa.example`,
       subs: seed.subs.map((sub) => ({ ...sub, uuid: randomUUID(), token: `${sub.token}-${id}` })),
