@@ -364,13 +364,17 @@ describe('connectivity and the release list', () => {
     expect((await fetch(`${base}/files/wexa-9.0.1.apk`)).status).toBe(404);
   });
 
-  it('answers the update files oddly for one scope only', async () => {
+  it('answers the update files and the signed list oddly for one scope only', async () => {
     await control('file', { mode: '404', scope: 'mine' });
+    await control('list', { mode: '404', scope: 'mine' });
     await control('file', { mode: 'corrupt', first: true });
     const get = (path: string, scope?: string) =>
       fetch(`${base}${path}`, scope ? { headers: { cookie: `wexa_dev_scope=${scope}` } } : {});
     expect((await get('/m2/files/wexa-1.4.2.apk', 'mine')).status).toBe(404);
     expect((await get('/m2/files/wexa-1.4.2.apk', 'other')).status).toBe(200);
+    expect((await get('/m1/app/releases.json', 'mine')).status).toBe(404);
+    expect((await get('/m1/app/releases.json', 'other')).status).toBe(200);
+    expect((await get('/releases.json')).status).toBe(200);
     // "first" is the signed list's first address only.
     const whole = Buffer.from(await (await get('/m2/files/wexa-1.4.2.apk')).arrayBuffer());
     const first = Buffer.from(await (await get('/m3/files/wexa-1.4.2.apk')).arrayBuffer());

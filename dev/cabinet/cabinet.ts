@@ -353,7 +353,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   ): void {
     const place = `${mirror ? `/${mirror}` : ''}${path}`;
     const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
-    const mode = redirected ? 'normal' : state.listMode(place);
+    const mode = redirected ? 'normal' : state.listMode(place, scopeOf(header(req, 'cookie')));
     const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
     switch (mode) {
       case '404':

@@ -263,11 +263,12 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"mode": a list mode, "place"?: "/releases.json", "/m2/releases.json", "/m1/app/releases.json", …}:
-   * how the signed list answers at that place (every place when absent). Modes: normal,
-   * second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2,
-   * bad_utf8, oversize, old ("made" below the last), low_build, 404, slow, redirect_https,
-   * redirect_http.
+   * {"mode": a list mode, "place"?: "/releases.json", "/m2/releases.json", "/m1/app/releases.json", …,
+   * "scope"?: text}: how the signed list answers at that place (every place when absent); with
+   * a scope, only the requests carrying the cookie "wexa_dev_scope" of that value. Modes:
+   * normal, second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64,
+   * format2, bad_utf8, oversize, old ("made" below the last), low_build, 404, slow,
+   * redirect_https, redirect_http.
    */
   [
     '/dev/list',
@@ -275,9 +276,15 @@ export const controls = new Map<string, Control>([
       const mode = (text(body.mode) ?? 'normal') as ListMode;
       if (!listModes.includes(mode)) bad(`no list mode ${mode}`);
       const place = text(body.place) ?? '*';
-      if (place === '*') state.listModes.clear();
-      state.listModes.set(place, mode);
-      return { lists: Object.fromEntries(state.listModes) };
+      const scope = text(body.scope);
+      let modes = state.listModes;
+      if (scope !== undefined) {
+        modes = state.scopedListModes.get(scope) ?? new Map<string, ListMode>();
+        state.scopedListModes.set(scope, modes);
+      }
+      if (place === '*') modes.clear();
+      modes.set(place, mode);
+      return { lists: Object.fromEntries(modes) };
     },
   ],
 

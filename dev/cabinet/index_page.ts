@@ -31,7 +31,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
   '/dev/list': {
-    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http).',
+    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http); with "scope", only for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "wrong_key", "place": "/releases.json"}',
   },
   '/dev/file': {

@@ -190,6 +190,8 @@ export class CabinetState {
   list: { made: number; notice: Json | null } = { made: 0, notice: null };
   /** How each list place answers ("/releases.json", "/m2/app/releases.json", …; "*": every place). */
   listModes = new Map<string, ListMode>();
+  /** Scope → list modes by place for the requests that carry it (over `listModes`). */
+  scopedListModes = new Map<string, Map<string, ListMode>>();
   /** The signing keys; they live as long as the process (the build that accepts them does too). */
   readonly keys: ReleaseKeys;
   /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
@@ -226,8 +228,11 @@ export class CabinetState {
   }
 
   /** How a list place answers. */
-  listMode(place: string): ListMode {
-    return this.listModes.get(place) ?? this.listModes.get('*') ?? 'normal';
+  listMode(place: string, scope?: string): ListMode {
+    const own = scope === undefined ? undefined : this.scopedListModes.get(scope);
+    return (
+      own?.get(place) ?? own?.get('*') ?? this.listModes.get(place) ?? this.listModes.get('*') ?? 'normal'
+    );
   }
 
   reset(): void {
@@ -252,6 +257,7 @@ export class CabinetState {
     this.sessionRelease = new Map();
     this.list = { made: Math.floor(now / 1000), notice: null };
     this.listModes = new Map();
+    this.scopedListModes = new Map();
     this.file = { mode: 'normal', first: false };
     this.scopedFile = new Map();
     this.messages = seedMessages();
