@@ -12,7 +12,7 @@ import { desktopConfig, tunnelConfig } from '../tunnel/tun_config';
 import { Vpn, desktopSide, deviceWord, isDesktop, isWindows, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
-import { tunnelTexts, tunnelTimes } from './model_tunnel';
+import { tunnelTexts, tunnelTimes } from './tunnel_texts';
 import { settings } from './settings';
 import type { Location } from './subscription';
 
