@@ -63,14 +63,14 @@ export async function chooseLocation(model: AppModel, remarks: string): Promise<
   model.lastError = undefined;
   model.notifyListeners();
   const chosen = model.location;
-  if (model.status.wanted && chosen !== undefined && model.blocked === undefined) await model._start(chosen);
+  if (model.status.wanted && chosen !== undefined && model.blocked === undefined) await _start(model, chosen);
 }
 
 // ---- on and off ----
 
 /** The connect button: off when the tunnel is on or connecting, else on. */
 export function toggle(model: AppModel): Promise<void> {
-  return model.status.wanted ? model.disconnect() : model.connect();
+  return model.status.wanted ? disconnect(model) : connect(model);
 }
 
 /** Starts the tunnel on the chosen location, loading the account data and server list first when missing. */
@@ -93,7 +93,7 @@ export async function connect(model: AppModel): Promise<void> {
     model.notifyListeners();
     return;
   }
-  await model._start(chosen);
+  await _start(model, chosen);
 }
 
 /**
