@@ -163,6 +163,34 @@ export function _keepShop(model: AppModel): void {
   pendingCloses.delete(model);
 }
 
+/** The close of a result that a screen left for a later turn, per model. */
+const pendingResultCloses = new WeakMap<AppModel, ReturnType<typeof setTimeout>>();
+
+/**
+ * A screen that closes the result it leaves on show went away: the result closes on a later
+ * turn, never during the teardown, unless such a screen mounts meanwhile (StrictMode's second
+ * mount, the screen opened again at once).
+ */
+export function _closeResultLater(model: AppModel): void {
+  _keepResult(model);
+  if (model.payResult === undefined) return;
+  pendingResultCloses.set(
+    model,
+    setTimeout(() => {
+      pendingResultCloses.delete(model);
+      model.closeResult();
+    }, 0),
+  );
+}
+
+/** A screen that shows the result mounted: a close left by the previous one is cancelled. */
+export function _keepResult(model: AppModel): void {
+  const pending = pendingResultCloses.get(model);
+  if (pending === undefined) return;
+  clearTimeout(pending);
+  pendingResultCloses.delete(model);
+}
+
 /** Clears the shop's state; the open order stays. */
 export function closeShop(model: AppModel): void {
   model.shop = undefined;
