@@ -66,9 +66,13 @@ export function updateFile(name: string): Buffer {
   return bytes;
 }
 
-/** The offered release record for an OS, with download address, digest and size. */
-export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string): Json {
-  const record = structuredClone(state.release.get(os) ?? {});
+/**
+ * The offered release record for an OS, with download address, digest and size; a session's
+ * own record (`/dev/release` with "session") when its calls have one.
+ */
+export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string, session?: string): Json {
+  const own = session === undefined ? undefined : state.sessionRelease.get(session)?.get(os);
+  const record = structuredClone(own ?? state.release.get(os) ?? {});
   const file = typeof record.file === 'string' ? record.file : '';
   if (file) {
     const bytes = updateFile(file);
@@ -78,6 +82,14 @@ export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string): 
     record.urls ??= [`${origin}/files/${file}`, `${origin}/m1/files/${file}`];
   }
   return record;
+}
+
+/** Whether `name` is the file of an offered record (everyone's or a session's own). */
+export function offeredFile(state: CabinetState, origin: string, name: string): boolean {
+  const sessions = [undefined, ...state.sessionRelease.keys()];
+  return sessions.some((session) =>
+    [...state.release.keys()].some((os) => releaseFor(state, os, origin, session).file === name),
+  );
 }
 
 /** The OS of a request, from its "X-Device-Os" header (Android when absent or unknown). */

@@ -232,6 +232,8 @@ export class AppModel extends Listenable {
   shopError: string | undefined;
   buying = false;
   buyError: string | undefined;
+  /** The last subscription purchase was answered as still being processed. */
+  buyPending = false;
   altMethod: number | undefined;
   order: Order | undefined;
   payResult: string | undefined;

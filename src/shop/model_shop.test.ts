@@ -105,10 +105,17 @@ describe('buy and its nonce', () => {
 
     control('/dev/answer', { path: '/api/app/buy', body: { ok: true, status: 'pending' } });
     await model.buy(1, 2, false, 3);
-    expect([model.buyError, model.payResult, model.order]).toEqual([undefined, undefined, undefined]);
+    // Said as being processed, not as a failure, and neither a result nor an order.
+    expect([model.buyError, model.buyPending, model.payResult, model.order]).toEqual([
+      undefined,
+      true,
+      undefined,
+      undefined,
+    ]);
     control('/dev/answer', { path: '/api/app/buy', body: { ok: false, status: 'invalid' } });
     await model.buy(1, 2, false, 3);
     expect(model.buyError).toBe('Не получилось оформить. Попробуйте ещё раз или напишите в поддержку.');
+    expect(model.buyPending).toBe(false);
     expect(model.payResult).toBeUndefined();
 
     await model.buy(1, 2, false, 3);

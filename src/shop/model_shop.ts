@@ -196,6 +196,7 @@ export function closeShop(model: AppModel): void {
   model.shop = undefined;
   model.payResult = undefined;
   model.buyError = undefined;
+  model.buyPending = false;
   model.shopError = undefined;
   model.altMethod = undefined;
   model.shopPlan = undefined;

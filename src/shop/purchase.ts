@@ -218,6 +218,7 @@ export async function buy(
   const nonce = nonceFor(model, key);
   model.buying = true;
   model.buyError = undefined;
+  model.buyPending = false;
   model.altMethod = undefined;
   model.notifyListeners();
   const generation = model.signInGeneration;
@@ -251,7 +252,8 @@ export async function buy(
     } else {
       // Not settled: the key and its nonce stay, so a retry is replayed, not charged again.
       log(`shop: purchase answer not taken (${textOf(answer.status) || 'no status'})`);
-      if (answer.status !== 'pending') model.buyError = buyTexts.other;
+      if (answer.status === 'pending') model.buyPending = true;
+      else model.buyError = buyTexts.other;
       background(model.refresh(), 'refresh');
     }
   } finally {
