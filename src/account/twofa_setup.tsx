@@ -68,7 +68,7 @@ export function TwofaSetup({
     <div className={styles.screen} data-screen="twofa-setup">
       <AppBar title="Двухфакторная защита" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <form className={styles.list} onSubmit={(event) => void _enable(event)}>
+        <form className={styles.list} onSubmit={(event) => void _enable(event)} noValidate>
           <p className={styles.text} style={muted(15)}>
             1. Добавьте ключ в приложение-аутентификатор: кнопкой ниже или вручную, скопировав ключ.
           </p>
