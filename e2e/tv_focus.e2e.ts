@@ -1,10 +1,7 @@
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { keepShot, origin, sharedBrowser } from './browser';
+import { axeViolations, keepShot, origin, sharedBrowser } from './browser';
 import { focused, focusedBox, frames, press, ring, ringFitsFocus, settle, simLog } from './tv_keys';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // The remote-control rules on synthetic layouts, driven by keys only.
 describe('the TV frame on the fixture page', () => {
@@ -155,14 +152,7 @@ describe('the TV frame on the fixture page', () => {
     expect(await ringFitsFocus(page)).toBe(true);
     await keepShot(page, 'tv-fixture-sizes');
     // The ring layer adds nothing a screen reader or an audit would trip over.
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run: (c: unknown) => Promise<{ violations: { id: string }[] }> } }
-      ).axe;
-      return (await axe.run({ include: [['[data-ring-layer]']] })).violations.map((v) => v.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await axeViolations(page, '[data-ring-layer]')).toEqual([]);
     await page.context().close();
 
     const huge = await open('case=huge');

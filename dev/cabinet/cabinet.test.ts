@@ -337,6 +337,49 @@ describe('connectivity and the release list', () => {
     const file = await fetch(`${base}/files/wexa-1.5.0.apk`);
     expect((await file.arrayBuffer()).byteLength).toBe(android.size);
   });
+  it("gives one session a hostile release record of its own, and serves that record's file", async () => {
+    const mine = await session();
+    const other = await session();
+    const made = JSON.parse(
+      ((await (await fetch(`${base}/releases.json`)).json()) as { signed: string }).signed,
+    ).made as number;
+    await control('release', { session: mine, os: 'android', version: '9.0.0', build: 900, min_build: 900 });
+    const releaseOf = async (token?: string) =>
+      (await post('/api/app/release', {}, token)).json!.release as Json;
+    expect((await post('/api/app/me', {}, mine)).json!.release).toMatchObject({
+      build: 900,
+      min_build: 900,
+      file: 'wexa-9.0.0.apk',
+      urls: [`${base}/files/wexa-9.0.0.apk`, `${base}/m1/files/wexa-9.0.0.apk`],
+    });
+    expect(await releaseOf(mine)).toMatchObject({ build: 900 });
+    // Everyone else, and the signed list with its stamp, keep the shared release.
+    expect(await releaseOf(other)).toMatchObject({ build: 412, min_build: 300 });
+    expect(await releaseOf()).toMatchObject({ build: 412 });
+    const payload = JSON.parse(
+      ((await (await fetch(`${base}/releases.json`)).json()) as { signed: string }).signed,
+    ) as Json;
+    expect([payload.made, (payload.android as Json).build]).toEqual([made, 412]);
+    expect((await fetch(`${base}/files/wexa-9.0.0.apk`)).status).toBe(200);
+    expect((await fetch(`${base}/files/wexa-9.0.1.apk`)).status).toBe(404);
+  });
+
+  it('answers the update files and the signed list oddly for one scope only', async () => {
+    await control('file', { mode: '404', scope: 'mine' });
+    await control('list', { mode: '404', scope: 'mine' });
+    await control('file', { mode: 'corrupt', first: true });
+    const get = (path: string, scope?: string) =>
+      fetch(`${base}${path}`, scope ? { headers: { cookie: `wexa_dev_scope=${scope}` } } : {});
+    expect((await get('/m2/files/wexa-1.4.2.apk', 'mine')).status).toBe(404);
+    expect((await get('/m2/files/wexa-1.4.2.apk', 'other')).status).toBe(200);
+    expect((await get('/m1/app/releases.json', 'mine')).status).toBe(404);
+    expect((await get('/m1/app/releases.json', 'other')).status).toBe(200);
+    expect((await get('/releases.json')).status).toBe(200);
+    // "first" is the signed list's first address only.
+    const whole = Buffer.from(await (await get('/m2/files/wexa-1.4.2.apk')).arrayBuffer());
+    const first = Buffer.from(await (await get('/m3/files/wexa-1.4.2.apk')).arrayBuffer());
+    expect([whole.length, first.length, whole.equals(first)]).toEqual([whole.length, whole.length, false]);
+  });
 });
 
 describe('lists and accounts made for a test', () => {

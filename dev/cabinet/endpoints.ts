@@ -99,7 +99,7 @@ function meJson(call: Call, account: Account): Json {
   const { origin } = call;
   return {
     subs: account.subs.map((s) => subJson(s, origin)),
-    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin),
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin, call.session),
     cabinet: cabinetList(origin),
     lists: listPlaces(origin),
     offers: { switch: account.switchBonus !== undefined, wlp: true, routers: true },
@@ -126,7 +126,7 @@ endpoint('/api/app/event', 'required', (call) => {
 
 endpoint('/api/app/release', 'optional', (call) =>
   ok({
-    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin),
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin, call.session),
     starter: call.state.ways.starter,
     mail: call.state.ways.mail,
     google: call.state.ways.google,

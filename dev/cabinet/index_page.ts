@@ -27,15 +27,15 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"answer": {"id": 57, "text": "Здравствуйте!", "files": 1}}',
   },
   '/dev/release': {
-    does: 'Changes the offered release (per system) and the signed list’s urgent notice.',
+    does: 'Changes the offered release (per system) and the signed list’s urgent notice; with "session", only the record that session’s calls get (the signed list stays): a hostile cabinet for one test.',
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
   '/dev/list': {
-    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http).',
+    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http); with "scope", only for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "wrong_key", "place": "/releases.json"}',
   },
   '/dev/file': {
-    does: 'Sets how the update files answer (normal, 404, no_length, slow, stall, corrupt, oversize, redirect_https, redirect_http); "first": only the first address.',
+    does: 'Sets how the update files answer (normal, 404, no_length, slow, stall, corrupt, oversize, redirect_https, redirect_http); "first": only the signed list’s first address (under /m3); with "scope", only for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "404", "first": true}',
   },
   '/dev/messages': {

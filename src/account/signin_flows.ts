@@ -7,7 +7,7 @@ import { Api, ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { _token } from '../core/model_services';
-import { SecretKeys, TextKeys } from '../core/store';
+import { SecretKeys } from '../core/store';
 import { SubError, fetchSubscription, type SubData } from '../core/subscription';
 import { base64url } from '../platform/encoding';
 import { host } from '../platform/ports';
@@ -437,8 +437,8 @@ export async function useLink(model: AppModel, text: string): Promise<string | u
   await model.store.setSecret(SecretKeys.subUrl, link);
   await model.store.setSecret(SecretKeys.googleVerifier, undefined);
   await model.store.writeFile(data.body);
-  await model.store.setText(TextKeys.subMeta, JSON.stringify({ ...data.meta, owner: 'link' }));
-  await model.store.setText(TextKeys.subFallback, data.fallback);
+  // The fallback address carries the link's secret too: it goes to the secret store.
+  await model._keepListMeta(data.meta as unknown as Readonly<JsonObject>, 'link', data.fallback);
   model.notifyListeners();
   return undefined;
 }

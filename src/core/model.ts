@@ -232,6 +232,8 @@ export class AppModel extends Listenable {
   shopError: string | undefined;
   buying = false;
   buyError: string | undefined;
+  /** The last subscription purchase was answered as still being processed. */
+  buyPending = false;
   altMethod: number | undefined;
   order: Order | undefined;
   payResult: string | undefined;
@@ -962,9 +964,8 @@ export class AppModel extends Listenable {
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
-  // The purchase engine loads with the first screen that sells.
-  async loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
-    return (await purchase()).loadShop(this, uuid, plan, router);
+  loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
+    return shopConcern.loadShop(this, uuid, plan, router);
   }
   async buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
     return (await purchase()).buy(this, devices, method, starter, months);

@@ -516,20 +516,26 @@ describe('device facts that fail or come late', () => {
       new Promise((resolve) => setTimeout(() => resolve({ ...phoneDevice, store: 'play' }), lateMs)),
   };
 
+  // The facts name a Google Play build 57: only "play_min_build" decides, "min_build" never.
+  const minimums = {
+    none: undefined,
+    'Play above the build': { min_build: 50, play_min_build: 60 },
+    'only the site above the build': { min_build: 60, play_min_build: 50 },
+  };
   it.each(
     (['fails', 'never answers', 'answers late'] as const).flatMap((read) =>
-      ([true, false] as const).map((cached) => ({ read, cached })),
+      (Object.keys(minimums) as (keyof typeof minimums)[]).map((cached) => ({ read, cached })),
     ),
   )('a device read that $read (cached minimum: $cached) locks nobody out', async ({ read, cached }) => {
     const fake = fakeHost();
     phone(fake);
     signedIn(fake);
-    if (cached) {
+    if (minimums[cached]) {
       fake.prefsDisk.set(
         'me',
         JSON.stringify({
           ...JSON.parse(usableMe),
-          release: { build: 70, min_build: 60, play_min_build: 60 },
+          release: { build: 70, ...minimums[cached] },
         }),
       );
     }
@@ -567,8 +573,8 @@ describe('device facts that fail or come late', () => {
     expect([model.api.abi, model.api.os]).toEqual(['arm64-v8a', 'Android']);
     expect(model.billing).toBeDefined();
     expect(notified).toHaveBeenCalled();
-    // Now the build is known, a cached minimum above it does require the update.
-    expect(model.updateRequired).toBe(cached);
+    // Now the build is known, a cached minimum of its store above it does require the update.
+    expect(model.updateRequired).toBe(cached === 'Play above the build');
     // Known facts are not read again.
     const asked = fake.channels.callsOf('device').length;
     model.resumed();

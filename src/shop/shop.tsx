@@ -18,7 +18,7 @@ import { useNavigator, useWillPop } from '../ui/navigator';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { ShopWay, shopWayOf } from './billing';
-import { MethodPicker, PayResult, PayWaiting, _Line, _Message, _Page, _Radio } from './pay_views';
+import { BuyPending, MethodPicker, PayResult, PayWaiting, _Line, _Message, _Page, _Radio } from './pay_views';
 import { days, devices, months, rub } from './money';
 import {
   _fit,
@@ -247,6 +247,7 @@ function Plans({
       bar={
         <>
           {model.buyError !== undefined ? <Problem text={model.buyError} center /> : null}
+          <BuyPending model={model} />
           {money.unavailable ? (
             <Problem text="Оплата сейчас недоступна. Попробуйте позже или напишите в поддержку." center />
           ) : null}

@@ -9,9 +9,9 @@
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
 // it to automated browsers), "textScale" (the system's text size, 1 unless given), "image" (the
-// desktop update's disk image: good, or unsigned), "keyboard" (the height of an on-screen
-// keyboard that a keyboard request shows over a focused text field until it loses the focus;
-// none unless given).
+// desktop update's disk image: good, unsigned, or old: a bundle of ours of build 1),
+// "keyboard" (the height of an on-screen keyboard that a keyboard request shows over a focused
+// text field until it loses the focus; none unless given).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
@@ -36,14 +36,8 @@ import type {
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
-import {
-  SimNative,
-  memoryStore,
-  type SimInstaller,
-  type SimCall,
-  type SimLogEntry,
-  type SimStore,
-} from './sim_native';
+import { SimNative, type SimInstaller, type SimCall, type SimLogEntry } from './sim_native';
+import { memoryStore, type SimStore } from './sim_store';
 import { SimDaemon } from './sim_daemon';
 import type { SheetOutcome } from './sim_billing';
 import type { TrayMenu, WindowState } from './sim_runner';
