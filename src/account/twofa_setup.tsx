@@ -10,8 +10,7 @@ import { useWillPop, type Route } from '../ui/navigator';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { accountIcons } from './account_icons';
-import { accountCall, accountTexts, digitCodeField, statusOf, textList } from './account_call';
-import { copySecret } from './account_screen';
+import { accountCall, accountTexts, copySecret, digitCodeField, statusOf, textList } from './account_call';
 import styles from './account.module.css';
 
 const notFound =

@@ -182,7 +182,7 @@ export function _closeShopLater(model: AppModel): void {
     model,
     setTimeout(() => {
       pendingCloses.delete(model);
-      model.closeShop();
+      closeShop(model);
     }, 0),
   );
 }

@@ -39,14 +39,8 @@ import {
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
-import {
-  SimNative,
-  memoryStore,
-  type SimInstaller,
-  type SimCall,
-  type SimLogEntry,
-  type SimStore,
-} from './sim_native';
+import { SimNative, type SimInstaller, type SimCall, type SimLogEntry } from './sim_native';
+import { memoryStore, type SimStore } from './sim_store';
 import { SimDaemon } from './sim_daemon';
 import type { SheetOutcome } from './sim_billing';
 import type { TrayMenu, WindowState } from './sim_runner';
