@@ -2,7 +2,7 @@
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
-import { fileModes, listModes, type FileMode, type ListMode } from './release.ts';
+import { fileModes, listModes, type FileMode, type ListMode } from './release_modes.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { callKey, mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';

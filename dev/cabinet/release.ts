@@ -2,55 +2,11 @@
 // The list is signed with key pairs the stand-in makes at start and writes nowhere: two that
 // dev builds accept (the dev plugin hands their public halves to the build as
 // VITE_RELEASE_KEYS) and one that nobody accepts. `/dev/list` picks how the list goes wrong.
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+
+import { createHash, sign } from 'node:crypto';
 import type { Json } from './http.ts';
 import type { CabinetState, ReleaseOs } from './state.ts';
-
-export interface ReleaseKey {
-  readonly privateKey: KeyObject;
-  /** The raw 32-byte public key, standard base64. */
-  readonly publicKey: string;
-}
-
-export interface ReleaseKeys {
-  /** The two accepted pairs, "A" and "B". */
-  readonly accepted: readonly [ReleaseKey, ReleaseKey];
-  /** A pair no build accepts. */
-  readonly unknown: ReleaseKey;
-}
-
-function makeKey(): ReleaseKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const der = publicKey.export({ format: 'der', type: 'spki' });
-  return { privateKey, publicKey: der.subarray(der.length - 32).toString('base64') };
-}
-
-/** Fresh release keys: two accepted pairs and one unknown. */
-export function makeReleaseKeys(): ReleaseKeys {
-  return { accepted: [makeKey(), makeKey()], unknown: makeKey() };
-}
-
-/** How the list answers (`/dev/list`). */
-export const listModes = [
-  'normal',
-  'second_key',
-  'wrong_key',
-  'tampered',
-  'truncated',
-  'short_sig',
-  'long_sig',
-  'loose_b64',
-  'format2',
-  'bad_utf8',
-  'oversize',
-  'old',
-  'low_build',
-  '404',
-  'slow',
-  'redirect_https',
-  'redirect_http',
-] as const;
-export type ListMode = (typeof listModes)[number];
+import type { ListMode } from './release_modes.ts';
 
 const fileCache = new Map<string, Buffer>();
 
@@ -149,17 +105,3 @@ export function signedListBody(state: CabinetState, origin: string, mode: ListMo
 export function signedList(state: CabinetState, origin: string): Json {
   return JSON.parse(signedListBody(state, origin, 'normal').toString('utf8')) as Json;
 }
-
-/** How the update files answer (`/dev/file`). */
-export const fileModes = [
-  'normal',
-  '404',
-  'no_length',
-  'slow',
-  'stall',
-  'corrupt',
-  'oversize',
-  'redirect_https',
-  'redirect_http',
-] as const;
-export type FileMode = (typeof fileModes)[number];

@@ -2,7 +2,7 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
-import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release.ts';
+import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release_modes.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 import { AccountMemory } from './account_state.ts';
 

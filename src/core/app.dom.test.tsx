@@ -10,6 +10,7 @@ import { NewsState } from '../service/news';
 import { Device, Vpn } from '../tunnel/vpn';
 import { appTheme } from '../ui/theme';
 import { WexaApp } from './app';
+import { logLines } from './log';
 import { AppModel } from './model';
 import { MemoryPrefs } from './store';
 
@@ -164,6 +165,29 @@ describe('signing out', () => {
     act(() => void navigator.push(() => <p>page three</p>));
     change(model, {});
     expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  it('logs, shows a notice in place of the app, and its button goes back to the first screen', async () => {
+    await variant('phone');
+    const spoken = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<WexaApp model={modelIn({ session: 's' })} />);
+    await waitFor(() => expect(shellNavigator).toBeDefined());
+    const navigator = shellNavigator!;
+    const before = logLines().length;
+    const Broken = (): never => {
+      throw new URIError('URI malformed');
+    };
+    act(() => void navigator.push(() => <Broken />));
+    expect(await screen.findByText('Что-то пошло не так. Экран не открылся.')).toBeTruthy();
+    expect(logLines().slice(before)).toEqual(['app: a screen failed (URIError: URI malformed)']);
+    const home = screen.getByRole('button', { name: 'На главную' });
+    expect(document.activeElement).toBe(home);
+    await userEvent.click(home);
+    await waitFor(() => expect(shown()).toBe('main-shell'));
+    expect(navigator.routes).toHaveLength(1);
+    spoken.mockRestore();
   });
 });
 

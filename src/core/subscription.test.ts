@@ -346,6 +346,14 @@ describe('fetchSubscription', () => {
     expect(secure.seen.map((r) => r.path)).toEqual(['/a', '/b']);
   });
 
+  it('reads a list written with a leading byte-order mark, and keeps it without the mark', async () => {
+    const bom = new Uint8Array([0xef, 0xbb, 0xbf]);
+    secure.routes.set('/bom', answer(200, Buffer.concat([bom, Buffer.from(list)])));
+    const data = await fetchSubscription([url('/bom')], device);
+    expect(data.locations).toHaveLength(1);
+    expect(data.body).toBe(list);
+  });
+
   it('never sends a request to an address that is not https', async () => {
     secure.routes.set('/b', answer(200, list));
     plain.routes.set('/a', answer(200, list));
@@ -365,6 +373,8 @@ describe('fetchSubscription', () => {
     '/object': answer(200, JSON.stringify({ outbounds: [] })),
     '/empty': answer(200, JSON.stringify([{ remarks: 'x' }])),
     '/latin1': answer(200, new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d])),
+    '/bom-latin1': answer(200, new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x22, 0xff, 0x22, 0x5d])),
+    '/two-boms': answer(200, '\uFEFF\uFEFF[]'),
   };
   it.each<[string[], SubError['kind'], string | undefined]>([
     [['/404', '/410'], 'gone', ''],
@@ -374,6 +384,8 @@ describe('fetchSubscription', () => {
     [['/404', '/object'], 'format', 'not a list of configs'],
     [['/empty'], 'format', 'no configs'],
     [['/latin1'], 'format', 'the answer is not UTF-8'],
+    [['/bom-latin1'], 'format', 'the answer is not UTF-8'],
+    [['/two-boms'], 'format', 'the answer is not JSON'],
     [['refused', '/empty'], 'format', 'no configs'],
     [['/empty', 'refused'], 'network', undefined],
     [['https://[not an address', '/404'], 'format', 'not a valid address'],
