@@ -54,6 +54,10 @@ describe('service messages on the phone', () => {
           { id: 1103, payload: 'm:103' },
         ]),
       );
+    // The simulated system got its channel once, with the texts and the icon it shows them with.
+    expect((await simLog(page, 'notice')).filter((line) => line.startsWith('channel '))).toEqual([
+      'channel news «Новости и обновления» (Сообщения сервиса и новые версии приложения), icon ic_stat_vpn',
+    ]);
     await keepShot(page, 'news-phone-card');
     // "Открыть" opens the message's place (the subscription) and drops the card.
     await card(page, family).getByRole('button', { name: 'Открыть' }).click();

@@ -5,7 +5,7 @@
 
 import { log } from '../core/log';
 import { TextKeys } from '../core/store';
-import { host, type Prefs } from '../platform/ports';
+import { host, type NoticeSetup, type Prefs } from '../platform/ports';
 
 type JsonMap = Record<string, unknown>;
 
@@ -218,7 +218,7 @@ export const Notices = {
     if (noticeState.ready) return true;
     try {
       const notifications = host().notifications;
-      await notifications.init();
+      await notifications.init(noticeSetup);
       if (taps) notifications.onTap((payload) => noticeState.onTap?.(payload));
       noticeState.ready = true;
       if (taps) noticeState.launchPayload = (await notifications.launchPayload()) ?? undefined;
@@ -269,6 +269,8 @@ export const newsChannel = {
   name: 'Новости и обновления',
   description: 'Сообщения сервиса и новые версии приложения',
 } as const;
+/** What the facility is set up with: the one channel and the app's small status-bar icon. */
+export const noticeSetup: NoticeSetup = { channel: newsChannel, icon: 'ic_stat_vpn' };
 
 /** The periodic background message check. */
 export const newsTask = {

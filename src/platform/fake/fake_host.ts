@@ -10,6 +10,7 @@ import {
   callLimit,
   limitCall,
   installHost,
+  noticeSetupProblem,
   type AppShell,
   type CallHandler,
   type Channels,
@@ -33,6 +34,7 @@ import {
   type Lines,
   type MethodChannel,
   type Notice,
+  type NoticeSetup,
   type Notifications,
   type PeriodicTask,
   type Prefs,
@@ -402,13 +404,22 @@ export class FakeNotifications implements Notifications {
   allowed = true;
   permissionAsked = 0;
   launch: string | null = null;
+  /** The set-ups the facility was given, in order. */
+  readonly setups: NoticeSetup[] = [];
   private readonly _taps = new Emitter<string>();
-  async init(): Promise<void> {}
+  async init(setup: NoticeSetup): Promise<void> {
+    const problem = noticeSetupProblem(setup);
+    if (problem !== undefined) throw new PlatformError('bad_setup', problem);
+    this.setups.push(setup);
+  }
   async requestPermission(): Promise<boolean> {
     this.permissionAsked += 1;
     return this.granted;
   }
+  /** Refuses a notice before the set-up or on another channel, as the system drops it. */
   async show(notice: Notice): Promise<void> {
+    if (!this.setups.some((setup) => setup.channel.id === notice.channel))
+      throw new PlatformError('no_channel', `no channel "${notice.channel}"`);
     this.shown.push(notice);
   }
   async cancel(id: number): Promise<void> {
