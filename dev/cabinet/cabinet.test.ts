@@ -289,16 +289,22 @@ describe('the subscription link', () => {
     expect((await control('sub', { mode: 'bogus' })).ok).toBe(false);
 
     // A scope's pause is its own: everyone else keeps the global one.
-    await control('sub', { mode: 'slow', slowMs: 400, scope: 's1' });
-    const timed = async (headers: Record<string, string>) => {
-      const from = Date.now();
-      const reader = (await fetch(base + link, { headers })).body!.getReader();
-      await reader.read();
-      await reader.cancel();
-      return Date.now() - from;
-    };
-    expect(await timed({ cookie: 'wexa_dev_scope=s1' })).toBeGreaterThanOrEqual(390);
-    expect(await timed({})).toBeLessThan(390);
+    // The scope's first byte comes after a minute: the global answer's comes while it waits.
+    await control('sub', { mode: 'slow', slowMs: 60_000, scope: 's1' });
+    const stop = new AbortController();
+    let scopedRead = false;
+    const waiting = fetch(base + link, { headers: { cookie: 'wexa_dev_scope=s1' }, signal: stop.signal })
+      .then((answer) => answer.body!.getReader().read())
+      .then(
+        () => (scopedRead = true),
+        () => undefined,
+      );
+    const everyone = (await fetch(base + link)).body!.getReader();
+    expect((await everyone.read()).value!.length).toBe(1);
+    await everyone.cancel();
+    expect(scopedRead).toBe(false);
+    stop.abort();
+    await waiting;
   });
 });
 
