@@ -77,7 +77,7 @@ async function handOff(page: Page, close: 'Enter' | 'Escape'): Promise<void> {
   const handoff = page.locator('dialog[open] [data-handoff="web"]');
   await handoff.waitFor();
   await expect.poll(() => focused(page)).toBe('Готово');
-  await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  await expect.poll(() => ringFitsFocus(page)).toBe(true);
   await press(page, close);
   await handoff.waitFor({ state: 'detached' });
   await frames(page, 3);
