@@ -8,7 +8,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { totp } from '../dev/cabinet/signin_state';
 import { openSection, signedIn, type Json } from './app';
-import { axeSettled, control, keepShot, origin, readQr, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -69,7 +69,7 @@ const mePost = async (page: Page, session: string) =>
 describe('the account screen on a phone', () => {
   it('turns two-factor on with the copied key and shows the codes once', async () => {
     const { page, context, made, lines } = await onAccount('new');
-    expect(await axeSettled(page, '[data-screen="account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="account"]')).toEqual([]);
     const other = (await control(context.request, 'session', { account: made.id })).session as string;
 
     await page.getByRole('button', { name: /^Включить/ }).click();
@@ -77,7 +77,7 @@ describe('the account screen on a phone', () => {
     await page.getByRole('button', { name: 'Открыть в аутентификаторе' }).click();
     await page.getByText(/Приложение-аутентификатор не нашлось/).waitFor();
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
-    expect(await axeSettled(page, '[data-screen="twofa-setup"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="twofa-setup"]')).toEqual([]);
 
     await page.getByRole('button', { name: 'Копировать' }).click();
     await page.getByText('Ключ скопирован').waitFor();
@@ -98,7 +98,7 @@ describe('the account screen on a phone', () => {
     const codes = (await dialog.locator('[data-codes]').innerText()).split('\n');
     expect(codes).toHaveLength(10);
     await keepShot(page, 'account-codes-light');
-    expect(await axeSettled(page, 'dialog')).toEqual([]);
+    expect(await axeSerious(page, 'dialog')).toEqual([]);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.mouse.click(4, 4);
@@ -110,14 +110,14 @@ describe('the account screen on a phone', () => {
     await dialog.getByRole('button', { name: 'Сохранил' }).click();
     await page.getByText('Двухфакторная защита включена. Другие устройства вышли из аккаунта.').waitFor();
     await page.getByText(/резервных кодов: 10/).waitFor();
-    expect(await axeSettled(page, '[data-screen="account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="account"]')).toEqual([]);
     expect(await mePost(page, other)).toBe(401);
 
     // The deletion asks for the code now, without a restart.
     await page.waitForFunction(() => window.__app!.model.hasTotp);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-field="delete-code"]').waitFor();
-    expect(await axeSettled(page, '[data-screen="delete-account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="delete-account"]')).toEqual([]);
 
     for (const secret of [key!, code, ...codes]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
@@ -145,7 +145,7 @@ describe('the account screen on a phone', () => {
       await page.getByRole('button', { name: 'Дальше' }).click();
     };
     await page.getByRole('button', { name: /^Выключить/ }).click();
-    expect(await axeSettled(page, 'dialog')).toEqual([]);
+    expect(await axeSerious(page, 'dialog')).toEqual([]);
     await page.getByRole('button', { name: 'Отмена' }).click();
     await off();
     await page.getByText('Двухфакторная защита выключена.').waitFor();
@@ -177,7 +177,7 @@ describe('the account screen on a phone', () => {
     await page.getByRole('button', { name: /^Привязать Telegram/ }).click();
     const dialog = page.locator('[data-dialog="telegram"]');
     await dialog.waitFor();
-    expect(await axeSettled(page, 'dialog')).toEqual([]);
+    expect(await axeSerious(page, 'dialog')).toEqual([]);
     // The bot's link is launched once the cabinet has answered, which can follow the dialog.
     const launched = () => page.evaluate(() => window.__wexaSim!.launched());
     await expect.poll(async () => (await launched()).length, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -203,11 +203,11 @@ describe('the account screen on a phone', () => {
     const spare = await copyOf(page, 'spare');
     await page.getByRole('button', { name: /^Привязать почту/ }).click();
     await page.locator('[data-screen="email-link"]').waitFor();
-    expect(await axeSettled(page, '[data-screen="email-link"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="email-link"]')).toEqual([]);
     await page.locator('[data-field="link-email"]').fill(spare.email);
     await page.getByRole('button', { name: 'Получить код' }).click();
     await page.locator('[data-field="link-code"]').waitFor();
-    expect(await axeSettled(page, '[data-screen="email-link"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="email-link"]')).toEqual([]);
     const codes = (await control(context.request, 'state')).codes as Json[];
     const code = codes.filter((c) => c.to === spare.email).at(-1)!.code as string;
     await page.locator('[data-field="link-code"]').fill(code);
@@ -229,7 +229,7 @@ describe('the account screen on a phone', () => {
     expect(subLink.startsWith(link)).toBe(true);
     await page.getByRole('button', { name: /^Удалить аккаунт/ }).click();
     await page.locator('[data-screen="delete-account"]').waitFor();
-    expect(await axeSettled(page, '[data-screen="delete-account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="delete-account"]')).toEqual([]);
     await keepShot(page, 'account-delete-light');
     await page.locator('[data-field="delete-word"]').fill(' delete ');
     await page.getByRole('button', { name: 'Удалить аккаунт навсегда' }).click();
@@ -313,7 +313,7 @@ describe('the account screen on wide builds', () => {
     expect(await dialog.getByText('Открыть Telegram').count()).toBe(0);
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Отмена');
-    expect(await axeSettled(page, 'dialog')).toEqual([]);
+    expect(await axeSerious(page, 'dialog')).toEqual([]);
     await keepShot(page, 'account-telegram-tv-dark');
     await context.close();
   });

@@ -188,41 +188,73 @@ export async function storeSignedIn(page: Page, session: string | undefined): Pr
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The serious and critical accessibility violations axe finds on the page (inside `selector`). */
-export async function axeSerious(page: Page, selector?: string): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async (within) => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            c: Element | Document,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const found = await axe.run(within ? document.querySelector(within)! : document);
-    return found.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, selector);
+/**
+ * Waits until no finite animation or transition runs on the page: a page fading in or a dialog
+ * rising has no final colours yet. An animation that starts in the frames after a click or a
+ * navigation is waited for too; endless ones (a spinner) are left running.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const frame = (): Promise<void> => new Promise((next) => requestAnimationFrame(() => next()));
+        const running = (): Animation[] =>
+          document
+            .getAnimations()
+            .filter(
+              (animation) =>
+                animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+            );
+        void (async () => {
+          await frame();
+          await frame();
+          const now = running();
+          if (now.length > 0) {
+            await Promise.all(now.map((animation) => animation.finished.catch(() => undefined)));
+            resolve(false);
+          } else resolve(true);
+        })();
+      }),
+    undefined,
+    { polling: 50 },
+  );
 }
 
 /**
- * The serious accessibility violations inside `selector` (the whole page without one), once
- * every finite animation has ended: a dialog fading in has no final contrast yet.
+ * The accessibility violations axe finds on the page (inside `selector`) of the impacts `kept`
+ * (every impact without it), once every finite animation has ended: axe measures the contrast
+ * of what is drawn, and a page half faded in has none of its own yet.
  */
-export async function axeSettled(page: Page, selector?: string): Promise<string[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
+export async function axeViolations(
+  page: Page,
+  selector?: string,
+  kept?: readonly string[],
+): Promise<string[]> {
+  await animationsSettled(page);
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(
+    async ({ within, kept }) => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (
+              c: Element | Document,
+            ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const found = await axe.run(within ? document.querySelector(within)! : document);
+      return found.violations
+        .filter((v) => !kept || kept.includes(v.impact))
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    },
+    { within: selector, kept },
   );
-  return axeSerious(page, selector);
 }
+
+/** The serious and critical accessibility violations, once the page's animations have ended. */
+export const axeSerious = (page: Page, selector?: string): Promise<string[]> =>
+  axeViolations(page, selector, ['serious', 'critical']);
 
 /** Reads the QR code drawn in `locator` back from a screenshot; null when none is found. */
 export async function readQr(locator: Locator): Promise<string | null> {
@@ -260,13 +292,17 @@ export interface SignedIn {
 export async function signedIn(
   browser: Browser,
   query: string,
-  before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
+  before: (
+    session: string,
+    request: APIRequestContext,
+    context: BrowserContext,
+  ) => Promise<unknown> = async () => undefined,
   viewport = { width: 412, height: 860 },
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<SignedIn> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, ...options });
   const session = (await control(context.request, 'session', { account: 'demo' })).session as string;
-  await before(session, context.request);
+  await before(session, context.request, context);
   const page = await context.newPage();
   await storeSignedIn(page, session);
   await page.goto(`${origin()}/${query}`);

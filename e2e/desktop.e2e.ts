@@ -1,14 +1,12 @@
 // The desktop window and tray in real Chromium over the simulated runner and daemon: the tray
 // follows the tunnel and acts on its picks, the Windows title bar drives the window, and the
 // settings section switches start at login and the tunnel mode.
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
 import { buttonState, linked } from './app';
-import { keepShot, openApp, sharedBrowser } from './browser';
+import { axeSerious, keepShot, openApp, sharedBrowser } from './browser';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const browser = sharedBrowser();
 const subPath = '/sub/demo-family-7f3a9c';
 
@@ -23,24 +21,6 @@ async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-connect-button]').waitFor();
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.locator('[data-screen="settings"]').waitFor();
-}
-
-async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const found = await (
-      window as unknown as {
-        axe: {
-          run: (
-            c: Document,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe.run(document);
-    return found.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
 }
 
 describe.each(['windows', 'macos'])('the %s desktop', (variant) => {
@@ -126,7 +106,7 @@ describe.each(['windows', 'macos'])('the %s desktop', (variant) => {
           .querySelector('[role="switch"][aria-label="Запускать при входе в систему"]')
           ?.getAttribute('aria-checked') === 'true',
     );
-    expect(await axe(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, `desktop-settings-${variant}`);
     await context.close();
   });
@@ -178,11 +158,32 @@ describe.each(['windows', 'macos'])('the %s desktop', (variant) => {
 });
 
 describe('the Windows title bar', () => {
-  it('minimises, comes back from the tray menu, maximises with the glyph swapped, and closes to the tray', async () => {
+  it('a press dragged off does nothing; minimises, comes back from the tray menu, maximises with the glyph swapped, and closes to the tray', async () => {
     const { page, context } = await linked(browser(), subPath, { query: 'variant=windows', cached: true });
     await buttonState(page, 'off');
+    const windowCalls = () =>
+      page.evaluate(() =>
+        window
+          .__wexaSim!.calls()
+          .filter((c) => c.method === 'window' && c.args !== 'zoomed')
+          .map((c) => c.args),
+      );
+    // Pressed, dragged off onto the bar's empty part and let go there: no close, no press mark.
+    const close = page.getByRole('button', { name: 'Закрыть' });
+    const box = (await close.boundingBox())!;
+    const space = (await page.locator('[data-window-bar] > div').first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await close.getAttribute('data-pressed')).not.toBeNull();
+    await page.mouse.move(space.x + space.width / 2, space.y + space.height / 2, { steps: 4 });
+    await page.mouse.up();
+    expect([await close.getAttribute('data-pressed'), await close.getAttribute('data-hover')]).toEqual([
+      null,
+      null,
+    ]);
     await page.getByRole('button', { name: 'Свернуть' }).click();
     await page.waitForFunction(() => window.__wexaSim!.runner.state().window === 'minimized');
+    expect(await windowCalls()).toEqual(['minimize']);
     await pick(page, 'open');
     await page.waitForFunction(() => window.__wexaSim!.runner.state().window === 'shown');
     await page.getByRole('button', { name: 'Развернуть' }).click();
@@ -190,7 +191,7 @@ describe('the Windows title bar', () => {
     expect(await page.getByRole('button', { name: 'Восстановить' }).textContent()).toBe('\uE923');
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.waitForFunction(() => window.__wexaSim!.runner.state().window === 'tray');
-    expect(await axe(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await context.close();
   });
 });
@@ -206,7 +207,7 @@ describe('the TV settings', () => {
     await page.getByText('Российские сайты напрямую').waitFor();
     expect(await page.getByRole('radio').count()).toBe(0);
     expect(await page.getByText('ЗАПУСК').count()).toBe(0);
-    expect(await axe(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'settings-tv');
     await page.locator('[data-screen="settings"] [data-page-scroll]').evaluate((list) => {
       list.scrollTop = list.scrollHeight;

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSection, signedIn } from './app';
-import { axeSerious, axeSettled, control, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -59,7 +59,7 @@ describe('the invite screen', () => {
     await dialog.waitFor({ timeout: 10_000 });
     const code = (await dialog.locator('[data-gift-code]').textContent())!;
     expect(code).toMatch(/^GIFT-/);
-    expect(await axeSettled(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'invite-gift-light');
 
     await dialog.getByRole('button', { name: 'Копировать' }).click();
@@ -108,7 +108,7 @@ describe('the invite screen', () => {
     await giftFromBalance(page);
     const dialog = page.getByRole('dialog', { name: 'Подарочный код готов' });
     await dialog.waitFor({ timeout: 10_000 });
-    expect(await axeSettled(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'invite-gift-dark');
     await dialog.getByRole('button', { name: 'Копировать' }).press('Escape');
     await dialog.waitFor({ state: 'hidden' });

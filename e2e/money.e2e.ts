@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSection, signedIn } from './app';
-import { axeSettled, control, keepShot, openApp, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, openApp, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -91,7 +91,7 @@ describe('the subscription card on the phone home', () => {
     expect(short.background).toBe(yellow);
     expect(short.font[0]).toMatch(/^Inter/);
     expect(short.font[1]).toBe('600');
-    expect(await axeSettled(page, '[data-screen="home"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="home"]')).toEqual([]);
     await keepShot(page, 'money-home-light');
 
     await subCard(page).getByRole('button', { name: 'Продлить' }).click();
@@ -106,7 +106,7 @@ describe('the subscription card on the phone home', () => {
     expect(await stacked(page)).toBe(true);
     await page.setViewportSize({ width: 300, height: 860 });
     expect(await stacked(page)).toBe(true);
-    expect(await axeSettled(page, '[data-screen="home"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="home"]')).toEqual([]);
     await keepShot(page, 'money-home-narrow-dark');
     await context.close();
   });
@@ -130,7 +130,7 @@ describe('the payment card', () => {
     expect(await payCard(page).locator('[data-pay-text]').textContent()).toBe(
       'Подписка включится сама, как только придут деньги.',
     );
-    expect(await axeSettled(page, '[data-screen="home"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="home"]')).toEqual([]);
     await keepShot(page, 'money-payment-waiting');
     await payCard(page).getByRole('button').first().click();
     await page.locator('[data-screen="shop"][data-view="waiting"]').waitFor();
@@ -146,7 +146,7 @@ describe('the payment card', () => {
     expect(await payCard(page).locator('[data-pay-text]').textContent()).toBe(
       'Подписка активна. Можно подключаться.',
     );
-    expect(await axeSettled(page, '[data-screen="home"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="home"]')).toEqual([]);
     await keepShot(page, 'money-payment-done');
     await payCard(page).getByRole('button', { name: 'Скрыть' }).click();
     await payCard(page).waitFor({ state: 'detached' });
@@ -169,7 +169,7 @@ describe('the profile blocks', () => {
     await openProfile(page);
     expect(await blocks(profile(page))).toEqual(['subs', 'wallet', 'extras']);
     expect(await profile(page).locator('[data-balance]').textContent()).toBe('150\u00A0₽');
-    expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
     await keepShot(page, `money-profile-${dark ? 'dark' : 'light'}`);
     if (dark) {
       await context.close();
@@ -221,7 +221,7 @@ describe('the wide builds', () => {
     const account = page.locator('[data-screen="desktop-account"]');
     await account.locator('[data-block="extras"]').waitFor({ timeout: 20_000 });
     expect(await blocks(account)).toEqual(['subs', 'wallet', 'extras']);
-    expect(await axeSettled(page, '[data-screen="desktop-account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="desktop-account"]')).toEqual([]);
     await keepShot(page, 'money-windows-account');
     await context.close();
   });
@@ -260,7 +260,7 @@ describe('the wide builds', () => {
     expect(cardBox!.height).toBeLessThan(80);
     expect(cardBox!.y).toBeGreaterThan(payBox!.y + payBox!.height);
     expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(760);
-    expect(await axeSettled(page, '[data-controls]')).toEqual([]);
+    expect(await axeSerious(page, '[data-controls]')).toEqual([]);
     await keepShot(page, 'money-macos-home');
     await context.close();
   });

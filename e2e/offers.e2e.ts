@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectToShop, openProfileTab as openTab, signedIn } from './app';
-import { axeSerious, axeSettled, control, keepShot, readQr, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, readQr, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -41,7 +41,7 @@ describe('the switch bonus card', () => {
       expect(await card.getByRole('button').count()).toBe(0);
       // The channel discount of a new account stands under it.
       await profile(page).locator('[data-channel-card="offer"]').waitFor();
-      expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+      expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
       await keepShot(page, `offers-profile-${scheme}`);
       if (scheme === 'dark') {
         await context.close();
@@ -53,7 +53,7 @@ describe('the switch bonus card', () => {
       await openTab(page);
       await card.getByText('Бонус за переход начислен').waitFor({ timeout: 20_000 });
       expect(await card.innerText()).toContain('+7 дней');
-      expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+      expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
       await card.getByRole('button', { name: 'Понятно' }).click();
       await expect.poll(() => card.count()).toBe(0);
 
@@ -146,7 +146,7 @@ describe('the channel discount card', () => {
     );
     // The receipt is shorter than the offer, and the card's height follows it.
     await expect.poll(async () => (await card.boundingBox())!.height).toBeLessThan(height);
-    expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
     await card.getByRole('button', { name: 'Понятно' }).click();
     await expect.poll(() => card.count()).toBe(0);
     await context.close();
@@ -195,7 +195,7 @@ describe('the promo code screen on the desktop', () => {
       await page.locator('[data-code-field]').fill('nosuch');
       await page.getByRole('button', { name: 'Применить', exact: true }).first().click();
       await page.getByText('Такого промокода нет. Проверьте, нет ли опечатки.').waitFor();
-      expect(await axeSettled(page, '[data-screen="promos"]')).toEqual([]);
+      expect(await axeSerious(page, '[data-screen="promos"]')).toEqual([]);
       await keepShot(page, `promos-${variant}`);
       const reload = page.waitForRequest((request) => request.url().endsWith('/api/app/promos'));
       await page.getByRole('button', { name: /^Обновить/ }).click();

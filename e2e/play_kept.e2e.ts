@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { signedIn, connectToShop } from './app';
-import { axeSerious, axeSettled, control, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 import { daysOf, messageTitle, networkText, playShop, subCount, subscribe } from './play_steps';
@@ -83,7 +83,7 @@ describe('accessibility under Google Play', () => {
     await expect.poll(() => messageTitle(dark.page).textContent(), { timeout: 10_000 }).toBe('Готово!');
     await dark.page.evaluate(() => window.__app!.model._open('sub'));
     await dark.page.locator('[data-screen="sub"]').waitFor({ timeout: 20_000 });
-    expect(await axeSettled(dark.page, '[data-screen="sub"]')).toEqual([]);
+    expect(await axeSerious(dark.page, '[data-screen="sub"]')).toEqual([]);
     await keepShot(dark.page, 'play-sub-dark');
     await dark.context.close();
   });

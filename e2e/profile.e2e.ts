@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { linked, openProfileTab as openTab, openSection, signedIn } from './app';
-import { axeSettled, control, keepShot, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -55,7 +55,7 @@ describe('the profile tab on a phone', () => {
       );
       expect(order.every((at, i) => at > (order[i - 1] ?? rows.indexOf('Кнопка в шторке')))).toBe(true);
       if (width === 412) {
-        expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+        expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
         await keepShot(page, 'profile-demo-light');
       }
 
@@ -105,7 +105,7 @@ describe('the profile tab on a phone', () => {
     await openTab(page);
     const card = profile(page).locator('[data-card="account"]');
     await card.getByText('Вход по ссылке').waitFor();
-    expect(await axeSettled(page, '[data-screen="profile"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="profile"]')).toEqual([]);
     await keepShot(page, 'profile-link-dark');
     await profile(page).getByRole('button', { name: 'Войти в аккаунт' }).click();
     await page.getByRole('button', { name: 'Продолжить с почтой' }).click();
@@ -125,7 +125,7 @@ describe('the profile tab on a phone', () => {
     await openTab(page);
     await control(context.request, 'mirror', { mirror: 'm1', mode: 'hang', session });
     await profile(page).getByRole('button', { name: 'Выйти' }).click();
-    expect(await axeSettled(page, 'dialog')).toEqual([]);
+    expect(await axeSerious(page, 'dialog')).toEqual([]);
     await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
     await profile(page).getByRole('progressbar', { name: 'Выходим' }).waitFor();
     await page.locator('[data-screen="login"]').waitFor({ timeout: 60_000 });
@@ -148,7 +148,7 @@ describe('the wide account page', () => {
     await desk.getByText('Анна Демидова').waitFor({ timeout: 20_000 });
     for (const gone of ['Выйти', 'Приложения через VPN']) expect(await desk.getByText(gone).count()).toBe(0);
     expect(await desk.locator('[data-version-line]').count()).toBe(0);
-    expect(await axeSettled(page, '[data-screen="desktop-account"]')).toEqual([]);
+    expect(await axeSerious(page, '[data-screen="desktop-account"]')).toEqual([]);
     await keepShot(page, `profile-wide-${variant}`);
 
     if (variant === 'tv') {

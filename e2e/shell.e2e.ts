@@ -9,7 +9,7 @@ import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 import type { ChipTone } from '../src/ui/desktop_shell';
 import { buttonState, signedIn, type Json } from './app';
-import { axeSettled, control, keepShot, origin, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, sharedBrowser } from './browser';
 import { focused, frames, press, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
@@ -61,7 +61,7 @@ async function eachFirstPage(
   shot: (name: string) => string,
 ): Promise<void> {
   await shellUp(page);
-  expect(await axeSettled(page, '[data-scope="menu"]')).toEqual([]);
+  expect(await axeSerious(page, '[data-scope="menu"]')).toEqual([]);
   for (const [index, [, name]] of digits.entries()) {
     await open(name, index);
     await inSection(page, name);
@@ -69,7 +69,7 @@ async function eachFirstPage(
       .locator(`[data-section-area="${name}"] :is([data-app-bar], [data-connect-button])`)
       .first()
       .waitFor();
-    expect(await axeSettled(page, `[data-section-area="${name}"]`)).toEqual([]);
+    expect(await axeSerious(page, `[data-section-area="${name}"]`)).toEqual([]);
     await keepShot(page, shot(name));
   }
 }

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn, type Json } from './app';
-import { axeSerious, axeSettled, control, keepShot, origin, sharedBrowser } from './browser';
+import { axeSerious, control, keepShot, origin, sharedBrowser } from './browser';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
 
@@ -71,7 +71,7 @@ describe('the subscription screen', () => {
       const dialog = page.getByRole('dialog');
       const field = dialog.locator('[data-label-field]');
       await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
-      expect(await axeSettled(page)).toEqual([]);
+      expect(await axeSerious(page)).toEqual([]);
       await keepShot(page, 'sub-rename-light');
       await field.fill('Дом');
       await field.press('Enter');

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './app';
-import { keepShot, axeSerious, axeSettled, sharedBrowser } from './browser';
+import { keepShot, axeSerious, sharedBrowser } from './browser';
 
 const browser = sharedBrowser();
 const solo = 'b2d7e4f1-3a6c-4e8b-8d2a-9c1f0e7b6a5d';
@@ -88,7 +88,7 @@ describe('the subscription chooser', () => {
     await panel(page).waitFor();
     const dialog = page.getByRole('dialog');
     expect((await dialog.boundingBox())!.width).toBeLessThanOrEqual(460);
-    expect(await axeSettled(page)).toEqual([]);
+    expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'subs-windows');
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await panel(page).waitFor({ state: 'detached' });

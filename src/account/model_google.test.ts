@@ -71,16 +71,16 @@ describe('Google', () => {
     ]);
   });
 
-  it.each<[string, string, boolean]>([
-    ['no grant', 'wexa://login', false],
-    ['15 characters', `wexa://login?grant=${'a'.repeat(15)}`, false],
-    ['a dot', `wexa://login?grant=${'a'.repeat(15)}.`, false],
-    ['16 characters', `wexa://login?grant=${'a'.repeat(16)}`, true],
-    ['128 characters', `wexa://login?grant=${'A_-9'.repeat(32)}`, true],
-    ['129 characters', `wexa://login?grant=${'a'.repeat(129)}`, false],
-    ['capitals in scheme and host', `WEXA://LOGIN?grant=${'a'.repeat(16)}`, true],
-    ['another scheme', `https://login?grant=${'a'.repeat(16)}`, false],
-  ])('a login link with %s', async (_name, link, used) => {
+  it.each<[string, string, boolean, string]>([
+    ['no grant', 'wexa://login', false, 'link: wexa://login'],
+    ['15 characters', `wexa://login?grant=${'a'.repeat(15)}`, false, 'link: wexa://login'],
+    ['a dot', `wexa://login?grant=${'a'.repeat(15)}.`, false, 'link: wexa://login'],
+    ['16 characters', `wexa://login?grant=${'a'.repeat(16)}`, true, 'link: wexa://login'],
+    ['128 characters', `wexa://login?grant=${'A_-9'.repeat(32)}`, true, 'link: wexa://login'],
+    ['129 characters', `wexa://login?grant=${'a'.repeat(129)}`, false, 'link: wexa://login'],
+    ['capitals in scheme and host', `WEXA://LOGIN?grant=${'a'.repeat(16)}`, true, 'link: wexa://login'],
+    ['another scheme', `https://login?grant=${'a'.repeat(16)}`, false, 'link: https://login'],
+  ])('a login link with %s', async (_name, link, used, logged) => {
     const { fake, model } = await started(
       { '/api/app/login/google/finish': ok({ state: 'ready', session: 's-g' }) },
       (f) => verifierOf(f),
@@ -88,9 +88,8 @@ describe('Google', () => {
     model._onLink(link);
     await vi.advanceTimersByTimeAsync(0);
     expect(finishes(fake)).toHaveLength(used ? 1 : 0);
-    const line = logLines().at(-1) ?? '';
     expect(logLines().some((l) => l.includes('grant'))).toBe(false);
-    expect(line.startsWith('link: ') || used).toBe(true);
+    expect(logLines()).toContain(logged);
   });
 
   it('logs the scheme and host only, also for a link whose host an old browser loses', async () => {
@@ -277,6 +276,18 @@ describe('the subscription link', () => {
     expect(JSON.parse(fake.prefsDisk.get('sub_meta')!)).toMatchObject({ owner: 'link' });
     expect(fake.files.text('/support/sub.json')).toBe(list);
   });
+
+  it('keeps the link and its fallback address in the secret store only', async () => {
+    const fallback = 'https://mirror.example/s/1tok';
+    const { fake, model } = await started({
+      '/s/1tok': { body: list, headers: { 'fallback-url': fallback } },
+    });
+    expect(await model.useLink('https://sub.example/s/1tok')).toBeUndefined();
+    expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({ link: { fallback } });
+    expect([...fake.prefsDisk].filter(([, value]) => value.includes('1tok'))).toEqual([]);
+    expect(fake.prefsDisk.has('sub_fallback')).toBe(false);
+    expect(JSON.parse(fake.prefsDisk.get('sub_meta')!)).toMatchObject({ owner: 'link' });
+  });
 });
 
 describe('sign-out', () => {
@@ -302,6 +313,61 @@ describe('sign-out', () => {
       false,
       undefined,
     ]);
+  });
+});
+
+describe('sign-out forgets first', () => {
+  const never = () => new Promise<never>(() => undefined);
+  const signedIn = () =>
+    started({}, (f) => {
+      f.secrets.values.set('session', 's-1');
+      f.channels.answer('state', { state: 'on', since: Date.now() });
+    });
+
+  it.each<[string, (fake: FakeHost) => void]>([
+    ['a tunnel stop that does not answer', (fake) => void fake.channels.answer('stop', never)],
+    ['a logout that does not answer', (fake) => void fake.http.routes({ '/api/app/logout': never })],
+  ])('%s: the session is gone while it waits', async (_name, slow) => {
+    const { fake, model } = await signedIn();
+    slow(fake);
+    void model.signOut();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([model.session, model.api.session, fake.secrets.values.has('session')]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
+  it('logs out with the session it took before the wipe', async () => {
+    const { fake, model } = await signedIn();
+    await model.signOut();
+    const [logout] = fake.http.to('/api/app/logout');
+    expect(logout?.headers).toContainEqual(['Authorization', 'Bearer s-1']);
+    expect(fake.secrets.values.has('session')).toBe(false);
+  });
+
+  it.each<[string, (fake: FakeHost) => void]>([
+    [
+      'a keystore that fails once on the session',
+      (fake) => {
+        const set = fake.secrets.set.bind(fake.secrets);
+        let failed = false;
+        fake.secrets.set = async (key, value) => {
+          if (key === 'session' && !failed) {
+            failed = true;
+            throw new PlatformError('keystore', 'busy');
+          }
+          await set(key, value);
+        };
+      },
+    ],
+    ['a later step that fails', (fake) => void fake.secrets.broken.add('sub_url')],
+  ])('%s leaves no session stored', async (_name, breakIt) => {
+    const { fake, model } = await signedIn();
+    breakIt(fake);
+    await model.signOut();
+    expect([model.session, fake.secrets.values.has('session')]).toEqual([undefined, false]);
   });
 });
 

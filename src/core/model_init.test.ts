@@ -3,6 +3,7 @@ import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs } from '../platform/ports';
 import { Notices } from '../service/news';
 import { Vpn } from '../tunnel/vpn';
+import { builtInAddresses } from './api';
 import { logLines } from './log';
 import { AppModel, startLimits } from './model';
 import { onFakeClock, phoneDevice, testNow } from './model_test_kit';
@@ -96,6 +97,25 @@ const cases: Case[] = [
       expect([model.starterOffer, model.mailLogin, model.googleLogin]).toEqual(['Неделя', false, true]);
       expect([model.appsMode, [...model.apps]]).toEqual(['only', ['org.telegram']]);
     },
+  },
+  {
+    name: 'a stored cabinet list gives only its https addresses',
+    given: (fake) => {
+      phone(fake);
+      fake.prefsDisk.set(
+        'cabinet',
+        JSON.stringify(['http://plain.test', 'https://c1.wexa.test', 'ftp://c.test']),
+      );
+    },
+    then: (model) => expect(model.api.addresses).toEqual(['https://c1.wexa.test']),
+  },
+  {
+    name: 'a stored cabinet list without https addresses leaves the built-in ones',
+    given: (fake) => {
+      phone(fake);
+      fake.prefsDisk.set('cabinet', JSON.stringify(['http://plain.test']));
+    },
+    then: (model) => expect(model.api.addresses).toEqual(builtInAddresses),
   },
   {
     name: 'damaged stored texts count as absent',
@@ -516,20 +536,26 @@ describe('device facts that fail or come late', () => {
       new Promise((resolve) => setTimeout(() => resolve({ ...phoneDevice, store: 'play' }), lateMs)),
   };
 
+  // The facts name a Google Play build 57: only "play_min_build" decides, "min_build" never.
+  const minimums = {
+    none: undefined,
+    'Play above the build': { min_build: 50, play_min_build: 60 },
+    'only the site above the build': { min_build: 60, play_min_build: 50 },
+  };
   it.each(
     (['fails', 'never answers', 'answers late'] as const).flatMap((read) =>
-      ([true, false] as const).map((cached) => ({ read, cached })),
+      (Object.keys(minimums) as (keyof typeof minimums)[]).map((cached) => ({ read, cached })),
     ),
   )('a device read that $read (cached minimum: $cached) locks nobody out', async ({ read, cached }) => {
     const fake = fakeHost();
     phone(fake);
     signedIn(fake);
-    if (cached) {
+    if (minimums[cached]) {
       fake.prefsDisk.set(
         'me',
         JSON.stringify({
           ...JSON.parse(usableMe),
-          release: { build: 70, min_build: 60, play_min_build: 60 },
+          release: { build: 70, ...minimums[cached] },
         }),
       );
     }
@@ -567,8 +593,8 @@ describe('device facts that fail or come late', () => {
     expect([model.api.abi, model.api.os]).toEqual(['arm64-v8a', 'Android']);
     expect(model.billing).toBeDefined();
     expect(notified).toHaveBeenCalled();
-    // Now the build is known, a cached minimum above it does require the update.
-    expect(model.updateRequired).toBe(cached);
+    // Now the build is known, a cached minimum of its store above it does require the update.
+    expect(model.updateRequired).toBe(cached === 'Play above the build');
     // Known facts are not read again.
     const asked = fake.channels.callsOf('device').length;
     model.resumed();

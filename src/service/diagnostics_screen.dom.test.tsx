@@ -62,6 +62,25 @@ describe('the diagnostics screen', () => {
     expect(sendButton().disabled).toBe(true);
   });
 
+  it.each([
+    { refused: false, said: diagnosticsTexts.copied },
+    { refused: true, said: diagnosticsTexts.notCopied },
+  ])(
+    'the copy step says what the clipboard did and opens support (refused: $refused)',
+    async ({ refused, said }) => {
+      const fake = fakeHost();
+      fake.clipboard.fails = refused;
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const { model, runs } = controlled();
+      const navigator = show(model);
+      await act(async () => runs[0]!.finish('WEXA 1.4.2'));
+      await act(async () => fireEvent.click(sendButton()));
+      expect(fake.clipboard.text).toBe(refused ? null : 'WEXA 1.4.2');
+      expect(SnackQueue.of(navigator).current?.text).toBe(said);
+      expect(model.launch).toHaveBeenCalledWith(model.supportUrl);
+    },
+  );
+
   it('a fault shows its text with refresh enabled; a run that ends after the close is dropped', async () => {
     fakeHost();
     const { model, runs } = controlled();

@@ -17,6 +17,7 @@ export const diagnosticsTexts = {
   note: 'Проверяем связь с серверами WEXA. В отчёте нет ваших ссылок и адресов: его можно спокойно отправить поддержке.',
   send: 'Скопировать и написать в поддержку',
   copied: 'Отчёт скопирован. Вставьте его в сообщение поддержке.',
+  notCopied: 'Не удалось скопировать отчёт. Выделите его текст и скопируйте вручную.',
   failed: 'Не удалось собрать отчёт. Попробуйте ещё раз.',
   ring: 'Проверяем связь',
 };
@@ -107,13 +108,16 @@ export function DiagnosticsScreen({ model }: { model: AppModel }) {
 
   const _send = async (): Promise<void> => {
     if (report === undefined) return;
+    let copied = true;
     try {
       await host().clipboard.copy(report);
     } catch (error) {
+      copied = false;
       log(`diagnostics: the report was not copied (${errorType(error)})`);
     }
     if (!alive.current) return;
-    showSnack(navigator, diagnosticsTexts.copied);
+    // Support opens either way: a report that stayed here can still be selected and copied.
+    showSnack(navigator, copied ? diagnosticsTexts.copied : diagnosticsTexts.notCopied);
     void model.launch(model.supportUrl);
   };
 

@@ -2,7 +2,7 @@
 // on a phone whose cabinet answers by the body's "action", a shop offer when given, and the
 // screen pushed on a navigator of its own.
 import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
@@ -22,6 +22,7 @@ export function mountAddon(
   answers: Answers,
   shop?: Json,
   facts: LayoutFacts = phoneFacts,
+  { strict = false, before }: { strict?: boolean; before?: (model: AppModel) => void } = {},
 ) {
   const model = new AppModel();
   model.device = new Device({ ...phoneDevice, tv: false, store: 'site' });
@@ -39,12 +40,14 @@ export function mountAddon(
     model.notifyListeners();
   });
   const buy = vi.spyOn(model, 'addonBuy');
+  before?.(model);
   const navigator = new Navigator(() => <p>home</p>);
-  render(
+  const tree = (
     <ThemeRoot brightness="light" facts={facts}>
       <NavigatorView navigator={navigator} />
-    </ThemeRoot>,
+    </ThemeRoot>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   act(() => void navigator.push(() => screen(model)));
   return { model, asked, buy, loadShop, navigator };
 }

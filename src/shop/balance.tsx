@@ -15,6 +15,7 @@ import { useLayout } from '../ui/layout_context';
 import { dayOf } from '../ui/sub_line';
 import { BRAND, head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
+import { _closeResultLater, _keepResult } from './model_shop';
 import { MethodPicker, PayResult, PayWaiting } from './pay_views';
 import { rub } from './money';
 import { PayMethod } from './shop_offer';
@@ -162,9 +163,6 @@ async function loadInfo(
   }
 }
 
-/** A result left on the screen that went away: closed on a later turn, unless the screen came back. */
-let pendingResultClose: ReturnType<typeof setTimeout> | undefined;
-
 export function BalanceScreen({ model }: { model: AppModel }) {
   useModel(model);
   const route = useRoute();
@@ -180,11 +178,11 @@ export function BalanceScreen({ model }: { model: AppModel }) {
   const load = (n = count): Promise<void> => loadInfo(model, route, n, setData, setLoadError);
 
   useEffect(() => {
-    clearTimeout(pendingResultClose);
+    _keepResult(model);
     const first = setTimeout(() => logged(loadInfo(model, route, 30, setData, setLoadError), 'load'), 0);
     return () => {
       clearTimeout(first);
-      if (model.payResult !== undefined) pendingResultClose = setTimeout(() => model.closeResult(), 0);
+      _closeResultLater(model);
     };
   }, [model, route]);
 

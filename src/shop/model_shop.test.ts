@@ -87,6 +87,23 @@ describe('loadShop', () => {
     await model.loadShop(uuid);
     expect(model.shopError).toBe('Магазин временно недоступен. Попробуйте через минуту.');
   });
+
+  it('shows its loading state and drops the old error on call, before any code or answer loads', async () => {
+    const { model } = await signedIn('demo');
+    await model.loadShop('no-such-sub');
+    expect(model.shopError).toBeDefined();
+    const notified = vi.fn();
+    model.addListener(notified);
+    const run = model.loadShop(model.subs[0]!.uuid, 'family');
+    expect([model.shopLoading, model.shopError, model.shopPlan, notified.mock.calls.length]).toEqual([
+      true,
+      undefined,
+      'family',
+      1,
+    ]);
+    await run;
+    expect([model.shopLoading, model.shop?.plan]).toEqual([false, 'family']);
+  });
 });
 
 describe('buy and its nonce', () => {
@@ -105,10 +122,17 @@ describe('buy and its nonce', () => {
 
     control('/dev/answer', { path: '/api/app/buy', body: { ok: true, status: 'pending' } });
     await model.buy(1, 2, false, 3);
-    expect([model.buyError, model.payResult, model.order]).toEqual([undefined, undefined, undefined]);
+    // Said as being processed, not as a failure, and neither a result nor an order.
+    expect([model.buyError, model.buyPending, model.payResult, model.order]).toEqual([
+      undefined,
+      true,
+      undefined,
+      undefined,
+    ]);
     control('/dev/answer', { path: '/api/app/buy', body: { ok: false, status: 'invalid' } });
     await model.buy(1, 2, false, 3);
     expect(model.buyError).toBe('Не получилось оформить. Попробуйте ещё раз или напишите в поддержку.');
+    expect(model.buyPending).toBe(false);
     expect(model.payResult).toBeUndefined();
 
     await model.buy(1, 2, false, 3);

@@ -56,6 +56,38 @@ export async function _loadStoreInfo(model: AppModel): Promise<void> {
   log(`store: {${plain}} -> ${shopWay(model)}`);
 }
 
+// ---- the offer ----
+
+const purchaseEngine = () => import('./purchase');
+
+/**
+ * Loads the offer for a subscription (none or empty: a new one). A given plan or router
+ * choice replaces the asked one; left out, the asked one stays. The loading state shows and
+ * the old error goes at once, before the purchase engine's code loads.
+ */
+export async function loadShop(
+  model: AppModel,
+  uuid: string | null | undefined,
+  plan?: string | null,
+  router?: boolean,
+): Promise<void> {
+  if (plan !== undefined) model.shopPlan = plan ?? undefined;
+  if (router !== undefined) model.shopRouter = router;
+  model.shopLoading = true;
+  model.shopError = undefined;
+  model.notifyListeners();
+  const generation = model.signInGeneration;
+  let engine: Awaited<ReturnType<typeof purchaseEngine>>;
+  try {
+    engine = await purchaseEngine();
+  } catch (error) {
+    model.shopLoading = false;
+    model.notifyListeners();
+    throw error;
+  }
+  return engine._loadShop(model, uuid, generation);
+}
+
 // ---- Google Play: the parts that run before the concern's module (model_play.ts) loads ----
 
 const playConcern = () => import('./model_play');
@@ -150,7 +182,7 @@ export function _closeShopLater(model: AppModel): void {
     model,
     setTimeout(() => {
       pendingCloses.delete(model);
-      model.closeShop();
+      closeShop(model);
     }, 0),
   );
 }
@@ -163,11 +195,40 @@ export function _keepShop(model: AppModel): void {
   pendingCloses.delete(model);
 }
 
+/** The close of a result that a screen left for a later turn, per model. */
+const pendingResultCloses = new WeakMap<AppModel, ReturnType<typeof setTimeout>>();
+
+/**
+ * A screen that closes the result it leaves on show went away: the result closes on a later
+ * turn, never during the teardown, unless such a screen mounts meanwhile (StrictMode's second
+ * mount, the screen opened again at once).
+ */
+export function _closeResultLater(model: AppModel): void {
+  _keepResult(model);
+  if (model.payResult === undefined) return;
+  pendingResultCloses.set(
+    model,
+    setTimeout(() => {
+      pendingResultCloses.delete(model);
+      model.closeResult();
+    }, 0),
+  );
+}
+
+/** A screen that shows the result mounted: a close left by the previous one is cancelled. */
+export function _keepResult(model: AppModel): void {
+  const pending = pendingResultCloses.get(model);
+  if (pending === undefined) return;
+  clearTimeout(pending);
+  pendingResultCloses.delete(model);
+}
+
 /** Clears the shop's state; the open order stays. */
 export function closeShop(model: AppModel): void {
   model.shop = undefined;
   model.payResult = undefined;
   model.buyError = undefined;
+  model.buyPending = false;
   model.shopError = undefined;
   model.altMethod = undefined;
   model.shopPlan = undefined;

@@ -88,14 +88,33 @@ describe('PayResult', () => {
     expect(message()[1]).toBe(text);
   });
 
-  it('runs the retry callback and goes home', () => {
-    const model = new AppModel();
-    model.payResult = 'failed';
-    const onRetry = vi.fn();
-    shown(model, 'result', onRetry);
-    fireEvent.click(screen.getByText('Попробовать ещё раз'));
-    expect(onRetry).toHaveBeenCalledOnce();
-  });
+  it.each<[string, string, string, boolean]>([
+    ['failed', 'sub', 'Попробовать ещё раз', false],
+    ['balance', 'sub', 'К тарифам', false],
+    ['balance', 'slots', 'Понятно', false],
+    ['done', 'sub', 'На главную', true],
+    ['wait', 'slots', 'На главную', true],
+  ])(
+    'a "%s" result of "%s": "%s" goes home or runs the retry callback, as the button says',
+    async (result, kind, button, home) => {
+      const model = new AppModel();
+      model.payWhat = kind as AppModel['payWhat'];
+      model.payResult = result as AppModel['payResult'];
+      const onRetry = vi.fn();
+      const navigator = new Navigator(() => <p>home</p>);
+      render(
+        <ThemeRoot brightness="light" facts={phoneFacts}>
+          <NavigatorView navigator={navigator} />
+        </ThemeRoot>,
+      );
+      await act(async () => {
+        void navigator.push(() => <p>plans</p>);
+        void navigator.push(() => <PayResult model={model} onRetry={onRetry} />);
+      });
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect([navigator.routes.length, onRetry.mock.calls.length]).toEqual(home ? [1, 0] : [3, 1]);
+    },
+  );
 });
 
 describe('PayWaiting', () => {

@@ -278,6 +278,19 @@ export function PayResult({
   );
 }
 
+/** A subscription purchase the cabinet is still processing: said under the pay button's problems. */
+export function BuyPending({ model }: { model: AppModel }) {
+  if (!model.buyPending) return null;
+  return (
+    <div className={styles.checking} style={muted(14)} role="status" data-buy-pending="">
+      <Spinner size={16} stroke={2} label="Платёж обрабатывается" />
+      <span
+        style={{ textAlign: 'center' }}
+      >{`Платёж обрабатывается. ${upperFirst(_comes('sub'))}, обычно за несколько секунд.`}</span>
+    </div>
+  );
+}
+
 /** The wait for the open web payment (shown only while an order is open). */
 export function PayWaiting({ model }: { model: AppModel }) {
   useModel(model);

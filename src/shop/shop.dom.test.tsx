@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../core/api';
 import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { fakeHost } from '../platform/fake/fake_host';
@@ -179,6 +180,30 @@ describe('the shop screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says a purchase the cabinet still processes is on its way, and a replay sends the same nonce', async () => {
+    const model = modelOf();
+    const sent: Json[] = [];
+    model.api = {
+      call: async (_path: string, body: Json) => {
+        sent.push(body);
+        return { ok: true, status: 'pending' };
+      },
+    } as unknown as Api;
+    const refresh = vi.spyOn(model, 'refresh').mockResolvedValue();
+    shown(model, () => offerJson());
+    fireEvent.click(await payButton());
+    const note = () => document.querySelector('[data-buy-pending]');
+    await vi.waitFor(() => expect(note()).not.toBeNull());
+    expect(note()!.textContent).toBe(
+      'Платёж обрабатывается. Подписка включится сама, обычно за несколько секунд.',
+    );
+    expect(refresh).toHaveBeenCalledOnce();
+    expect([model.buyError, model.payResult, model.order]).toEqual([undefined, undefined, undefined]);
+    fireEvent.click(await payButton());
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]!.nonce).toBe(sent[0]!.nonce);
   });
 
   it('asks before paying from the balance, and buys only on "Оплатить"', async () => {

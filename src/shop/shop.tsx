@@ -18,7 +18,7 @@ import { useNavigator, useWillPop } from '../ui/navigator';
 import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { ShopWay, shopWayOf } from './billing';
-import { MethodPicker, PayResult, PayWaiting, _Line, _Message, _Page, _Radio } from './pay_views';
+import { BuyPending, MethodPicker, PayResult, PayWaiting, _Line, _Message, _Page, _Radio } from './pay_views';
 import { days, devices, months, rub } from './money';
 import {
   _fit,
@@ -32,6 +32,7 @@ import {
   type ShopChoices,
 } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { useOfferBack } from './offer_back';
 import { ChannelCard } from './offer_cards';
 import { DaysNote, PlayPage, StarterOffer } from './shop_starter';
 import { shopIcons } from './shop_icons';
@@ -96,6 +97,8 @@ export function ShopScreen({ model, uuid }: { model: AppModel; uuid: string | un
     }
     return () => model._closeShopLater();
   }, [model, uuid]);
+  // On screen again after a screen of another section closed the shared offer: load it again.
+  useOfferBack(model, () => uuid);
 
   // The method the cabinet proposes after a provider failure becomes the chosen one.
   const alt = model.altMethod;
@@ -247,6 +250,7 @@ function Plans({
       bar={
         <>
           {model.buyError !== undefined ? <Problem text={model.buyError} center /> : null}
+          <BuyPending model={model} />
           {money.unavailable ? (
             <Problem text="Оплата сейчас недоступна. Попробуйте позже или напишите в поддержку." center />
           ) : null}

@@ -10,10 +10,11 @@ import { Button } from '../ui/controls';
 import { CatMark } from '../ui/logo';
 import { BRAND, INK, head, muted, scaled } from '../ui/theme';
 import { ShopWay } from './billing';
-import { MethodPicker, _Fact, _Line, _Message, _Page, _Radio } from './pay_views';
+import { BuyPending, MethodPicker, _Fact, _Line, _Message, _Page, _Radio } from './pay_views';
 import { days, devices, months, rub } from './money';
 import { _every, _monthsOf, daysNote, playOffered, playSaving, type ShopChoices } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { telegramLink } from '../core/link_schemes';
 import { shopIcons } from './shop_icons';
 import styles from './shop.module.css';
 
@@ -74,6 +75,7 @@ export function StarterOffer({
       bar={
         <>
           {model.buyError !== undefined ? <Problem text={model.buyError} center /> : null}
+          <BuyPending model={model} />
           {channel !== null ? (
             <Button
               kind="outlined"
@@ -81,7 +83,7 @@ export function StarterOffer({
               className={styles.telegram}
               onClick={() => {
                 model
-                  .launch(channel)
+                  .launch(channel, { schemes: telegramLink })
                   .catch((error: unknown) => log(`shop: the channel did not open (${String(error)})`));
               }}
             >

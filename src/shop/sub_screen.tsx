@@ -19,6 +19,7 @@ import { head, muted, scaled } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import edit from '@material-design-icons/svg/outlined/edit.svg?raw';
 import { ShopWay } from './billing';
+import { _closeResultLater, _keepResult } from './model_shop';
 import { days, rub } from './money';
 import { openShop, openWlp } from './shop_entry';
 import { shopIcons } from './shop_icons';
@@ -136,14 +137,13 @@ export function SubScreen({ model, uuid }: { model: AppModel; uuid: string }) {
 
   const loaded = useRef(false);
   useEffect(() => {
+    _keepResult(model);
     if (!loaded.current) {
       loaded.current = true;
       queueMicrotask(() => logged(load(), 'load'));
     }
-    return () => {
-      // A result left on show when the screen goes is closed once it has gone.
-      if (model.payResult !== undefined) setTimeout(() => model.closeResult(), 0);
-    };
+    // A result left on show when the screen goes is closed once it has gone.
+    return () => _closeResultLater(model);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -235,6 +235,7 @@ function LabelDialog({
       text={
         <form
           className={styles.labelForm}
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             onClose(value);

@@ -5,6 +5,7 @@ import {
   ConfigError,
   _rules,
   desktopConfig,
+  foldName,
   hasRuDirect,
   isRuDirectRule,
   localNetworks,
@@ -23,6 +24,23 @@ const base = (extra: JsonObject = {}): JsonObject => ({
   outbounds: [{ tag: 'proxy', protocol: 'vless' }],
   ...extra,
 });
+
+/** The top-level names of a JSON object's text, as written, repeats included. */
+function topLevelKeys(json: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      if (depth === 1 && /^\s*:/.test(json.slice(end + 1))) keys.push(JSON.parse(json.slice(i, end + 1)) as string);
+      i = end;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+  }
+  return keys;
+}
 
 const firstInbound = (config: JsonObject): JsonObject =>
   (config['inbounds'] as JsonObject[])[0] as JsonObject;
@@ -102,6 +120,49 @@ describe('golden configurations', () => {
       "vpn: dropped api, metrics, reverse from the server's configuration (and 4 routing rules)",
     ]);
     expect(Object.keys(hostile)).toContain('reverse');
+  });
+
+  // The same doors and the app's own sections again under names that a decoder matching keys
+  // without regard to case takes for them ("ſ" is "s", U+212A is "k"), and a repeated section.
+  const withVariants = (server: JsonObject): JsonObject => ({
+    API: { tag: 'api', listen: '0.0.0.0:10085', services: ['HandlerService'] },
+    ...server,
+    Inbounds: [{ tag: 'socks-all', listen: '0.0.0.0', port: 1080, protocol: 'socks' }],
+    Log: { loglevel: 'debug', access: '/etc/cron.d/core' },
+    OUTBOUNDS: [{ tag: 'other', protocol: 'freedom' }],
+    ROUTING: { rules: [] },
+    DnS: { servers: ['203.0.113.1'] },
+    remar\u212As: 'x',
+    METRICS: { tag: 'metrics', listen: '0.0.0.0:11111' },
+    reverſe: { bridges: [{ tag: 'bridge', domain: 'reverse.example.net' }] },
+    Observatory: { subjectSelector: ['other'] },
+  });
+
+  it.each(cases)('%s is also the text for case variants and repeats of sections', (name, build) => {
+    const hostile = withVariants(JSON.parse(fixture('server.json')) as JsonObject);
+    const rules = (hostile['routing'] as JsonObject)['rules'] as JsonObject[];
+    rules.push({ type: 'field', inboundTag: ['bridge'], outboundTag: 'direct' });
+    const before = logLines().length;
+    const built = JSON.stringify(build(hostile));
+    expect(text(JSON.parse(built))).toBe(text(JSON.parse(fixture(name))));
+    const keys = topLevelKeys(built).map(foldName);
+    expect(keys).toEqual(Object.keys(JSON.parse(fixture(name)) as JsonObject));
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(logLines().slice(before)).toEqual([
+      "vpn: dropped API, Inbounds, Log, OUTBOUNDS, ROUTING, DnS, remar\u212As, METRICS, reverſe, Observatory " +
+        "from the server's configuration (and 1 routing rules)",
+    ]);
+  });
+
+  it('folds names by simple case folding', () => {
+    expect(['API', 'ReVeRſE', 'METRIC\u212A', 'Σς', 'straße', 'İ'].map(foldName)).toEqual([
+      'api',
+      'reverse',
+      'metrick',
+      'σσ',
+      'straße',
+      'İ',
+    ]);
   });
 
   it('shares nothing with the server object', () => {

@@ -9,19 +9,21 @@
 //
 // The sections that would make the core open doors ("api" and "metrics" listeners, "reverse"
 // bridges) never reach it: on the desktop the core runs privileged, and a subscription link
-// is outside input. Every other section passes as the server sent it.
+// is outside input. The core's decoder matches names without regard to case and may keep the
+// last of two equal names, so these, variants of the app's own section names and repeated
+// names are all compared case-folded. Every other section passes as the server sent it.
 //
 // Pure functions but for one log line: the platform flags come in as parameters. Only a start
 // needs them, so they load with the first start; what the settings ask before that (does the
 // configuration carry Russian-sites-direct rules?) lives in ru_direct_rules.ts.
 
+import type { JsonObject } from '../core/api';
 import { log } from '../core/log';
 import { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
 export { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
-/** A JSON object: string keys, values of the JSON kinds. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A server configuration that cannot be built: a section has the wrong JSON kind. */
 export class ConfigError extends Error {
@@ -121,23 +123,63 @@ function onlyTheirs(rule: unknown, tags: ReadonlySet<string>): boolean {
   return named.length > 0 && named.every((tag) => typeof tag === 'string' && tags.has(tag));
 }
 
-/** Removes the closed sections from the copy, with the routing rules that served only them. */
+/**
+ * A section name as a decoder that matches keys without regard to case sees it: each code
+ * point by its simple case folding ("API" and "api", "ſ" and "s", the Kelvin sign and "k"
+ * are one name), taken as lower(upper(c)) where both stay one code point.
+ */
+export function foldName(name: string): string {
+  let out = '';
+  for (const c of name) {
+    const upper = c.toUpperCase();
+    const lower = upper.toLowerCase();
+    if ([...upper].length === 1 && [...lower].length === 1) out += lower;
+    else out += [...c.toLowerCase()].length === 1 ? c.toLowerCase() : c;
+  }
+  return out;
+}
+
+/** The top-level sections the builders read or write themselves, by their exact names. */
+const ownSections: ReadonlySet<string> = new Set([
+  'inbounds',
+  'outbounds',
+  'routing',
+  'dns',
+  'log',
+  'remarks',
+  'meta',
+]);
+
+/**
+ * Keeps on the top level of the copy only the app's own sections, by their exact names, and
+ * those server sections whose folded name is neither closed, nor one of the app's, nor one
+ * seen before; a closed section goes with the routing rules that served only it. A core
+ * whose decoder folds case or keeps the last of two equal keys thus reads what the app read.
+ */
 function closeDoors(copy: JsonObject): void {
-  const dropped = closedSections.filter((name) => Object.hasOwn(copy, name));
-  if (dropped.length === 0) return;
+  const dropped: string[] = [];
   const tags = new Set<string>();
-  for (const name of dropped) {
-    tagsOf(copy[name], tags);
+  const seen = new Set<string>();
+  for (const name of Object.keys(copy)) {
+    const folded = foldName(name);
+    if (closedSections.includes(folded)) tagsOf(copy[name], tags);
+    else if (ownSections.has(folded) ? name === folded : !seen.has(folded)) {
+      seen.add(folded);
+      continue;
+    }
+    dropped.push(name);
     delete copy[name];
   }
+  if (dropped.length === 0) return;
   let rules = 0;
   const routing = copy['routing'];
-  if (isObject(routing) && Array.isArray(routing['rules'])) {
+  if (tags.size > 0 && isObject(routing) && Array.isArray(routing['rules'])) {
     const kept = routing['rules'].filter((rule) => !onlyTheirs(rule, tags));
     rules = routing['rules'].length - kept.length;
     routing['rules'] = kept;
   }
-  log(`vpn: dropped ${dropped.join(', ')} from the server's configuration (and ${rules} routing rules)`);
+  const names = dropped.map((name) => JSON.stringify(name.slice(0, 40)).slice(1, -1));
+  log(`vpn: dropped ${names.join(', ')} from the server's configuration (and ${rules} routing rules)`);
 }
 
 /**

@@ -9,7 +9,7 @@ import { _load, appsNote, appsOrder } from './apps_screen';
 import { phoneFacts } from './layout_context';
 import { Navigator, NavigatorView, SnackQueue } from './navigator';
 import { ThemeRoot } from './theme';
-import { addTile, tileTexts } from './tile';
+import { addTile } from './tile';
 
 afterEach(cleanup);
 
@@ -85,8 +85,8 @@ describe('the note', () => {
 
 describe('the quick-settings tile', () => {
   it.each([
-    ['added', tileTexts.added, false],
-    ['already', tileTexts.already, false],
+    ['added', 'Готово: кнопка WEXA в шторке включает и выключает VPN.', false],
+    ['already', 'Кнопка WEXA уже есть в шторке.', false],
     ['manual', undefined, true],
     ['fails', undefined, true],
     ['something else', undefined, false],
@@ -108,7 +108,12 @@ describe('the quick-settings tile', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(SnackQueue.of(navigator).current?.text).toBe(snack);
-    expect(screen.queryByText(tileTexts.manualTitle) !== null).toBe(dialog);
+    expect(screen.queryByText('Кнопка в шторке') !== null).toBe(dialog);
+    expect(
+      screen.queryByText(
+        'Опустите шторку до конца, нажмите на карандаш («Изменить») и перетащите кнопку WEXA к остальным. Она включает и выключает VPN, не открывая приложение.',
+      ) !== null,
+    ).toBe(dialog);
     expect(done).toBe(!dialog);
     if (dialog) {
       await act(async () => screen.getByText('Понятно').click());

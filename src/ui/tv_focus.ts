@@ -720,14 +720,16 @@ class Frame {
     private readonly _hooks: FocusHooks,
   ) {}
 
-  look(): void {
+  /** One look; true when it wants the next frame too (an empty focus before its third look). */
+  look(): boolean {
     const active = document.activeElement ?? document.body;
     // A focus outside the app (the dev host's overlay) is not the frame's.
-    if (active !== document.body && !this._root.contains(active)) return;
+    if (active !== document.body && !this._root.contains(active)) return false;
     // A focus the browser put on a bare container (a dialog's scrolling body) is an empty one.
     const real = !isScope(active) && active.matches(FOCUSABLE);
     const arrowed = moveCount !== this.movesSeen;
     this.movesSeen = moveCount;
+    let wait = false;
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
@@ -753,7 +755,9 @@ class Frame {
       }
     } else if (active.isConnected) {
       this.emptyFrames += 1;
-      if (this.emptyFrames >= 3) {
+      // The page gets two more frames to build and lay out its controls.
+      if (this.emptyFrames < 3) wait = true;
+      else {
         for (let scope: Element | null = this._emptyScope(active); scope; scope = scopeOf(scope)) {
           const chosen = choose(scope);
           if (chosen) {
@@ -774,6 +778,7 @@ class Frame {
       this.typing = typing;
       this._hooks.typing(typing);
     }
+    return wait;
   }
 
   /**
@@ -827,6 +832,21 @@ function atTextEnd(field: Element, direction: 'left' | 'right'): boolean {
   return start === end && (direction === 'left' ? start === 0 : end === value.length);
 }
 
+/**
+ * A transition or a finite animation is running: the frames it draws move what the ring may
+ * stand on. (Endless ones, a spinner's, keep nothing the focus stands on moving.)
+ */
+function animating(): boolean {
+  if (typeof document.getAnimations !== 'function') return false;
+  return document
+    .getAnimations()
+    .some(
+      (animation) =>
+        animation.playState === 'running' &&
+        Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+    );
+}
+
 /** Starts the frame on its root element: the per-frame look, the keys, the ring. */
 export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: FocusHooks): FocusEngine {
   frameRoot = root;
@@ -834,15 +854,48 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
   const frame = new Frame(root, ring, hooks);
   let running = true;
   let raf = 0;
+  // The frame looks after the frames that something drew anyway: whatever changes what is
+  // drawn (the document, the focus, a scroll, the window's size, a loaded image or font, a
+  // running transition) asks for one look in the frame that draws it. A still screen asks for
+  // no frames at all; an empty focus asks for two more while its page builds.
   const tick = () => {
+    raf = 0;
     if (!running) return;
-    frame.look();
-    raf = requestAnimationFrame(tick);
+    if (frame.look() || animating()) wake();
   };
-  raf = requestAnimationFrame(tick);
+  const wake = () => {
+    if (running && raf === 0) raf = requestAnimationFrame(tick);
+  };
+  wake();
+  const changes = new MutationObserver((records) => {
+    // The ring's own repaint changes nothing the look reads.
+    if (records.some((record) => !ringHost.contains(record.target))) wake();
+  });
+  changes.observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  const drawn = [
+    'focusout',
+    'scroll',
+    'load',
+    'transitionrun',
+    'transitionend',
+    'transitioncancel',
+    'animationstart',
+    'animationend',
+    'animationcancel',
+    'contentvisibilityautostatechange',
+  ];
+  for (const type of drawn) document.addEventListener(type, wake, { capture: true, passive: true });
+  window.addEventListener('resize', wake);
+  document.fonts?.addEventListener('loadingdone', wake);
 
   const onFocusIn = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement && !isScope(event.target)) noteFocus(event.target);
+    wake();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -858,6 +911,7 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
       event.preventDefault();
       event.stopPropagation();
       move(direction);
+      wake();
       return;
     }
     // OK in a text field shows the keyboard, unless one shows already (its action key submits).
@@ -874,6 +928,10 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
     stop() {
       running = false;
       cancelAnimationFrame(raf);
+      changes.disconnect();
+      for (const type of drawn) document.removeEventListener(type, wake, { capture: true });
+      window.removeEventListener('resize', wake);
+      document.fonts?.removeEventListener('loadingdone', wake);
       document.removeEventListener('focusin', onFocusIn);
       window.removeEventListener('keydown', onKey, { capture: true });
       ring.stop();

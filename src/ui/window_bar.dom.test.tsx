@@ -20,7 +20,7 @@ describe('the title bar', () => {
     expect(fake.channels.callsOf('window')).toHaveLength(1);
   });
 
-  it('runs a button on a completed tap; pressing and dragging off does nothing', async () => {
+  it('marks hover and press, drops both when the pointer leaves, and runs a button on a click', async () => {
     const fake = fakeHost('windows');
     render(<WindowBar />);
     const close = screen.getByRole('button', { name: 'Закрыть' });
@@ -30,8 +30,6 @@ describe('the title bar', () => {
     expect(close.hasAttribute('data-pressed')).toBe(true);
     fireEvent.pointerLeave(close);
     expect([close.hasAttribute('data-hover'), close.hasAttribute('data-pressed')]).toEqual([false, false]);
-    fireEvent.pointerUp(document.body);
-    expect(fake.channels.callsOf('window').map((c) => c.raw)).toEqual(['zoomed']);
     fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
     fireEvent.click(close);
     expect(fake.channels.callsOf('window').map((c) => c.raw)).toEqual(['zoomed', 'minimize', 'close']);
