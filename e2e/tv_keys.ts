@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { StartOptions } from './app';
-import { keepShot } from './browser';
+import { animationsSettled, keepShot } from './browser';
 
 export interface Box {
   left: number;
@@ -29,9 +29,32 @@ export async function press(page: Page, key: string): Promise<void> {
   await frames(page, 3);
 }
 
-/** Waits until scripted scrolls (160 ms) have ended. */
+/**
+ * Waits until scripted scrolls have ended (no scroll offset moves for three frames in a row)
+ * and the finite animations with them.
+ */
 export const settle = async (page: Page): Promise<void> => {
-  await page.waitForTimeout(200);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+          (e): e is Element => !!e && (e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth),
+        );
+        const offsets = () => scrollers.map((e) => `${e.scrollTop},${e.scrollLeft}`).join(' ');
+        let last = offsets();
+        let still = 0;
+        const look = () =>
+          requestAnimationFrame(() => {
+            const now = offsets();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 3) resolve(true);
+            else look();
+          });
+        look();
+      }),
+  );
+  await animationsSettled(page);
   await frames(page, 2);
 };
 
@@ -93,9 +116,24 @@ export const ring = (page: Page): Promise<(Box & { radius: number }) | null> =>
     };
   });
 
-/** The ring is the focused box grown by 3 (within rounding). */
+/** The focus is in an editable text field. */
+const focusedIsText = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+    if (el instanceof HTMLInputElement)
+      return (
+        !el.readOnly &&
+        !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes(el.type)
+      );
+    return el instanceof HTMLElement && el.isContentEditable;
+  });
+
+/** The ring is the focused box grown by 3 (within rounding); a text field has none. */
 export async function ringFitsFocus(page: Page): Promise<boolean> {
   const [r, f] = [await ring(page), await focusedBox(page)];
+  // A text field has no ring: its own cursor and underline show the focus.
+  if (f && (await focusedIsText(page))) return r === null;
   if (!r || !f) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
   return (

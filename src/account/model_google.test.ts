@@ -279,7 +279,9 @@ describe('the subscription link', () => {
 
   it('keeps the link and its fallback address in the secret store only', async () => {
     const fallback = 'https://mirror.example/s/1tok';
-    const { fake, model } = await started({ '/s/1tok': { body: list, headers: { 'fallback-url': fallback } } });
+    const { fake, model } = await started({
+      '/s/1tok': { body: list, headers: { 'fallback-url': fallback } },
+    });
     expect(await model.useLink('https://sub.example/s/1tok')).toBeUndefined();
     expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({ link: { fallback } });
     expect([...fake.prefsDisk].filter(([, value]) => value.includes('1tok'))).toEqual([]);

@@ -13,6 +13,7 @@ import { base64url } from '../platform/encoding';
 import { host } from '../platform/ports';
 import { _resetLogin, parseUri } from './model_signin';
 import { _passkeyKept } from './model_passkey';
+import { telegramLink } from '../core/link_schemes';
 import { _passkeyProblem } from './passkey_enrol';
 import { Passkeys } from './passkey';
 
@@ -133,7 +134,7 @@ export async function startLogin(model: AppModel): Promise<void> {
 export async function openLoginBot(model: AppModel): Promise<void> {
   const link = model.botLink;
   if (link === undefined) return;
-  if (await model.launch(link)) return;
+  if (await model.launch(link, { schemes: telegramLink })) return;
   model.loginError = signInTexts.noTelegram;
   model.notifyListeners();
 }
