@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { StartOptions } from './app';
-import { keepShot } from './browser';
+import { animationsSettled, keepShot } from './browser';
 
 export interface Box {
   left: number;
@@ -29,9 +29,32 @@ export async function press(page: Page, key: string): Promise<void> {
   await frames(page, 3);
 }
 
-/** Waits until scripted scrolls (160 ms) have ended. */
+/**
+ * Waits until scripted scrolls have ended (no scroll offset moves for three frames in a row)
+ * and the finite animations with them.
+ */
 export const settle = async (page: Page): Promise<void> => {
-  await page.waitForTimeout(200);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+          (e): e is Element => !!e && (e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth),
+        );
+        const offsets = () => scrollers.map((e) => `${e.scrollTop},${e.scrollLeft}`).join(' ');
+        let last = offsets();
+        let still = 0;
+        const look = () =>
+          requestAnimationFrame(() => {
+            const now = offsets();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 3) resolve(true);
+            else look();
+          });
+        look();
+      }),
+  );
+  await animationsSettled(page);
   await frames(page, 2);
 };
 

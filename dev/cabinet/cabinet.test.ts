@@ -233,6 +233,70 @@ describe('mirrors', () => {
   });
 });
 
+describe('switches a test turns for itself', () => {
+  const t1 = { cookie: 'theme=dark; wexa_dev_scope=t1' };
+  const others: Record<string, string>[] = [{ cookie: 'wexa_dev_scope=t2' }, {}];
+  const notice = async (headers: Record<string, string>) =>
+    (
+      JSON.parse(
+        ((await (await fetch(`${base}/releases.json`, { headers })).json()) as { signed: string }).signed,
+      ) as Json
+    ).notice;
+  const messages = async (headers: Record<string, string>) => {
+    const answer = await fetch(`${base}/api/app/messages`, {
+      method: 'POST',
+      body: '{}',
+      headers: { ...headers, authorization: `Bearer ${await session()}` },
+    });
+    const json = (await answer.json()) as { messages: Json[]; latest?: number };
+    return [json.messages.map((m) => m.id), json.latest];
+  };
+
+  it.each<[string, () => Promise<unknown>, (headers: Record<string, string>) => Promise<unknown>]>([
+    [
+      "the signed list's notice",
+      () => control('release', { scope: 't1', notice: { title: 'Только t1' } }),
+      async (headers) => notice(headers),
+    ],
+    [
+      'the service messages',
+      () => control('messages', { scope: 't1', add: { id: 900, title: 'Только t1' }, latest: 950 }),
+      messages,
+    ],
+  ])('%s of a scope are its own', async (_, turn, read) => {
+    const before = await read({});
+    await turn();
+    const own = await read(t1);
+    expect(own).not.toEqual(before);
+    for (const headers of others) expect(await read(headers)).toEqual(before);
+    await control('reset');
+    expect(await read(t1)).toEqual(before);
+  });
+
+  it('a scope takes a notice only', async () => {
+    for (const body of [
+      { scope: 't1', os: 'android', notice: null },
+      { scope: 't1', version: '9.0.0' },
+    ])
+      expect((await post('/dev/release', body)).status).toBe(400);
+  });
+
+  it('the router is off for the offers of one account only', async () => {
+    const copy = async () =>
+      (await control('session', { account: 'demo', throwaway: true })) as {
+        session: string;
+        account: string;
+      };
+    const routed = async (token: string) => {
+      const uuid = (((await post('/api/app/me', {}, token)).json!.subs as Json[])[0] as Json).uuid;
+      return (await post('/api/app/shop', { uuid, router: true }, token)).json!.refused;
+    };
+    const [mine, other] = [await copy(), await copy()];
+    await control('shop', { router_off: true, account: mine.account });
+    expect([await routed(mine.session), await routed(other.session)]).toEqual(['router_off', null]);
+  });
+});
+
 describe('the subscription link', () => {
   const link = '/sub/demo-family-7f3a9c';
 
@@ -289,16 +353,22 @@ describe('the subscription link', () => {
     expect((await control('sub', { mode: 'bogus' })).ok).toBe(false);
 
     // A scope's pause is its own: everyone else keeps the global one.
-    await control('sub', { mode: 'slow', slowMs: 400, scope: 's1' });
-    const timed = async (headers: Record<string, string>) => {
-      const from = Date.now();
-      const reader = (await fetch(base + link, { headers })).body!.getReader();
-      await reader.read();
-      await reader.cancel();
-      return Date.now() - from;
-    };
-    expect(await timed({ cookie: 'wexa_dev_scope=s1' })).toBeGreaterThanOrEqual(390);
-    expect(await timed({})).toBeLessThan(390);
+    // The scope's first byte comes after a minute: the global answer's comes while it waits.
+    await control('sub', { mode: 'slow', slowMs: 60_000, scope: 's1' });
+    const stop = new AbortController();
+    let scopedRead = false;
+    const waiting = fetch(base + link, { headers: { cookie: 'wexa_dev_scope=s1' }, signal: stop.signal })
+      .then((answer) => answer.body!.getReader().read())
+      .then(
+        () => (scopedRead = true),
+        () => undefined,
+      );
+    const everyone = (await fetch(base + link)).body!.getReader();
+    expect((await everyone.read()).value!.length).toBe(1);
+    await everyone.cancel();
+    expect(scopedRead).toBe(false);
+    stop.abort();
+    await waiting;
   });
 });
 

@@ -353,7 +353,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   ): void {
     const place = `${mirror ? `/${mirror}` : ''}${path}`;
     const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
-    const mode = redirected ? 'normal' : state.listMode(place, scopeOf(header(req, 'cookie')));
+    const scope = scopeOf(header(req, 'cookie'));
+    const mode = redirected ? 'normal' : state.listMode(place, scope);
     const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
     switch (mode) {
       case '404':
@@ -368,7 +369,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
       case 'slow': {
         // Headers at once, then one byte a second: the whole answer never comes within 15 s.
-        const body = signedListBody(state, origin, 'normal');
+        const body = signedListBody(state, origin, 'normal', scope);
         res.writeHead(200, { ...corsHeaders(req), ...json });
         let at = 0;
         const timer = setInterval(() => {
@@ -395,7 +396,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return;
       }
       default:
-        return send(req, res, 200, signedListBody(state, origin, mode), json);
+        return send(req, res, 200, signedListBody(state, origin, mode, scope), json);
     }
   }
 

@@ -232,12 +232,23 @@ export const controls = new Map<string, Control>([
    * "notice"?: the signed list's urgent notice or null, "made"?: the list's stamp}. With
    * "session": token, the record holds only for that session's calls (the account data's and
    * "/api/app/release" made with it), and the signed list and its stamp stay as they are: a
-   * hostile cabinet for one test, whose own file the stand-in also serves.
+   * hostile cabinet for one test, whose own file the stand-in also serves. With "scope": text
+   * and "notice" (nothing else), the notice is only in the lists of the requests carrying the
+   * cookie "wexa_dev_scope" of that value.
    */
   [
     '/dev/release',
     (state, body) => {
-      const { os, notice, made, session, ...keys } = body;
+      const { os, notice, made, session, scope, ...keys } = body;
+      if (scope !== undefined) {
+        if (typeof scope !== 'string' || notice === undefined || os !== undefined || made !== undefined)
+          bad('a scope takes a notice only');
+        if (session !== undefined || Object.keys(keys).length > 0) bad('a scope takes a notice only');
+        state.scopedNotice.set(scope, notice && typeof notice === 'object' ? (notice as Json) : null);
+        // A newer stamp, so an app that has read the list before takes this one.
+        state.list.made += 1;
+        return { notice: state.noticeOf(scope) };
+      }
       const targets: ReleaseOs[] = os === undefined ? ['android', 'windows', 'macos'] : [os as ReleaseOs];
       const own =
         typeof session === 'string'
@@ -327,19 +338,27 @@ export const controls = new Map<string, Control>([
 
   /**
    * Service messages: {"add"?: a message or a list of them, "latest"?: a number, or null to
-   * answer without "latest", "clear"?: true (no messages)}.
+   * answer without "latest", "clear"?: true (no messages), "scope"?: text}. With a scope the
+   * change holds only for the requests carrying the cookie "wexa_dev_scope" of that value
+   * (starting from everyone's messages).
    */
   [
     '/dev/messages',
     (state, body) => {
-      if (body.clear === true) state.messages = [];
+      const scope = text(body.scope);
+      let own = state.messagesOf(scope);
+      if (scope !== undefined && !state.scopedMessages.has(scope)) {
+        own = { messages: [...state.messages], latest: state.latest };
+        state.scopedMessages.set(scope, own);
+      }
+      if (body.clear === true) own.messages = [];
       const add = body.add;
       for (const entry of Array.isArray(add) ? add : add === undefined ? [] : [add]) {
         if (!entry || typeof entry !== 'object' || Array.isArray(entry)) bad('a message is an object');
-        state.messages.push(entry as Json);
+        own.messages.push(entry as Json);
       }
-      if (body.latest === null || typeof body.latest === 'number') state.latest = body.latest;
-      return { messages: state.messages, latest: state.latest };
+      if (body.latest === null || typeof body.latest === 'number') own.latest = body.latest;
+      return { messages: own.messages, latest: own.latest };
     },
   ],
 

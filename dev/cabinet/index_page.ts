@@ -27,7 +27,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"answer": {"id": 57, "text": "Здравствуйте!", "files": 1}}',
   },
   '/dev/release': {
-    does: 'Changes the offered release (per system) and the signed list’s urgent notice; with "session", only the record that session’s calls get (the signed list stays): a hostile cabinet for one test.',
+    does: 'Changes the offered release (per system) and the signed list’s urgent notice; with "session", only the record that session’s calls get (the signed list stays): a hostile cabinet for one test; with "scope" and "notice" only, the notice of that browser scope’s lists.',
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
   '/dev/list': {
@@ -39,7 +39,7 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"mode": "404", "first": true}',
   },
   '/dev/messages': {
-    does: 'Adds service messages for the demo account, drops them all, or answers without "latest".',
+    does: 'Adds service messages for the demo account, drops them all, or answers without "latest"; with "scope", for that browser scope only.',
     body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
   },
   '/dev/answer': {
@@ -96,7 +96,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Sets the app-switch bonus of an account (and its offer in the account data); null status removes it.',
     body: '{"account": "demo", "status": "granted", "kind": "days", "value": 7, "pill": "+7 дней"}',
   },
-  '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
+  '/dev/shop': {
+    does: 'Whether the router add-on can be added to offers (with an account, to its offers only).',
+    body: '{"router_off": true, "account": "demo-…"}',
+  },
   '/dev/wl': {
     does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',
     body: '{"uuid": "…", "held": true}',

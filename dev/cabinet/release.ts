@@ -56,8 +56,8 @@ export function osOf(deviceOs: string): ReleaseOs {
   return 'android';
 }
 
-/** The payload of the list: its stamp, mirrors, an entry per OS and the notice. */
-function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
+/** The payload of the list: its stamp, mirrors, an entry per OS and the notice (of `scope`). */
+function payloadOf(state: CabinetState, origin: string, mode: ListMode, scope?: string): Json {
   const payload: Json = {
     format: mode === 'format2' ? 2 : 1,
     made: mode === 'old' ? state.list.made - 1_000_000 : state.list.made,
@@ -72,14 +72,15 @@ function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
     if (mode === 'low_build') entry.build = 1;
     payload[os] = entry;
   }
-  if (state.list.notice) payload.notice = state.list.notice;
+  const notice = state.noticeOf(scope);
+  if (notice) payload.notice = notice;
   return payload;
 }
 
 /** The signed list's body in a mode that is a matter of its bytes (the others are the server's). */
-export function signedListBody(state: CabinetState, origin: string, mode: ListMode): Buffer {
+export function signedListBody(state: CabinetState, origin: string, mode: ListMode, scope?: string): Buffer {
   const { accepted, unknown } = state.keys;
-  const signed = JSON.stringify(payloadOf(state, origin, mode));
+  const signed = JSON.stringify(payloadOf(state, origin, mode, scope));
   const key = mode === 'second_key' ? accepted[1] : mode === 'wrong_key' ? unknown : accepted[0];
   let sig = sign(null, Buffer.from(signed, 'utf8'), key.privateKey);
   if (mode === 'short_sig') sig = sig.subarray(0, 63);

@@ -194,9 +194,13 @@ export class CabinetState {
   scopedListModes = new Map<string, Map<string, ListMode>>();
   /** The signing keys; they live as long as the process (the build that accepts them does too). */
   readonly keys: ReleaseKeys;
+  /** Scope → the urgent notice the signed list carries for the requests that carry it (over `list`). */
+  scopedNotice = new Map<string, Json | null>();
   /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
   messages: Json[] = [];
   latest: number | null | 'auto' = 'auto';
+  /** Scope → the messages and "latest" the requests that carry it get (over `messages`). */
+  scopedMessages = new Map<string, { messages: Json[]; latest: number | null | 'auto' }>();
   /** How the update files answer; with `first`, only at "/m3" (the signed list's first address). */
   file: { mode: FileMode; first: boolean } = { mode: 'normal', first: false };
   /** Scope → how the update files answer the requests that carry it (over `file`). */
@@ -225,6 +229,17 @@ export class CabinetState {
   constructor(readonly options: CabinetOptions = {}) {
     this.keys = options.releaseKeys ?? makeReleaseKeys();
     this.reset();
+  }
+
+  /** The service messages (and their "latest") a request of `scope` gets. */
+  messagesOf(scope?: string): { messages: Json[]; latest: number | null | 'auto' } {
+    return (scope === undefined ? undefined : this.scopedMessages.get(scope)) ?? this;
+  }
+
+  /** The urgent notice the signed list carries for a request of `scope`. */
+  noticeOf(scope?: string): Json | null {
+    const own = scope === undefined ? undefined : this.scopedNotice.get(scope);
+    return own === undefined ? this.list.notice : own;
   }
 
   /** How a list place answers. */
@@ -260,8 +275,10 @@ export class CabinetState {
     this.scopedListModes = new Map();
     this.file = { mode: 'normal', first: false };
     this.scopedFile = new Map();
+    this.scopedNotice = new Map();
     this.messages = seedMessages();
     this.latest = 'auto';
+    this.scopedMessages = new Map();
     this.marks = [];
     this.traffic = true;
     this.events = [];

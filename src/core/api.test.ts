@@ -275,6 +275,15 @@ describe('Api.call while another call replaces the address list', () => {
     Object.defineProperty(fakeHost('android'), 'http', { value: http });
   });
 
+  it('a stored list sends nothing to its plain-http entries', async () => {
+    replies['m0'] = json(200, { ok: true, from: 'plain' });
+    routes = { 'new0 me': json(200, { ok: true, from: 'new0' }) };
+    const api = new Api('ua', Api.stored([`${origin}/m0`, 7, `${secureOrigin}/new0`]));
+    api.session = 'tok-secret';
+    expect(await api.call('/api/app/me', {}, 10)).toEqual({ ok: true, from: 'new0' });
+    expect([hits, seen, api.addresses]).toEqual([[], ['new0 me'], [`${secureOrigin}/new0`]]);
+  });
+
   it('a call in flight moves to the new list from its next attempt on', async () => {
     const at = (mirror: string) => `${secureOrigin}/${mirror}`;
     const api = new Api('ua', [at('old0'), at('old1'), at('old2')]);

@@ -83,6 +83,16 @@ export class Api {
     this.addresses = addresses.length > 0 ? [...addresses] : [...builtInAddresses];
   }
 
+  /**
+   * The base addresses of a stored list (the preferences, the background check's context):
+   * its https entries, so that a damaged or altered store never sends the session in the
+   * clear. An empty result leaves the client on the built-in addresses.
+   */
+  static stored(list: unknown): string[] {
+    if (!Array.isArray(list)) return [];
+    return list.filter((entry): entry is string => typeof entry === 'string' && entry.startsWith('https://'));
+  }
+
   /** Takes the device facts read after the client was made (the start read them late). */
   setDevice(facts: {
     readonly userAgent: string;

@@ -95,6 +95,7 @@ beforeAll(async () => {
     import('../account/login'),
     import('../service/forced_update'),
     import('../ui/desktop_shell'),
+    import('../ui/shell'),
     import('../ui/window_bar'),
     import('../ui/tv'),
   ]);
@@ -118,8 +119,8 @@ describe('the root switch', () => {
   ])('%s', async (_name, name, state, expected) => {
     await variant(name);
     render(<WexaApp model={modelIn(state)} />);
-    // The screens are lazy modules: on a busy machine the first import takes a while.
-    await waitFor(() => expect(shown()).toBe(expected), { timeout: 5_000 });
+    // The screens are lazy modules, loaded before the cases: what is left is React's own turn.
+    await waitFor(() => expect(shown()).toBe(expected));
   });
 
   it('moves on with every change of the model, without navigation', async () => {

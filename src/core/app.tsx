@@ -122,7 +122,9 @@ class RootGuard extends Component<{ onHome: () => void; children: ReactNode }, {
   }
 
   override componentDidCatch(error: unknown): void {
-    log(`app: a screen failed (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`);
+    log(
+      `app: a screen failed (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`,
+    );
   }
 
   override render(): ReactNode {

@@ -353,7 +353,7 @@ export class AppModel extends Listenable {
       () => '?',
     );
 
-    const addresses = textList(this.store.text(TextKeys.cabinet) ?? '[]') ?? [];
+    const addresses = Api.stored(textList(this.store.text(TextKeys.cabinet) ?? '[]'));
     const { device } = this;
     this.api = new Api(device.userAgent, addresses, device.abi, this.store.install, device.os, device.tv);
 

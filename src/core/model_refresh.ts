@@ -15,6 +15,7 @@ import type { AppModel } from './model';
 import { storedFallback } from './model_links';
 import { settings } from './settings';
 import { TextKeys } from './store';
+import { opensAs, supportLink } from './link_schemes';
 import type { Sub } from './sub';
 import { SubError, fetchSubscription, type SubData, type SubErrorKind } from './subscription';
 
@@ -236,7 +237,7 @@ export function _offers(model: AppModel): JsonObject | undefined {
 /** The account's support link, else the built-in one. */
 export function supportUrl(model: AppModel): string {
   const support = model.me?.support;
-  return typeof support === 'string' && support !== '' ? support : settings.support;
+  return typeof support === 'string' && opensAs(support, supportLink) ? support : settings.support;
 }
 
 /** Whom the cached server list belongs to: "link" without an account, else the chosen subscription's uuid. */

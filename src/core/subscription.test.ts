@@ -430,25 +430,24 @@ describe('fetchSubscription', () => {
         response.writeHead(200, { 'content-length': String(9_000_000) });
         response.write('[');
       });
-      const started = Date.now();
-      const error = await failure([url('/announced')], { deadlineMs: 5000 });
+      // The body never comes, and the deadline is beyond the test's own time: a reader that
+      // waited for the body would never return.
+      const error = await failure([url('/announced')], { deadlineMs: 600_000 });
       expect([error.kind, error.text]).toEqual(['format', 'the answer is too large']);
-      expect(Date.now() - started).toBeLessThan(2000);
     });
 
     it('gives up on an answer that trickles in past the deadline', async () => {
       // The deadline is kept by the clock: each chunk moves it on by a second, so the answer
-      // passes its 5 s deadline after a handful of chunks however slow the machine is. A
-      // reader that only minds the pause between chunks reads all 30 and fails on the body.
+      // passes its 5 s deadline after a handful of chunks however slow the machine is. The
+      // answer never ends: however the chunks bunch up on a busy machine, only the deadline
+      // ends the read, and a reader that only minds the pause between chunks never returns.
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
-        let sent = 0;
         secure.routes.set('/slow', (_, response) => {
           response.writeHead(200);
           const timer = setInterval(() => {
             vi.setSystemTime(Date.now() + 1_000);
-            if (++sent < 30) response.write(' ');
-            else response.end(' ');
+            response.write(' ');
           }, 20);
           response.on('close', () => clearInterval(timer));
         });
@@ -464,14 +463,16 @@ describe('fetchSubscription', () => {
     it.each<[string, Route]>([
       ['no head', () => undefined],
       ['a head and then no body', (_, response) => void response.writeHead(200).write('[')],
-    ])('times out on %s', async (_, route) => {
-      secure.routes.set('/stuck', route);
-      const started = Date.now();
-      const error = await failure([url('/stuck')], { deadlineMs: 300 });
-      expect(error.kind).toBe('network');
+    ])(
+      'times out on %s',
+      async (_, route) => {
+        secure.routes.set('/stuck', route);
+        const error = await failure([url('/stuck')], { deadlineMs: 300 });
+        expect(error.kind).toBe('network');
+      },
       // Far below the 20 s the fetch waits without a limit, with room for a busy machine.
-      expect(Date.now() - started).toBeLessThan(5_000);
-    });
+      10_000,
+    );
   });
 });
 
