@@ -116,9 +116,22 @@ export const ring = (page: Page): Promise<(Box & { radius: number }) | null> =>
     };
   });
 
-/** The ring is the focused box grown by 3 (within rounding). */
+/** A text field has the focus (it gets no ring: its caret marks it). */
+const textFocused = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLTextAreaElement) return !active.readOnly;
+    return (
+      active instanceof HTMLInputElement &&
+      ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(active.type) &&
+      !active.readOnly
+    );
+  });
+
+/** The ring is the focused box grown by 3 (within rounding); a focused text field has none. */
 export async function ringFitsFocus(page: Page): Promise<boolean> {
   const [r, f] = [await ring(page), await focusedBox(page)];
+  if (await textFocused(page)) return r === null;
   if (!r || !f) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
   return (
