@@ -116,22 +116,24 @@ export const ring = (page: Page): Promise<(Box & { radius: number }) | null> =>
     };
   });
 
-/** A text field has the focus (it gets no ring: its caret marks it). */
-const textFocused = (page: Page): Promise<boolean> =>
+/** The focus is in an editable text field. */
+const focusedIsText = (page: Page): Promise<boolean> =>
   page.evaluate(() => {
-    const active = document.activeElement;
-    if (active instanceof HTMLTextAreaElement) return !active.readOnly;
-    return (
-      active instanceof HTMLInputElement &&
-      ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(active.type) &&
-      !active.readOnly
-    );
+    const el = document.activeElement;
+    if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+    if (el instanceof HTMLInputElement)
+      return (
+        !el.readOnly &&
+        !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes(el.type)
+      );
+    return el instanceof HTMLElement && el.isContentEditable;
   });
 
-/** The ring is the focused box grown by 3 (within rounding); a focused text field has none. */
+/** The ring is the focused box grown by 3 (within rounding); a text field has none. */
 export async function ringFitsFocus(page: Page): Promise<boolean> {
   const [r, f] = [await ring(page), await focusedBox(page)];
-  if (await textFocused(page)) return r === null;
+  // A text field has no ring: its own cursor and underline show the focus.
+  if (f && (await focusedIsText(page))) return r === null;
   if (!r || !f) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
   return (

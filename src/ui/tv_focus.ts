@@ -24,6 +24,7 @@ import {
   sameRing,
   sideDistance,
   sightTarget,
+  stepFocus,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -555,6 +556,36 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
 const movedFar = (scroller: Element, before: ScrollFacts): boolean =>
   Math.abs(scroller.scrollTop - before.offset) > 0.8 * before.view;
 
+/**
+ * A page's half-view step that keeps the focus on screen (`stepFocus`): a focused control the
+ * step would carry out of the view hands the focus to a control the step brings into view, else
+ * to one on screen outside the page (its title bar's), else the step stops short.
+ */
+function stepPage(scroller: Element, to: number): void {
+  const focus = document.activeElement;
+  const view = pageBox(scroller);
+  if (!(focus instanceof HTMLElement) || !view || !scroller.contains(focus)) {
+    animateScroll(scroller, to);
+    return;
+  }
+  const inside = nodesIn(scroller).filter((node) => node !== focus);
+  const page = focus.closest('[data-route]') ?? frameRoot ?? document.body;
+  const outside = nodesIn(page).filter(
+    (node) => !scroller.contains(node) && touchable(node) && insideView(rectOf(node), viewport()),
+  );
+  const shift = to - scroller.scrollTop;
+  const kept = stepFocus(rectOf(focus), view, shift, inside.map(rectOf), outside.map(rectOf));
+  if (kept.kind === 'stay') {
+    if (Math.abs(kept.shift) >= 1) animateScroll(scroller, scroller.scrollTop + kept.shift);
+    return;
+  }
+  const next = (kept.kind === 'inside' ? inside : outside)[kept.index]!;
+  next.focus({ preventScroll: true });
+  const scope = ownScope(focus);
+  if (scope) memory.delete(scope);
+  animateScroll(scroller, to);
+}
+
 /** One arrow press. */
 export function move(direction: Direction): void {
   moveCount += 1;
@@ -617,7 +648,7 @@ export function move(direction: Direction): void {
     return;
   }
   const target = before ? stepTarget(before, direction) : undefined;
-  if (page && target !== undefined) animateScroll(page.scroller, target);
+  if (page && target !== undefined) stepPage(page.scroller, target);
   // Nothing left to scroll that way: a control of the same page that the move's undo would
   // leave out of reach comes after all.
   else if (undone) nearestThatWay(from, direction, page?.scroller ?? clipOf(from));

@@ -15,6 +15,7 @@ import {
   ringOf,
   sightTarget,
   scrollsOn,
+  stepFocus,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -411,5 +412,59 @@ describe('keeping the focus in sight', () => {
     expect(
       sightTarget(rect(0, 50, 400, 400), view, 50, { wasIn: true, sameNode: true, offset: 50 }),
     ).toBeUndefined();
+  });
+});
+
+describe('a page step keeps the focus on screen', () => {
+  // The page's view spans 100–500; its content moves up by the shift.
+  const view = rect(0, 100, 400, 400);
+  const chip = rect(10, 150, 80, 40);
+  const bar = rect(10, 20, 40, 40);
+  it.each([
+    ['a focus that stays in view keeps it', chip, 30, [], [bar], { kind: 'stay', shift: 30 }],
+    [
+      'a focus carried out hands it to the first control the step brings into view',
+      chip,
+      200,
+      [rect(10, 80, 80, 40), rect(10, 520, 80, 40), rect(10, 600, 80, 40)],
+      [bar],
+      { kind: 'inside', index: 1 },
+    ],
+    [
+      'up, to the last one',
+      rect(10, 450, 80, 40),
+      -200,
+      [rect(10, 20, 80, 40), rect(10, 60, 80, 40), rect(10, 700, 80, 40)],
+      [bar],
+      { kind: 'inside', index: 1 },
+    ],
+    [
+      'with none coming into view, the step stops where the focus still shows',
+      chip,
+      200,
+      [rect(10, 900, 80, 40)],
+      [bar],
+      { kind: 'stay', shift: 50 },
+    ],
+    ['up likewise', rect(10, 400, 80, 40), -200, [], [bar], { kind: 'stay', shift: -60 }],
+    [
+      'at the edge already, to the nearest control outside the page',
+      rect(10, 100, 80, 40),
+      200,
+      [rect(10, 900, 80, 40)],
+      [rect(300, 20, 40, 40), bar],
+      { kind: 'outside', index: 1 },
+    ],
+    ['with none, nothing moves', rect(10, 100, 80, 40), 200, [], [], { kind: 'stay', shift: 0 }],
+    [
+      'a control taller than the view holds the focus while it covers part of it',
+      rect(0, 120, 400, 900),
+      200,
+      [],
+      [bar],
+      { kind: 'stay', shift: 200 },
+    ],
+  ] as const)('%s', (_, focus, shift, inside, outside, result) => {
+    expect(stepFocus(focus, view, shift, inside, outside)).toEqual(result);
   });
 });

@@ -230,6 +230,56 @@ export function stepTarget(page: ScrollFacts, direction: 'up' | 'down'): number 
   return Math.abs(target - page.offset) < 1 ? undefined : target;
 }
 
+/** What a page step does with the focus (see `stepFocus`). */
+export type StepFocus =
+  /** The focus stays; the page scrolls by `shift` (less than asked when the focus would leave). */
+  | { readonly kind: 'stay'; readonly shift: number }
+  /** The focus goes to the control at `index` inside the page; the step is the one asked. */
+  | { readonly kind: 'inside'; readonly index: number }
+  /** The focus goes to the control at `index` on screen outside the page; the step as asked. */
+  | { readonly kind: 'outside'; readonly index: number };
+
+/**
+ * Keeps the focus on screen over a page step that moves the page's content up by `shift`
+ * (down for a negative one) in its `view`. A focused control inside the page that stays in
+ * view keeps the focus; else the focus goes to the control inside the page (rectangles before
+ * the step, in document order) that is wholly in view after it, the first for a step down, the
+ * last for one up; else the step goes only as far as the focused control stays in view; and
+ * when that is nowhere, the focus goes to the nearest of the controls on screen outside the
+ * page (its title bar's) and the page takes the whole step. A control taller than the view
+ * counts as in view while it still covers part of it.
+ */
+export function stepFocus(
+  focus: Rect,
+  view: Rect,
+  shift: number,
+  inside: readonly Rect[],
+  outside: readonly Rect[],
+): StepFocus {
+  const after = (r: Rect): Rect => ({ ...r, top: r.top - shift, bottom: r.bottom - shift });
+  const tall = focus.bottom - focus.top > view.bottom - view.top;
+  const held = (r: Rect) =>
+    tall
+      ? r.bottom > view.top && r.top < view.bottom
+      : r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5;
+  if (held(after(focus))) return { kind: 'stay', shift };
+  const shown = inside
+    .map((r, index) => ({ r: after(r), index }))
+    .filter(({ r }) => r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5);
+  const pick = shift > 0 ? shown[0] : shown[shown.length - 1];
+  if (pick) return { kind: 'inside', index: pick.index };
+  const room = shift > 0 ? Math.max(0, focus.top - view.top) : Math.min(0, focus.bottom - view.bottom);
+  if (Math.abs(room) >= 1)
+    return { kind: 'stay', shift: shift > 0 ? Math.min(shift, room) : Math.max(shift, room) };
+  let best = -1;
+  let lowest = Infinity;
+  for (const [index, r] of outside.entries()) {
+    const cost = Math.abs(centreX(r) - centreX(focus)) + Math.abs(centreY(r) - centreY(focus));
+    if (cost < lowest) [best, lowest] = [index, cost];
+  }
+  return best >= 0 ? { kind: 'outside', index: best } : { kind: 'stay', shift: 0 };
+}
+
 /**
  * The cost of leaving sideways from `from` to a control at `to`: its distance in the direction
  * (none when it lies on the wrong side beyond an 8 px overlap), twice the vertical gap, and a
