@@ -133,6 +133,16 @@ describe('the builds', () => {
       // by their hashes, and it names no other.
       const inline = inlineScripts(built.html);
       expect(scripts?.slice(1).sort()).toEqual(["'self'", ...inline.map(scriptHash)].sort());
+      // Everything else from the app's own origin unless named; requests only there and over https.
+      const directives = new Map(
+        (policy ?? '').split(';').map((part) => {
+          const [name = '', ...sources] = part.trim().split(/\s+/);
+          return [name, sources.join(' ')] as const;
+        }),
+      );
+      expect(
+        ['default-src', 'connect-src', 'object-src', 'base-uri'].map((name) => directives.get(name)),
+      ).toEqual(["'self'", "'self' https:", "'none'", "'none'"]);
       expect(inline).toHaveLength(1);
       const tags = [...built.html.matchAll(/<script\b[^>]*>/g)].map(([tag]) => tag);
       expect(tags.filter((tag) => !/ src="\/assets\//.test(tag))).toEqual(['<script>']);
