@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-demo/', 'dist-desktop/', 'dist-desktop-demo/', 'node_modules/', 'e2e/artifacts/', 'coverage/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-demo/',
+      'dist-desktop/',
+      'dist-desktop-demo/',
+      'node_modules/',
+      'e2e/artifacts/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -12,6 +22,19 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The app's own checks and texts speak for a form, never the browser's bubbles.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.name='form']:not(:has(JSXAttribute[name.name='noValidate']))",
+          message: 'A form takes noValidate: its own checks show their texts.',
+        },
+      ],
     },
   },
   {

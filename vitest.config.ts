@@ -11,6 +11,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     testTimeout: 20_000,
+    // expect.poll waits on a condition; its default second is too short on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     benchmark: { include: ['bench/**/*.bench.ts'] },
     pool: 'threads',
   },

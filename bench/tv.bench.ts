@@ -1,8 +1,10 @@
 // The TV remote over a 2,000-location server list (the stand-in's generated list) in the TV
 // home's dense list, in real Chromium (Debian's), built as the release builds the app and served
 // like `vite preview`: one Down press from row to row, and one look of the frame at a steady
-// focus, each beside a bare `focus()` plus `scrollIntoView` of the same rows. Printed after the
-// runs: the medians of 10 runs (each the mean of 20 presses or 200 looks) and their ratios.
+// focus, each beside a bare `focus()` plus `scrollIntoView` of the same rows; and the frames the
+// page asks for in one second of a steady focus with nothing changing. Printed after the runs:
+// the medians of 10 runs (each the mean of 20 presses or 200 looks, or one second) and the
+// ratios of the times.
 import type { Browser, Page } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { bench, describe } from 'vitest';
@@ -12,7 +14,7 @@ import { launch } from '../e2e/browser';
 import { median, serve } from './page_bench';
 
 const runs = 10;
-const steps = ['down', 'look', 'bare'] as const;
+const steps = ['down', 'look', 'bare', 'idle'] as const;
 type Step = (typeof steps)[number];
 
 let served: Awaited<ReturnType<typeof serve>> | undefined;
@@ -55,7 +57,13 @@ async function measure(step: Step): Promise<void> {
   const ms = await page.evaluate(
     ({ step, at }) => {
       const b = window.__tvBench!;
-      return step === 'down' ? b.down(at, 20) : step === 'bare' ? b.bare(at, 20) : b.look(at, 200);
+      return step === 'down'
+        ? b.down(at, 20)
+        : step === 'bare'
+          ? b.bare(at, 20)
+          : step === 'idle'
+            ? b.idle(at)
+            : b.look(at, 200);
     },
     { step, at },
   );
@@ -73,7 +81,8 @@ async function finish(): Promise<void> {
   console.log(
     `\nmedians of ${runs} runs, 2,000 locations, TV 960 × 540:\n` +
       `${line('down', 'one Down press')}\n${line('look', 'one look, steady focus')}\n` +
-      `  ${'bare focus+scrollIntoView'.padEnd(24)} ${(bare * 1000).toFixed(0).padStart(6)} µs\n`,
+      `  ${'bare focus+scrollIntoView'.padEnd(24)} ${(bare * 1000).toFixed(0).padStart(6)} µs\n` +
+      `  ${'frames asked, idle'.padEnd(24)} ${median(seen.get('idle')!).toFixed(1).padStart(6)} per second\n`,
   );
   await browser?.close();
   await served?.server.close();
@@ -83,7 +92,13 @@ async function finish(): Promise<void> {
 describe('the TV remote, 2,000 locations', () => {
   for (const step of steps) {
     const name =
-      step === 'down' ? 'one Down press' : step === 'look' ? 'one look at a steady focus' : 'bare focus()';
+      step === 'down'
+        ? 'one Down press'
+        : step === 'look'
+          ? 'one look at a steady focus'
+          : step === 'idle'
+            ? 'frames asked in an idle second'
+            : 'bare focus()';
     bench(name, () => measure(step), { iterations: runs, warmupIterations: 0, time: 0, warmupTime: 0 });
   }
 });

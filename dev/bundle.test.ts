@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, buildBare, firstLoad, gzipped, importChain, type Built } from './bundle';
+import { inlineScripts, scriptHash } from './first_paint';
 
 // What the builds hold. The release holds no simulated side, dev tool or kit page; and in
 // every build the JavaScript that a page loads at start holds only the host, the model and the
@@ -124,11 +125,27 @@ describe('the builds', () => {
   it('the page allows scripts from its own origin only and inlines what the first paint needs', () => {
     for (const built of [release, demo]) {
       const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(built.html)?.[1];
-      expect(policy?.split(';').map((part) => part.trim())).toContain("script-src 'self'");
-      // No inline script: every script comes from the app's own files.
+      const scripts = policy
+        ?.split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .find(([name]) => name === 'script-src');
+      // Every script comes from the app's own files, but for the inline ones the policy names
+      // by their hashes, and it names no other.
+      const inline = inlineScripts(built.html);
+      expect(scripts?.slice(1).sort()).toEqual(["'self'", ...inline.map(scriptHash)].sort());
+      // Everything else from the app's own origin unless named; requests only there and over https.
+      const directives = new Map(
+        (policy ?? '').split(';').map((part) => {
+          const [name = '', ...sources] = part.trim().split(/\s+/);
+          return [name, sources.join(' ')] as const;
+        }),
+      );
       expect(
-        [...built.html.matchAll(/<script\b[^>]*>/g)].every(([tag]) => / src="\/assets\//.test(tag)),
-      ).toBe(true);
+        ['default-src', 'connect-src', 'object-src', 'base-uri'].map((name) => directives.get(name)),
+      ).toEqual(["'self'", "'self' https:", "'none'", "'none'"]);
+      expect(inline).toHaveLength(1);
+      const tags = [...built.html.matchAll(/<script\b[^>]*>/g)].map(([tag]) => tag);
+      expect(tags.filter((tag) => !/ src="\/assets\//.test(tag))).toEqual(['<script>']);
       // No stylesheet and no font is fetched before the first paint.
       expect(built.html).not.toMatch(/<link rel="stylesheet"/);
       expect(built.html).toMatch(/src:url\(data:font\/woff2;base64,/);

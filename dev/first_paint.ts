@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import subsetFont from 'subset-font';
@@ -15,6 +16,8 @@ import { CAT_MARK_D, CAT_MARK_HEIGHT, CAT_MARK_WIDTH } from '../src/ui/cat_mark.
 //   would fetch it again before running (Vite lists a chunk's stylesheets, the first bundle's
 //   among them, in the preloads of every import() of it) are told to fetch the first bundle's
 //   script instead, which the page has already loaded;
+// - the page's one inline script (it marks a TV before the first paint), admitted by the page's
+//   script policy through its SHA-256 hash, so the policy still refuses every other inline script;
 // - in a build, a modulepreload of each chunk the start always loads by a dynamic import (the
 //   simulated side of the demo build), so it is fetched beside the first bundle, not after it.
 
@@ -37,6 +40,24 @@ function wordmarkFontUrl(): Promise<string> {
   return wordmarkFont;
 }
 
+/** The page's inline scripts (those without `src`), as the browser hashes them. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+}
+
+export const scriptHash = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Adds the hash of each inline script to the policy's `script-src`, when the page has a policy. */
+function admitInlineScripts(html: string): string {
+  const hashes = inlineScripts(html).map(scriptHash);
+  if (hashes.length === 0) return html;
+  return html.replace(
+    /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?script-src\s[^;"]*)/,
+    (directive) => `${directive.trimEnd()} ${hashes.join(' ')}`,
+  );
+}
+
 export function firstPaint(): Plugin {
   let root = '';
   /** Each inlined stylesheet, with the script of the page that has it inline. */
@@ -54,6 +75,7 @@ export function firstPaint(): Plugin {
           .replace('__WORDMARK_FONT__', await wordmarkFontUrl())
           .replace('__CAT_MARK__', CAT_MARK_D)
           .replace('__CAT_MARK_WIDTH__', String((height * CAT_MARK_WIDTH) / CAT_MARK_HEIGHT));
+        page = admitInlineScripts(page);
         const bundle = context.bundle;
         if (!bundle) return page;
 

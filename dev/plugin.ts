@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Plugin } from 'vite';
 import { simBuild, simVersion } from '../src/platform/sim/sim_device.ts';
 import { createCabinet, type Cabinet } from './cabinet/cabinet.ts';
-import { makeReleaseKeys } from './cabinet/release.ts';
+import { makeReleaseKeys } from './cabinet/release_modes.ts';
 
 /** The stand-in cabinet and the desktop's version asset, before the server's own files. */
 function standIns(cabinet: Cabinet) {

@@ -292,13 +292,17 @@ export interface SignedIn {
 export async function signedIn(
   browser: Browser,
   query: string,
-  before: (session: string, request: APIRequestContext) => Promise<unknown> = async () => undefined,
+  before: (
+    session: string,
+    request: APIRequestContext,
+    context: BrowserContext,
+  ) => Promise<unknown> = async () => undefined,
   viewport = { width: 412, height: 860 },
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<SignedIn> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, ...options });
   const session = (await control(context.request, 'session', { account: 'demo' })).session as string;
-  await before(session, context.request);
+  await before(session, context.request, context);
   const page = await context.newPage();
   await storeSignedIn(page, session);
   await page.goto(`${origin()}/${query}`);

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page, Route } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, serveBuild, type Served } from '../dev/bundle';
 import { keepShot, sharedBrowser } from './browser';
@@ -122,4 +123,70 @@ describe('the production builds', () => {
       await context.close();
     },
   );
+
+  it.each(['phone', 'tv'] as const)(
+    'the %s demo draws its screens within the page policy, which refuses plain-http requests',
+    async (variant) => {
+      const { context, page } = await open({ viewport: { width: 1280, height: 720 } });
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { __refused: seen });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        );
+        localStorage.setItem('wexa:consent', '2');
+      });
+      const refused = () => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+      await page.goto(`${demo.origin}/?variant=${variant}&overlay=0`);
+      await page.locator('[data-screen="login"]').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const fonts = await page.evaluate(() =>
+        [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family),
+      );
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(await refused()).toEqual([]);
+
+      // The stand-in answers on the page's own origin; another origin over plain http is refused.
+      const plain = `${release.origin.replace('https:', 'http:')}/`;
+      const answers = await page.evaluate(
+        async (urls) =>
+          Promise.all(
+            urls.map((url) =>
+              fetch(url).then(
+                (r) => r.status,
+                () => 'refused' as const,
+              ),
+            ),
+          ),
+        [`${demo.origin}/generate_204`, plain],
+      );
+      expect(answers).toEqual([204, 'refused']);
+      await expect.poll(refused).toEqual([`connect-src ${plain}`]);
+      await context.close();
+    },
+  );
+
+  it('a TV keeps that it is one: its next splash is dark from the first frame in a light system', async () => {
+    const viewport = { width: 1280, height: 720 };
+    const { context, page } = await open({ viewport, colorScheme: 'light' });
+    await page.goto(`${demo.origin}/?variant=tv&overlay=0`);
+    await page.locator('[data-screen="consent"]').waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('wexa:tv'))).toBe('1');
+
+    const entry = await hold(page, /^\/assets\/index-[^/]+\.js$/);
+    const consent = await hold(page, /^\/assets\/consent-[^/]+\.js$/);
+    await page.goto(`${demo.origin}/?variant=tv&overlay=0`, { waitUntil: 'commit' });
+    await page.locator('.wexa-splash').waitFor();
+    await entry.reached();
+    const before = await page.screenshot();
+    const shot = PNG.sync.read(before);
+    // The page's corner, where only the splash's background is drawn.
+    expect([...shot.data.subarray(0, 3)], 'the splash before any module').toEqual([0, 0, 0]);
+    await entry.release();
+    await consent.reached();
+    await page.locator('[data-screen="splash"]:not(.wexa-splash)').waitFor();
+    expect(before.equals(await page.screenshot()), 'the splash changed when React took it over').toBe(true);
+    await consent.release();
+    await context.close();
+  });
 });

@@ -1,17 +1,20 @@
-// The desktop self-update in real Chromium over the simulated runner and system tools: Windows
-// fetches only what the signed list names, copies the installer into its own directory and
-// starts the copy detached before it quits; a list signed with an unknown key fetches nothing.
-// macOS attaches the image, has its bundle assessed and its signature checked, and leaves the
-// swap to a detached script; an unsigned image is refused. The device (build 411) is older
-// than the stand-in's offer (412), so its shared release is left as it is.
+// The desktop self-update in real Chromium over the simulated runner and system tools: only
+// what the signed list names is fetched; Windows copies the installer into its own directory
+// and starts the copy detached before it quits; a list signed with an unknown key fetches
+// nothing. macOS attaches the image, has its bundle assessed, its signature and its build
+// checked, and leaves the swap to a detached script; an unsigned or older image is refused, and
+// a hostile cabinet's own offer is never fetched. The device (build 411) is older than the
+// stand-in's offer (412), so its shared release is left as it is; what a test changes of the
+// stand-in holds for its own browser or session.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
 import { openWideSettings } from './app';
-import { axeSerious, control, keepShot, sharedBrowser, signedIn } from './browser';
+import { axeSerious, control, keepShot, scoped, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 const wide = { width: 1280, height: 860 };
+const noSigned = 'Не удалось проверить обновление по подписанному списку версий. Попробуйте позже.';
 
 type Logged = { at: number; path: string; mirror: string };
 
@@ -68,15 +71,9 @@ describe('the Windows self-update', () => {
   it('refuses a list signed with an unknown key and fetches nothing', async () => {
     const since = Date.now();
     const { context, page, card } = await desktop('windows', 'e2e-update-windows-key');
-    await control(context.request, 'list', { mode: 'wrong_key' });
-    try {
-      await card.getByRole('button', { name: 'Обновить' }).click();
-      await card
-        .getByText('Не удалось проверить обновление по подписанному списку версий. Попробуйте позже.')
-        .waitFor({ timeout: 30_000 });
-    } finally {
-      await control(context.request, 'list', { mode: 'normal' });
-    }
+    await control(context.request, 'list', { mode: 'wrong_key', scope: await scoped(context) });
+    await card.getByRole('button', { name: 'Обновить' }).click();
+    await card.getByText(noSigned).waitFor({ timeout: 30_000 });
     expect(await fileRequests(page, 'wexa-1.4.2.exe', since)).toEqual([]);
     expect(await page.evaluate(() => window.__wexaSim!.tools.detached())).toEqual([]);
     await context.close();
@@ -103,19 +100,35 @@ describe('the macOS self-update', () => {
       '/Applications/WEXA.app.old',
     ]);
     const steps = (await updateLog(page)).map((line) => line.split(' ')[0]);
-    expect(steps).toEqual(['attach', 'assess', 'codesign', 'rm', 'ditto', 'detach', 'codesign', 'detach']);
+    // The image's bundle is checked, then the copy that is swapped in: signature and build each.
+    expect(steps).toEqual([
+      'attach',
+      'assess',
+      'codesign',
+      'plist',
+      'rm',
+      'ditto',
+      'detach',
+      'codesign',
+      'plist',
+      'detach',
+    ]);
     expect(await page.evaluate(() => window.__wexaSim!.tools.mounted())).toBeUndefined();
     await context.close();
   });
 
-  it('refuses an image whose bundle is not ours, and deletes the file', async () => {
-    const { context, page, card } = await desktop('macos', 'e2e-update-macos-unsigned', '&image=unsigned');
+  it.each([
+    ['is not ours', 'unsigned', 'другая подпись'],
+    ['is an older build than the signed one', 'old', 'версия ниже подписанной'],
+  ])('refuses an image whose bundle %s, and deletes the file', async (_, image, reason) => {
+    const { context, page, card } = await desktop('macos', `e2e-update-macos-${image}`, `&image=${image}`);
     await card.getByRole('button', { name: 'Обновить' }).click();
     await card
-      .getByText('Файл обновления не прошёл проверку (другая подпись). Он удалён; сообщите в поддержку.')
+      .getByText(`Файл обновления не прошёл проверку (${reason}). Он удалён; сообщите в поддержку.`)
       .waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => window.__wexaSim!.tools.detached())).toEqual([]);
     expect(await page.evaluate(() => window.__wexaSim!.runner.state().quits)).toBe(0);
+    expect(await page.evaluate(() => window.__wexaSim!.tools.mounted())).toBeUndefined();
     const kept = await page.evaluate(async () => {
       const temp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       return temp.getFileHandle('wexa-update.dmg').then(
@@ -124,7 +137,29 @@ describe('the macOS self-update', () => {
       );
     });
     expect(kept).toBe(false);
-    await keepShot(page, 'update-macos-refused');
+    if (image === 'unsigned') await keepShot(page, 'update-macos-refused');
+    await context.close();
+  });
+
+  it("never fetches a hostile cabinet's own file, however it forces the update", async () => {
+    const since = Date.now();
+    // Build 412 is the newest the signed list names; the cabinet offers 900 and requires it.
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=macos&build=412&hwid=e2e-update-macos-hostile',
+      (session, request) =>
+        control(request, 'release', { session, os: 'macos', version: '9.0.0', build: 900, min_build: 900 }),
+      wide,
+    );
+    const card = page.locator('[data-screen="update"] [data-card="update"]');
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.locator('h3').textContent()).toBe('Доступна версия 9.0.0');
+    await card.getByRole('button', { name: 'Обновить' }).click();
+    await card.getByText(noSigned).waitFor({ timeout: 30_000 });
+    expect(await fileRequests(page, 'wexa-9.0.0.dmg', since)).toEqual([]);
+    expect(await fileRequests(page, 'wexa-1.4.2.dmg', since)).toEqual([]);
+    expect(await updateLog(page)).toEqual([]);
+    expect(await page.evaluate(() => window.__wexaSim!.runner.state().quits)).toBe(0);
     await context.close();
   });
 });

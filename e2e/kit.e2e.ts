@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeSerious, expectShot, openApp, origin, sharedBrowser } from './browser';
+import { frames } from './tv_keys';
 
 // The kit page (?kit) in real Chromium: the layout rules that need a browser, the dialogs'
 // focus handling, reduced motion, accessibility, and pictures of every component compared with
@@ -380,8 +381,7 @@ describe('kit page', () => {
     it('runs the hourglass and fades pushed wide pages in over 140 ms', async () => {
       const { page, context } = await openKit(browser(), 'windows', { viewport: wide });
       const before = await hourglassPlace(page);
-      await page.waitForTimeout(200);
-      expect(await hourglassPlace(page)).not.toBe(before);
+      await expect.poll(() => hourglassPlace(page)).not.toBe(before);
       await page.getByRole('button', { name: 'Открыть страницу' }).click();
       const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });
       const durations = await pushed.evaluate((element) =>
@@ -401,7 +401,7 @@ describe('kit page', () => {
         reducedMotion: 'reduce',
       });
       expect(await hourglassPlace(page)).toBe('0.400');
-      await page.waitForTimeout(200);
+      await frames(page, 12);
       expect(await hourglassPlace(page)).toBe('0.400');
       await page.getByRole('button', { name: 'Открыть страницу' }).click();
       const pushed = page.locator('[data-route]').filter({ has: page.locator('[data-probe="pushed"]') });

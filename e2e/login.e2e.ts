@@ -142,12 +142,15 @@ describe('TV', () => {
   });
 });
 
-/** Opens the Google page the app launched, in a second page of the same browser context, and picks `account`. */
-async function pickOnGoogle(page: Page, account: string): Promise<void> {
+/**
+ * Opens the Google page the app launched, in a second page of the same browser context, and
+ * picks `account`; `also` (an account's id) is offered there besides the seeded ones.
+ */
+async function pickOnGoogle(page: Page, account: string, also?: string): Promise<void> {
   const launched = await page.evaluate(() => window.__wexaSim!.launched());
   const url = launched.findLast((l) => l.includes('/dev/google'))!;
   const google = await page.context().newPage();
-  await google.goto(url);
+  await google.goto(also === undefined ? url : `${url}&also=${encodeURIComponent(also)}`);
   await google.getByRole('button', { name: new RegExp(account) }).click();
   await google.getByText('Открыть WEXA').waitFor();
   await google.close();
@@ -187,7 +190,9 @@ describe('Google', () => {
     await consent(page, 'phone');
     await page.getByRole('button', { name: 'Войти через Google' }).click();
     await page.getByText('Ждём вас из браузера').waitFor({ timeout: 20_000 });
-    await pickOnGoogle(page, 'twofa@wexa.example');
+    // A copy of the two-factor account: the backup code spent here stays the seed's.
+    const copy = await control(context.request, 'copy', { account: 'twofa' });
+    await pickOnGoogle(page, copy.email as string, copy.account as string);
     const field = page.getByLabel('Код');
     await field.waitFor({ timeout: 20_000 });
     await shot(page, 'login-second-factor-phone');

@@ -1,7 +1,8 @@
 // The shop and the balance screen on the desktop variants in real Chromium, light and dark:
 // each laid out on a wide window without a serious accessibility fault, kept as screenshots.
+// The shop of one section keeps its offer while an add-on screen of another opens and closes.
 import { describe, expect, it } from 'vitest';
-import { signedIn } from './app';
+import { openSection, signedIn } from './app';
 import { axeSerious, keepShot, sharedBrowser } from './browser';
 
 const browser = sharedBrowser();
@@ -30,4 +31,38 @@ describe('the shop and the balance on wide builds', () => {
       }
     });
   }
+});
+
+describe('the shop beside another section', () => {
+  it.each([
+    ['windows', 'wlp', /^Dizav urivav\+/],
+    ['macos', 'routers', /^Роутеры/],
+  ] as const)(
+    '%s: the shop stands again after the %s screen of the account section closes',
+    async (variant, screen, row) => {
+      const { page, context } = await signedIn(
+        browser(),
+        { account: 'demo' },
+        { query: `variant=${variant}` },
+      );
+      const vpn = page.locator('[data-section-area="vpn"]');
+      await vpn
+        .locator('[data-card="sub"]')
+        .getByRole('button', { name: 'Продлить' })
+        .click({ timeout: 20_000 });
+      await vpn.locator('[data-screen="shop"][data-view="plans"]').waitFor({ timeout: 20_000 });
+
+      await openSection(page, 'account');
+      const account = page.locator('[data-section-area="account"]');
+      await account.getByRole('button', { name: row }).click({ timeout: 20_000 });
+      await account.locator(`[data-screen="${screen}"]`).waitFor();
+      await account.getByRole('button', { name: 'Назад' }).click();
+      await account.locator(`[data-screen="${screen}"]`).waitFor({ state: 'detached' });
+
+      await openSection(page, 'vpn');
+      // The offer went with the closed screen: the shown shop asks for it again and stands.
+      await vpn.locator('[data-screen="shop"][data-view="plans"]').waitFor({ timeout: 10_000 });
+      await context.close();
+    },
+  );
 });

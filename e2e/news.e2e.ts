@@ -3,10 +3,10 @@
 // hidden frame, the urgent notice of a signed list while every base is down, the forced
 // update, and the cards' accessibility in both themes. (The wide shell shows the cards once
 // its home pane lands; the TV's whole text is a component test.) The stand-in is shared by every test
-// file, so each switch here is scoped to this file's session or put back at the end.
-import type { APIRequestContext, Page } from 'playwright-core';
+// file, so each switch here holds for its test's own session or browser scope only.
+import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeSerious, control, keepShot, origin, sharedBrowser, signedIn } from './browser';
+import { axeSerious, control, keepShot, origin, scoped, sharedBrowser, signedIn } from './browser';
 
 type Json = Record<string, unknown>;
 
@@ -33,12 +33,19 @@ const simLog = (page: Page, kind: string) =>
 
 /**
  * Every mirror of the app's built-in bases answers 502 to this session, and the signed list
- * carries `notice` (which names the bare origin as a cabinet address, so it serves next).
+ * carries `notice` for this browser (the notice names the bare origin as a cabinet address, so
+ * it serves next).
  */
-async function basesDown(request: APIRequestContext, token: string, notice: Json): Promise<void> {
+async function basesDown(
+  request: APIRequestContext,
+  context: BrowserContext,
+  token: string,
+  notice: Json,
+): Promise<void> {
   for (const mirror of ['m1', 'm2', 'm3', 'm4', 'm5'])
     await control(request, 'mirror', { mirror, mode: 'down', session: token });
-  await control(request, 'release', { os: 'android', notice: { cabinet: [origin()], ...notice } });
+  const scope = await scoped(context);
+  await control(request, 'release', { scope, notice: { cabinet: [origin()], ...notice } });
 }
 
 describe('service messages on the phone', () => {
@@ -54,6 +61,10 @@ describe('service messages on the phone', () => {
           { id: 1103, payload: 'm:103' },
         ]),
       );
+    // The simulated system got its channel once, with the texts and the icon it shows them with.
+    expect((await simLog(page, 'notice')).filter((line) => line.startsWith('channel '))).toEqual([
+      'channel news «Новости и обновления» (Сообщения сервиса и новые версии приложения), icon ic_stat_vpn',
+    ]);
     await keepShot(page, 'news-phone-card');
     // "Открыть" opens the message's place (the subscription) and drops the card.
     await card(page, family).getByRole('button', { name: 'Открыть' }).click();
@@ -76,7 +87,9 @@ describe('service messages on the phone', () => {
     expect(await page.evaluate(() => window.__wexaSim!.scheduled())).toMatchObject([
       { name: 'wexa-news', everyMs: 10_800_000, firstAfterMs: 3_600_000, needsNetwork: true },
     ]);
+    // The new message is this browser's only: the demo's other sessions beside it see none.
     await control(context.request, 'messages', {
+      scope: await scoped(context),
       add: {
         id,
         title: 'Из фоновой проверки',
@@ -85,29 +98,21 @@ describe('service messages on the phone', () => {
         target: 'help',
       },
     });
-    try {
-      expect(await page.evaluate(() => window.__wexaSim!.runBackground())).toBe(true);
-      await expect.poll(() => simNotices(page)).toContainEqual({ id: 1000 + id, payload: `m:${id}` });
-      await page.evaluate((payload) => window.__wexaSim!.tapNotice(payload), `m:${id}`);
-      // Opened: its "tap" mark reaches the cabinet with the next exchange.
-      await expect
-        .poll(
-          async () =>
-            ((await control(context.request, 'state')).marks as Json[]).some(
-              (m) => m.id === id && m.what === 'tap',
-            ),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe(true);
-    } finally {
-      const { messages } = await control(context.request, 'state');
-      await control(context.request, 'messages', {
-        clear: true,
-        add: (messages as Json[]).filter((m) => m.id !== id),
-      });
-    }
+    expect(await page.evaluate(() => window.__wexaSim!.runBackground())).toBe(true);
+    await expect.poll(() => simNotices(page)).toContainEqual({ id: 1000 + id, payload: `m:${id}` });
+    await page.evaluate((payload) => window.__wexaSim!.tapNotice(payload), `m:${id}`);
+    // Opened: its "tap" mark reaches the cabinet with the next exchange.
+    await expect
+      .poll(
+        async () =>
+          ((await control(context.request, 'state')).marks as Json[]).some(
+            (m) => m.id === id && m.what === 'tap',
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
     await context.close();
   });
 
@@ -116,35 +121,29 @@ describe('service messages on the phone', () => {
     const { context, page, session } = await signedIn(
       browser(),
       '?variant=phone&hwid=e2e-news-urgent',
-      (token, request) =>
-        basesDown(request, token, {
+      (token, request, context) =>
+        basesDown(request, context, token, {
           title: 'Сервис переехал',
           text: 'Новый адрес кабинета уже в приложении.',
           id: `e2e-${token}`,
         }),
     );
-    try {
-      await page.getByRole('heading', { name: 'Сервис переехал' }).waitFor({ timeout: 30_000 });
-      await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('wexa:cabinet')))
-        .toContain(`"${bare}"`);
-      await page.reload();
-      await expect
-        .poll(
-          async () =>
-            ((await control(context.request, 'state')).requests as Json[]).some(
-              (r) =>
-                r.mirror === '' &&
-                r.path === '/api/app/me' &&
-                (r.headers as Json).authorization === `Bearer ${session}`,
-            ),
-          { timeout: 20_000 },
-        )
-        .toBe(true);
-      await keepShot(page, 'news-phone-urgent');
-    } finally {
-      await control(context.request, 'release', { os: 'android', notice: null });
-    }
+    await page.getByRole('heading', { name: 'Сервис переехал' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('wexa:cabinet'))).toContain(`"${bare}"`);
+    await page.reload();
+    await expect
+      .poll(
+        async () =>
+          ((await control(context.request, 'state')).requests as Json[]).some(
+            (r) =>
+              r.mirror === '' &&
+              r.path === '/api/app/me' &&
+              (r.headers as Json).authorization === `Bearer ${session}`,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await keepShot(page, 'news-phone-urgent');
     await context.close();
   });
 
@@ -163,8 +162,8 @@ describe('the cards in both themes', () => {
         browser(),
         '?variant=phone&hwid=e2e-news-axe',
         // The bare origin the notice names then brings the messages too.
-        (token, request) =>
-          basesDown(request, token, {
+        (token, request, context) =>
+          basesDown(request, context, token, {
             title: 'Важное сообщение сервиса',
             text: 'Проверьте обновление.',
             url: 'https://wexa.example/news',
@@ -173,14 +172,10 @@ describe('the cards in both themes', () => {
         undefined,
         { colorScheme: scheme },
       );
-      try {
-        await page.getByRole('heading', { name: 'Важное сообщение сервиса' }).waitFor({ timeout: 30_000 });
-        await card(page, family).waitFor({ timeout: 20_000 });
-        expect(await axeSerious(page)).toEqual([]);
-        await keepShot(page, `news-phone-cards-${scheme}`);
-      } finally {
-        await control(context.request, 'release', { os: 'android', notice: null });
-      }
+      await page.getByRole('heading', { name: 'Важное сообщение сервиса' }).waitFor({ timeout: 30_000 });
+      await card(page, family).waitFor({ timeout: 20_000 });
+      expect(await axeSerious(page)).toEqual([]);
+      await keepShot(page, `news-phone-cards-${scheme}`);
       await context.close();
     },
   );

@@ -68,7 +68,7 @@ async function offerAgain(page: Page): Promise<void> {
 describe('passkey enrolment', () => {
   it('enrols a real credential, then finds it already there; a refused verification changes nothing', async () => {
     const { context, page, cdp, authenticator, account } = await phoneWithAuthenticator(
-      { email: 'passkey-e2e@wexa.example' },
+      { email: `passkey-${Math.random().toString(36).slice(2, 10)}@wexa.example` },
       'e2e-passkey-new',
     );
     await card(page).waitFor({ timeout: 20_000 });
@@ -113,8 +113,11 @@ describe('passkey enrolment', () => {
   });
 
   it('the two-factor account asks for its code, and again after a wrong one', async () => {
-    const { context, page } = await phoneWithAuthenticator({ account: 'twofa' }, 'e2e-passkey-twofa');
-    await control(context.request, 'passkeys', { account: 'twofa' });
+    // A copy of the two-factor account: the backup code spent below stays the seed's.
+    const { context, page, account } = await phoneWithAuthenticator(
+      { account: 'twofa', throwaway: true },
+      'e2e-passkey-twofa',
+    );
     await card(page).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Включить' }).click();
     const dialog = page.getByRole('dialog', { name: 'Код аутентификатора' });
@@ -134,7 +137,7 @@ describe('passkey enrolment', () => {
     await expect
       .poll(() => snack(page).textContent(), { timeout: 20_000 })
       .toBe('Готово: теперь входите по отпечатку или лицу, без кода.');
-    expect((await cabinet(page)).passkeys.twofa).toHaveLength(1);
+    expect((await cabinet(page)).passkeys[account]).toHaveLength(1);
     await context.close();
   });
 });

@@ -249,7 +249,7 @@ describe('renewing on the shop screen', () => {
   });
 
   it('moves up a level for the days left, and adds or refuses the router', async () => {
-    const { context, page } = await renewing(1);
+    const { context, page, made } = await renewing(1);
     await page.getByRole('radio', { name: /Семейный/ }).click();
     await page.getByText('В цену входит переход на «Семейный» для оставшихся дней: 7\u00A0₽.').waitFor();
     await page.getByRole('switch', { name: 'Роутер' }).click();
@@ -260,13 +260,10 @@ describe('renewing on the shop screen', () => {
     await expect
       .poll(() => page.getByRole('switch', { name: 'Роутер' }).getAttribute('aria-checked'))
       .toBe('false');
-    await control(context.request, 'shop', { router_off: true });
-    try {
-      await page.getByRole('switch', { name: 'Роутер' }).click();
-      await page.getByText('Роутер сейчас не добавить: цены без него.').waitFor();
-    } finally {
-      await control(context.request, 'shop', { router_off: false });
-    }
+    // Off for this test's own account only: the shops of the tests beside it keep the router.
+    await control(context.request, 'shop', { router_off: true, account: made.account });
+    await page.getByRole('switch', { name: 'Роутер' }).click();
+    await page.getByText('Роутер сейчас не добавить: цены без него.').waitFor();
     await context.close();
   });
 

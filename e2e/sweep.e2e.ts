@@ -458,7 +458,7 @@ async function arrowsTo(page: Page, name: Name, shell = false, css?: string): Pr
   if (!(await find(page, name, shell, css))) return false;
   const fits = () => page.evaluate(() => document.activeElement === window.__sweep.found);
   if (await fits()) return true;
-  await walk(page, 300, undefined, { until: fits });
+  await walk(page, 300, undefined, undefined, { until: fits });
   return fits();
 }
 
@@ -588,7 +588,7 @@ class Sweep {
     // through the menu and back (which makes the moves forget their way) reaches a control.
     await page.evaluate(() => document.querySelector('[data-scope="menu"]')?.setAttribute('inert', ''));
     const shown = new Set(await reachable(page));
-    const reached = await walk(page, 500, shown, {
+    const reached = await walk(page, 500, shown, undefined, {
       // Sideways only toward a control that lies beside the focus: a press that moves nothing
       // would make the moves forget their way, and reach what a person pressing Up and Down cannot.
       skip: async (key) =>

@@ -10,6 +10,16 @@ describe('the TV frame on the fixture page', () => {
   async function open(query: string, size = { width: 960, height: 540 }): Promise<Page> {
     const context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: size });
     const page = await context.newPage();
+    // Counts the frames the page asks for; the tests' own waits use the browser's call.
+    await page.addInitScript(() => {
+      const raw = window.requestAnimationFrame.bind(window);
+      let asked = 0;
+      window.requestAnimationFrame = (callback) => {
+        asked += 1;
+        return raw(callback);
+      };
+      Object.assign(window, { __frames: { asked: () => asked, raw } });
+    });
     await page.goto(`${origin()}/e2e/fixtures/tv.html?variant=tv&${query}`);
     await page.locator('[data-ring-layer] svg').waitFor({ state: 'attached' });
     await frames(page, 4);
@@ -169,6 +179,37 @@ describe('the TV frame on the fixture page', () => {
     await page.evaluate(() => window.__fixture!.add('wide'));
     await frames(page, 4);
     expect(await focused(page)).toBe('narrow0');
+    await page.context().close();
+  });
+
+  /** How many frames the page asked for while `count` frames were drawn. */
+  const askedOver = (page: Page, count: number): Promise<number> =>
+    page.evaluate(
+      (n) =>
+        new Promise<number>((resolve) => {
+          const { asked, raw } = (
+            window as unknown as { __frames: { asked(): number; raw: typeof requestAnimationFrame } }
+          ).__frames;
+          const from = asked();
+          const next = (left: number) => (left === 0 ? resolve(asked() - from) : raw(() => next(left - 1)));
+          next(n);
+        }),
+      count,
+    );
+
+  it('asks for no frame of its own while nothing changes, and still follows a change', async () => {
+    const page = await open('case=list');
+    for (let i = 0; i < 8; i++) await press(page, 'ArrowDown');
+    await settle(page);
+    expect(await askedOver(page, 60)).toBe(0);
+    // Cards pushed in above the focused row are seen in the frame that draws them.
+    await page.evaluate(() => window.__fixture!.insert(2));
+    await settle(page);
+    const list = (await page.locator('[data-list]').boundingBox())!;
+    const box = (await focusedBox(page))!;
+    expect(Math.abs(box.bottom - (list.y + list.height))).toBeLessThanOrEqual(1);
+    expect(await ringFitsFocus(page)).toBe(true);
+    expect(await askedOver(page, 60)).toBe(0);
     await page.context().close();
   });
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { StartOptions } from './app';
-import { keepShot } from './browser';
+import { animationsSettled, keepShot } from './browser';
 
 export interface Box {
   left: number;
@@ -29,9 +29,32 @@ export async function press(page: Page, key: string): Promise<void> {
   await frames(page, 3);
 }
 
-/** Waits until scripted scrolls (160 ms) have ended. */
+/**
+ * Waits until scripted scrolls have ended (no scroll offset moves for three frames in a row)
+ * and the finite animations with them.
+ */
 export const settle = async (page: Page): Promise<void> => {
-  await page.waitForTimeout(200);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+          (e): e is Element => !!e && (e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth),
+        );
+        const offsets = () => scrollers.map((e) => `${e.scrollTop},${e.scrollLeft}`).join(' ');
+        let last = offsets();
+        let still = 0;
+        const look = () =>
+          requestAnimationFrame(() => {
+            const now = offsets();
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 3) resolve(true);
+            else look();
+          });
+        look();
+      }),
+  );
+  await animationsSettled(page);
   await frames(page, 2);
 };
 
@@ -93,9 +116,24 @@ export const ring = (page: Page): Promise<(Box & { radius: number }) | null> =>
     };
   });
 
-/** The ring is the focused box grown by 3 (within rounding). */
+/** The focus is in an editable text field. */
+const focusedIsText = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+    if (el instanceof HTMLInputElement)
+      return (
+        !el.readOnly &&
+        !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes(el.type)
+      );
+    return el instanceof HTMLElement && el.isContentEditable;
+  });
+
+/** The ring is the focused box grown by 3 (within rounding); a text field has none. */
 export async function ringFitsFocus(page: Page): Promise<boolean> {
   const [r, f] = [await ring(page), await focusedBox(page)];
+  // A text field has no ring: its own cursor and underline show the focus.
+  if (f && (await focusedIsText(page))) return r === null;
   if (!r || !f) return false;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.5;
   return (
@@ -145,17 +183,32 @@ export const reachable = (page: Page): Promise<string[]> =>
   });
 
 /**
+ * The controls inside what `selector` finds, wherever they are scrolled to: enabled, in the tab
+ * order, outside inert subtrees and drawn; each named as `focused` names it, with its top.
+ */
+export const controlsIn = (page: Page, selector: string): Promise<{ name: string; top: number }[]> =>
+  page.evaluate(
+    `((name, selector) => [...document.querySelectorAll(selector)]
+      .flatMap((scope) => [...scope.querySelectorAll('a[href], button, input, select, textarea, [tabindex]')])
+      .filter((el) => el.tabIndex >= 0 && !el.matches(':disabled') && !el.closest('[inert]') &&
+        el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ name: name(el), top: el.getBoundingClientRect().top })))(${nameOf.toString()}, ${JSON.stringify(selector)})`,
+  );
+
+/**
  * A walk over the arrow keys from the current focus: it presses every arrow at every control
  * it reaches, going to the next control with an untried arrow by the shortest known way (the
  * moves' memory makes some ways change, so it plans again when one does). Within three frames
- * of every press the focus is on a control. Gives the controls it reached. `after` runs after
- * every press (with the key and the controls before and after it); the walk ends early once
- * `until` holds for the focused control; a key `skip` names is not pressed.
+ * of every press the focus is on a control. Gives the controls it reached. `keys` narrows the
+ * arrows it presses (Up and Down alone, say). `after` runs after every press (with the key and
+ * the controls before and after it); the walk ends early once `until` holds for the focused
+ * control; a key `skip` names is not pressed.
  */
 export async function walk(
   page: Page,
   budget = 400,
   shown?: Set<string>,
+  keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'],
   {
     after,
     until,
@@ -167,7 +220,6 @@ export async function walk(
     skip?: (key: string) => Promise<boolean>;
   } = {},
 ): Promise<Set<string>> {
-  const keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
   const edges = new Map<string, Map<string, string>>();
   let at = await focused(page);
   const seen = new Set([at]);

@@ -1,12 +1,14 @@
 // The self-update of a site build in real Chromium against the stand-in cabinet: the card on the
 // home, the download with its progress (the stand-in's slow file), the simulated native check
-// and installer, a first address that fails, a corrupt file, and an installer that first asks
-// for the permission. The device's build (411) is below the stand-in's offer (412), so nothing
-// of the shared stand-in's release changes; the file mode is this file's and goes back at the end.
+// and installer, a first address that fails, a corrupt file, an installer that first asks for
+// the permission, and a hostile cabinet whose own offer is never fetched. What is installed
+// comes from the signed list; the device's build (411) is below the stand-in's offer (412), so
+// nothing of the shared stand-in's release changes, and every file mode or record a test sets
+// holds for its own browser or session only.
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buttonState, openWideSettings } from './app';
-import { axeSerious, control, keepShot, readQr, sharedBrowser, signedIn } from './browser';
+import { axeSerious, control, keepShot, readQr, scoped, sharedBrowser, signedIn } from './browser';
 
 const browser = sharedBrowser();
 
@@ -23,21 +25,31 @@ const simLog = (page: Page, kind: string) =>
     kind,
   );
 
+const noSigned = 'Не удалось проверить обновление по подписанному списку версий. Попробуйте позже.';
+
+/** A signed-in phone of build 411 with the update card shown; its update files answer in its own scope. */
 async function phone(query: string, hwid: string) {
   const opened = await signedIn(browser(), `?variant=phone&build=411&hwid=${hwid}${query}`);
+  await scoped(opened.context);
   await updateCard(opened.page).waitFor({ timeout: 20_000 });
   return opened;
 }
 
+/** How the update files answer this page's browser ("first": only the signed list's first address). */
 async function fileMode(page: Page, mode: string, first = false): Promise<void> {
-  await control(page.context().request, 'file', { mode, first });
+  const cookies = await page.context().cookies();
+  const scope = cookies.find((c) => c.name === 'wexa_dev_scope')?.value;
+  if (scope === undefined) throw new Error('the browser has no scope of its own');
+  await control(page.context().request, 'file', { mode, first, scope });
 }
 
-afterAll(async () => {
-  const context = await browser().newContext({ ignoreHTTPSErrors: true });
-  await control(context.request, 'file', { mode: 'normal' });
-  await context.close();
-});
+/** The requests of the update file `name` that the stand-in saw since `since`. */
+async function fileRequests(page: Page, name: string, since: number) {
+  const state = await control(page.context().request, 'state');
+  return (state.requests as { at: number; path: string; mirror: string }[]).filter(
+    (r) => r.at >= since && r.path === `/files/${name}`,
+  );
+}
 
 describe('the update card on the phone', () => {
   it('offers the build, shows the progress of a slow download, checks and installs', async () => {
@@ -64,7 +76,6 @@ describe('the update card on the phone', () => {
     expect((await simLog(page, 'update')).some((line) => /^check .*: good$/.test(line))).toBe(true);
     const percents = await page.evaluate(() => (window as unknown as { percents: string[] }).percents);
     expect(new Set(percents).size).toBeGreaterThanOrEqual(2);
-    await fileMode(page, 'normal');
     await context.close();
   });
 
@@ -87,18 +98,18 @@ describe('the update card on the phone', () => {
     await context.close();
   });
 
-  it('passes over a first address that answers 404 to the mirror', async () => {
+  it("passes over the signed list's first address that answers 404 to its mirror", async () => {
+    const since = Date.now();
     const { context, page } = await phone('', 'e2e-update-mirror');
     await fileMode(page, '404', true);
     await updateCard(page).getByRole('button', { name: 'Обновить' }).click();
     await expect
       .poll(() => simLog(page, 'update'), { timeout: 20_000 })
       .toContainEqual(expect.stringMatching(/^install /));
-    const files = ((await control(context.request, 'state')).requests as Record<string, unknown>[]).filter(
-      (r) => String(r.path).startsWith('/files/'),
-    );
-    expect(files.map((r) => r.mirror)).toContain('m1');
-    await fileMode(page, 'normal');
+    // Only the signed list's addresses: the cabinet's own ("" and "m1") are never asked.
+    const mirrors = (await fileRequests(page, 'wexa-1.4.2.apk', since)).map((r) => r.mirror);
+    expect(mirrors.slice(0, 2)).toEqual(['m3', 'm2']);
+    expect(mirrors.every((m) => m === 'm3' || m === 'm2')).toBe(true);
     await context.close();
   });
 
@@ -113,7 +124,6 @@ describe('the update card on the phone', () => {
       .waitFor({ timeout: 20_000 });
     expect(await axeSerious(page, '[data-home-body] [data-card="update"]')).toEqual([]);
     await keepShot(page, 'update-phone-refused');
-    await fileMode(page, 'normal');
     await context.close();
   });
 
@@ -139,6 +149,7 @@ describe('the TV settings', () => {
       undefined,
       { width: 960, height: 540 },
     );
+    await scoped(context);
     await openWideSettings(page);
     const row = page.getByRole('button', { name: /^Обновление/ });
     await page.getByText('Доступна версия 1.4.2 (412)', { exact: true }).last().waitFor({ timeout: 20_000 });
@@ -149,7 +160,6 @@ describe('the TV settings', () => {
     await expect
       .poll(() => simLog(page, 'update'), { timeout: 20_000 })
       .toContainEqual(expect.stringMatching(/^install /));
-    await fileMode(page, 'normal');
     await context.close();
   });
 });
@@ -161,17 +171,14 @@ describe('the forced-update screen', () => {
     ['play', 'the store button', 'light'],
     ['ios', 'no button', 'dark'],
   ])('on %s shows %s and the support link (%s)', async (store, _, theme) => {
-    // The stand-in's "ios_min_build" is 0; only "ios" builds read it, so raising it here touches no other test.
-    const raise = async (to: number) => {
-      const context = await browser().newContext({ ignoreHTTPSErrors: true });
-      await control(context.request, 'release', { os: 'android', ios_min_build: to });
-      await context.close();
-    };
-    if (store === 'ios') await raise(300);
+    // The stand-in's "ios_min_build" is 0: this session's own record raises it.
     const { context, page } = await signedIn(
       browser(),
       `?variant=phone&build=100&store=${store}&hwid=e2e-forced-${store}-${theme}`,
-      undefined,
+      async (session, request) => {
+        if (store === 'ios')
+          await control(request, 'release', { session, os: 'android', ios_min_build: 300 });
+      },
       undefined,
       { colorScheme: theme as 'light' | 'dark' },
     );
@@ -194,7 +201,6 @@ describe('the forced-update screen', () => {
       const offered = await page.getByRole('button', { name: 'Обновить', exact: true }).count();
       expect(offered).toBe(store === 'site' ? 1 : 0);
     }
-    if (store === 'ios') await raise(0);
     await context.close();
   });
 
@@ -214,6 +220,29 @@ describe('the forced-update screen', () => {
     // A TV has no store app: the market link is never handed to the system.
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
     await keepShot(page, 'update-forced-tv-play');
+    await context.close();
+  });
+});
+
+describe('a hostile cabinet', () => {
+  it('forces an update to its own file: nothing of it is fetched or installed, and the app says why', async () => {
+    const since = Date.now();
+    // Build 412 is the newest the signed list names; the cabinet offers 900 and requires it.
+    const { context, page } = await signedIn(
+      browser(),
+      '?variant=phone&build=412&hwid=e2e-update-hostile',
+      (session, request) =>
+        control(request, 'release', { session, os: 'android', version: '9.0.0', build: 900, min_build: 900 }),
+    );
+    const card = page.locator('[data-screen="update"] [data-card="update"]');
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.locator('h3').textContent()).toBe('Доступна версия 9.0.0');
+    await card.getByRole('button', { name: 'Обновить' }).click();
+    await card.getByText(noSigned).waitFor({ timeout: 20_000 });
+    expect(await axeSerious(page, '[data-screen="update"] [data-card="update"]')).toEqual([]);
+    expect(await fileRequests(page, 'wexa-9.0.0.apk', since)).toEqual([]);
+    expect(await fileRequests(page, 'wexa-1.4.2.apk', since)).toEqual([]);
+    expect(await simLog(page, 'update')).toEqual([]);
     await context.close();
   });
 });

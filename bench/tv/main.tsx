@@ -1,7 +1,8 @@
 // The TV remote's bench page: the TV home's dense location list over a long server list in the
 // TV frame, with the frame's focus rules running. `window.__tvBench` times, in the page, Down
 // presses from row to row, looks at a steady focus, and the bare `focus()` plus
-// `scrollIntoView` of the same rows that they are compared with.
+// `scrollIntoView` of the same rows that they are compared with; and it counts the frames the
+// page asks for while nothing changes.
 import { createRoot } from 'react-dom/client';
 import { SubData } from '../../src/core/subscription';
 import { benchModel } from '../bench_model';
@@ -10,7 +11,15 @@ import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { ThemeRoot } from '../../src/ui/theme';
 import { startFocus, type FocusEngine } from '../../src/ui/tv_focus';
 
-const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+// Every frame the page asks for is counted; the bench's own waits are not.
+const rawFrame = window.requestAnimationFrame.bind(window);
+let framesAsked = 0;
+window.requestAnimationFrame = (callback) => {
+  framesAsked += 1;
+  return rawFrame(callback);
+};
+
+const frame = (): Promise<number> => new Promise((resolve) => rawFrame(resolve));
 
 let engine: FocusEngine | undefined;
 const container = document.getElementById('root')!;
@@ -86,10 +95,27 @@ async function look(at: number, count: number): Promise<number> {
   return (performance.now() - t0) / count;
 }
 
+/** Frames the page asks for in one second of a steady focus on row `at`, nothing changing. */
+async function idle(at: number): Promise<number> {
+  await focusRow(at);
+  // Lets the looks the focus change asked for run.
+  for (let i = 0; i < 5; i++) await frame();
+  const from = framesAsked;
+  const t0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return ((framesAsked - from) * 1000) / (performance.now() - t0);
+}
+
 declare global {
   interface Window {
-    __tvBench?: { show: typeof show; down: typeof down; bare: typeof bare; look: typeof look };
+    __tvBench?: {
+      show: typeof show;
+      down: typeof down;
+      bare: typeof bare;
+      look: typeof look;
+      idle: typeof idle;
+    };
   }
 }
 
-window.__tvBench = { show, down, bare, look };
+window.__tvBench = { show, down, bare, look, idle };

@@ -233,6 +233,70 @@ describe('mirrors', () => {
   });
 });
 
+describe('switches a test turns for itself', () => {
+  const t1 = { cookie: 'theme=dark; wexa_dev_scope=t1' };
+  const others: Record<string, string>[] = [{ cookie: 'wexa_dev_scope=t2' }, {}];
+  const notice = async (headers: Record<string, string>) =>
+    (
+      JSON.parse(
+        ((await (await fetch(`${base}/releases.json`, { headers })).json()) as { signed: string }).signed,
+      ) as Json
+    ).notice;
+  const messages = async (headers: Record<string, string>) => {
+    const answer = await fetch(`${base}/api/app/messages`, {
+      method: 'POST',
+      body: '{}',
+      headers: { ...headers, authorization: `Bearer ${await session()}` },
+    });
+    const json = (await answer.json()) as { messages: Json[]; latest?: number };
+    return [json.messages.map((m) => m.id), json.latest];
+  };
+
+  it.each<[string, () => Promise<unknown>, (headers: Record<string, string>) => Promise<unknown>]>([
+    [
+      "the signed list's notice",
+      () => control('release', { scope: 't1', notice: { title: 'Только t1' } }),
+      async (headers) => notice(headers),
+    ],
+    [
+      'the service messages',
+      () => control('messages', { scope: 't1', add: { id: 900, title: 'Только t1' }, latest: 950 }),
+      messages,
+    ],
+  ])('%s of a scope are its own', async (_, turn, read) => {
+    const before = await read({});
+    await turn();
+    const own = await read(t1);
+    expect(own).not.toEqual(before);
+    for (const headers of others) expect(await read(headers)).toEqual(before);
+    await control('reset');
+    expect(await read(t1)).toEqual(before);
+  });
+
+  it('a scope takes a notice only', async () => {
+    for (const body of [
+      { scope: 't1', os: 'android', notice: null },
+      { scope: 't1', version: '9.0.0' },
+    ])
+      expect((await post('/dev/release', body)).status).toBe(400);
+  });
+
+  it('the router is off for the offers of one account only', async () => {
+    const copy = async () =>
+      (await control('session', { account: 'demo', throwaway: true })) as {
+        session: string;
+        account: string;
+      };
+    const routed = async (token: string) => {
+      const uuid = (((await post('/api/app/me', {}, token)).json!.subs as Json[])[0] as Json).uuid;
+      return (await post('/api/app/shop', { uuid, router: true }, token)).json!.refused;
+    };
+    const [mine, other] = [await copy(), await copy()];
+    await control('shop', { router_off: true, account: mine.account });
+    expect([await routed(mine.session), await routed(other.session)]).toEqual(['router_off', null]);
+  });
+});
+
 describe('the subscription link', () => {
   const link = '/sub/demo-family-7f3a9c';
 
@@ -289,16 +353,22 @@ describe('the subscription link', () => {
     expect((await control('sub', { mode: 'bogus' })).ok).toBe(false);
 
     // A scope's pause is its own: everyone else keeps the global one.
-    await control('sub', { mode: 'slow', slowMs: 400, scope: 's1' });
-    const timed = async (headers: Record<string, string>) => {
-      const from = Date.now();
-      const reader = (await fetch(base + link, { headers })).body!.getReader();
-      await reader.read();
-      await reader.cancel();
-      return Date.now() - from;
-    };
-    expect(await timed({ cookie: 'wexa_dev_scope=s1' })).toBeGreaterThanOrEqual(390);
-    expect(await timed({})).toBeLessThan(390);
+    // The scope's first byte comes after a minute: the global answer's comes while it waits.
+    await control('sub', { mode: 'slow', slowMs: 60_000, scope: 's1' });
+    const stop = new AbortController();
+    let scopedRead = false;
+    const waiting = fetch(base + link, { headers: { cookie: 'wexa_dev_scope=s1' }, signal: stop.signal })
+      .then((answer) => answer.body!.getReader().read())
+      .then(
+        () => (scopedRead = true),
+        () => undefined,
+      );
+    const everyone = (await fetch(base + link)).body!.getReader();
+    expect((await everyone.read()).value!.length).toBe(1);
+    await everyone.cancel();
+    expect(scopedRead).toBe(false);
+    stop.abort();
+    await waiting;
   });
 });
 
@@ -336,6 +406,49 @@ describe('connectivity and the release list', () => {
     expect(android).toMatchObject({ build: 420, version: '1.5.0', file: 'wexa-1.5.0.apk' });
     const file = await fetch(`${base}/files/wexa-1.5.0.apk`);
     expect((await file.arrayBuffer()).byteLength).toBe(android.size);
+  });
+  it("gives one session a hostile release record of its own, and serves that record's file", async () => {
+    const mine = await session();
+    const other = await session();
+    const made = JSON.parse(
+      ((await (await fetch(`${base}/releases.json`)).json()) as { signed: string }).signed,
+    ).made as number;
+    await control('release', { session: mine, os: 'android', version: '9.0.0', build: 900, min_build: 900 });
+    const releaseOf = async (token?: string) =>
+      (await post('/api/app/release', {}, token)).json!.release as Json;
+    expect((await post('/api/app/me', {}, mine)).json!.release).toMatchObject({
+      build: 900,
+      min_build: 900,
+      file: 'wexa-9.0.0.apk',
+      urls: [`${base}/files/wexa-9.0.0.apk`, `${base}/m1/files/wexa-9.0.0.apk`],
+    });
+    expect(await releaseOf(mine)).toMatchObject({ build: 900 });
+    // Everyone else, and the signed list with its stamp, keep the shared release.
+    expect(await releaseOf(other)).toMatchObject({ build: 412, min_build: 300 });
+    expect(await releaseOf()).toMatchObject({ build: 412 });
+    const payload = JSON.parse(
+      ((await (await fetch(`${base}/releases.json`)).json()) as { signed: string }).signed,
+    ) as Json;
+    expect([payload.made, (payload.android as Json).build]).toEqual([made, 412]);
+    expect((await fetch(`${base}/files/wexa-9.0.0.apk`)).status).toBe(200);
+    expect((await fetch(`${base}/files/wexa-9.0.1.apk`)).status).toBe(404);
+  });
+
+  it('answers the update files and the signed list oddly for one scope only', async () => {
+    await control('file', { mode: '404', scope: 'mine' });
+    await control('list', { mode: '404', scope: 'mine' });
+    await control('file', { mode: 'corrupt', first: true });
+    const get = (path: string, scope?: string) =>
+      fetch(`${base}${path}`, scope ? { headers: { cookie: `wexa_dev_scope=${scope}` } } : {});
+    expect((await get('/m2/files/wexa-1.4.2.apk', 'mine')).status).toBe(404);
+    expect((await get('/m2/files/wexa-1.4.2.apk', 'other')).status).toBe(200);
+    expect((await get('/m1/app/releases.json', 'mine')).status).toBe(404);
+    expect((await get('/m1/app/releases.json', 'other')).status).toBe(200);
+    expect((await get('/releases.json')).status).toBe(200);
+    // "first" is the signed list's first address only.
+    const whole = Buffer.from(await (await get('/m2/files/wexa-1.4.2.apk')).arrayBuffer());
+    const first = Buffer.from(await (await get('/m3/files/wexa-1.4.2.apk')).arrayBuffer());
+    expect([whole.length, first.length, whole.equals(first)]).toEqual([whole.length, whole.length, false]);
   });
 });
 

@@ -25,7 +25,7 @@ import {
   send,
   sendJson,
 } from './http.ts';
-import { releaseFor, signedListBody, updateFile } from './release.ts';
+import { offeredFile, signedListBody, updateFile } from './release.ts';
 import { generatedList, serverList } from './servers.ts';
 import { payPage } from './shop.ts';
 import { CabinetState, scopeOf, type CabinetOptions, type Failure, type SubMode } from './state.ts';
@@ -293,11 +293,13 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
     res: ServerResponse,
   ): void {
     const name = decodeURIComponent(path.slice('/files/'.length));
-    const known = [...state.release.keys()].some((os) => releaseFor(state, os, origin).file === name);
-    if (!known) return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
+    if (!offeredFile(state, origin, name))
+      return send(req, res, 404, 'not found', { 'content-type': 'text/plain' });
     const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
-    const { mode: set, first } = state.file;
-    const mode = redirected || (first && mirror !== '') ? 'normal' : set;
+    const scope = scopeOf(header(req, 'cookie'));
+    const { mode: set, first } =
+      (scope === undefined ? undefined : state.scopedFile.get(scope)) ?? state.file;
+    const mode = redirected || (first && mirror !== 'm3') ? 'normal' : set;
     const bytes = updateFile(name);
     const binary = { ...corsHeaders(req), 'content-type': 'application/octet-stream' };
     switch (mode) {
@@ -351,7 +353,8 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
   ): void {
     const place = `${mirror ? `/${mirror}` : ''}${path}`;
     const redirected = new URL(req.url ?? '/', 'http://cabinet').searchParams.has('via');
-    const mode = redirected ? 'normal' : state.listMode(place);
+    const scope = scopeOf(header(req, 'cookie'));
+    const mode = redirected ? 'normal' : state.listMode(place, scope);
     const json = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
     switch (mode) {
       case '404':
@@ -366,7 +369,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
       }
       case 'slow': {
         // Headers at once, then one byte a second: the whole answer never comes within 15 s.
-        const body = signedListBody(state, origin, 'normal');
+        const body = signedListBody(state, origin, 'normal', scope);
         res.writeHead(200, { ...corsHeaders(req), ...json });
         let at = 0;
         const timer = setInterval(() => {
@@ -393,7 +396,7 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         return;
       }
       default:
-        return send(req, res, 200, signedListBody(state, origin, mode), json);
+        return send(req, res, 200, signedListBody(state, origin, mode, scope), json);
     }
   }
 
@@ -434,8 +437,14 @@ export function createCabinet(options: CabinetOptions = {}): Cabinet {
         html,
       );
     }
-    const flow = new URL(req.url ?? '/', 'http://cabinet').searchParams.get('flow') ?? '';
-    return send(req, res, 200, googlePage(state, flow), html);
+    const query = new URL(req.url ?? '/', 'http://cabinet').searchParams;
+    return send(
+      req,
+      res,
+      200,
+      googlePage(state, query.get('flow') ?? '', query.get('also') ?? undefined),
+      html,
+    );
   }
 
   function subscription(

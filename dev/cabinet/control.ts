@@ -2,7 +2,7 @@
 // Every control is a POST (or GET) with an optional JSON body and answers {"ok": true, …}.
 import type { Json } from './http.ts';
 import { randomBytes } from 'node:crypto';
-import { fileModes, listModes, type FileMode, type ListMode } from './release.ts';
+import { fileModes, listModes, type FileMode, type ListMode } from './release_modes.ts';
 import type { Account, CabinetState, MirrorMode, ReleaseOs, SubMode, Subscription } from './state.ts';
 import { callKey, mirrorModes, mirrorNames, releaseRecord, subModes } from './state.ts';
 import { pickInBot } from './signin.ts';
@@ -229,20 +229,42 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"os"?: "android" | "windows" | "macos" (all when absent), "version"?, "build"?, …record keys,
-   * "notice"?: the signed list's urgent notice or null, "made"?: the list's stamp}.
+   * "notice"?: the signed list's urgent notice or null, "made"?: the list's stamp}. With
+   * "session": token, the record holds only for that session's calls (the account data's and
+   * "/api/app/release" made with it), and the signed list and its stamp stay as they are: a
+   * hostile cabinet for one test, whose own file the stand-in also serves. With "scope": text
+   * and "notice" (nothing else), the notice is only in the lists of the requests carrying the
+   * cookie "wexa_dev_scope" of that value.
    */
   [
     '/dev/release',
     (state, body) => {
-      const { os, notice, made, ...keys } = body;
+      const { os, notice, made, session, scope, ...keys } = body;
+      if (scope !== undefined) {
+        if (typeof scope !== 'string' || notice === undefined || os !== undefined || made !== undefined)
+          bad('a scope takes a notice only');
+        if (session !== undefined || Object.keys(keys).length > 0) bad('a scope takes a notice only');
+        state.scopedNotice.set(scope, notice && typeof notice === 'object' ? (notice as Json) : null);
+        // A newer stamp, so an app that has read the list before takes this one.
+        state.list.made += 1;
+        return { notice: state.noticeOf(scope) };
+      }
       const targets: ReleaseOs[] = os === undefined ? ['android', 'windows', 'macos'] : [os as ReleaseOs];
+      const own =
+        typeof session === 'string'
+          ? (state.sessionRelease.get(session) ?? new Map<ReleaseOs, Json>())
+          : undefined;
       for (const target of targets) {
-        const old = state.release.get(target);
+        const old = own?.get(target) ?? state.release.get(target);
         if (!old) bad(`no os ${String(target)}`);
         const version = text(keys.version) ?? String(old.version);
         const build = typeof keys.build === 'number' ? keys.build : Number(old.build);
         const base = keys.version === undefined ? old : { ...old, ...releaseRecord(target, version, build) };
-        state.release.set(target, { ...base, ...keys });
+        (own ?? state.release).set(target, { ...base, ...keys });
+      }
+      if (own) {
+        state.sessionRelease.set(session as string, own);
+        return { release: Object.fromEntries(own) };
       }
       if (notice !== undefined)
         state.list.notice = notice && typeof notice === 'object' ? (notice as Json) : null;
@@ -252,11 +274,12 @@ export const controls = new Map<string, Control>([
   ],
 
   /**
-   * {"mode": a list mode, "place"?: "/releases.json", "/m2/releases.json", "/m1/app/releases.json", …}:
-   * how the signed list answers at that place (every place when absent). Modes: normal,
-   * second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2,
-   * bad_utf8, oversize, old ("made" below the last), low_build, 404, slow, redirect_https,
-   * redirect_http.
+   * {"mode": a list mode, "place"?: "/releases.json", "/m2/releases.json", "/m1/app/releases.json", …,
+   * "scope"?: text}: how the signed list answers at that place (every place when absent); with
+   * a scope, only the requests carrying the cookie "wexa_dev_scope" of that value. Modes:
+   * normal, second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64,
+   * format2, bad_utf8, oversize, old ("made" below the last), low_build, 404, slow,
+   * redirect_https, redirect_http.
    */
   [
     '/dev/list',
@@ -264,9 +287,15 @@ export const controls = new Map<string, Control>([
       const mode = (text(body.mode) ?? 'normal') as ListMode;
       if (!listModes.includes(mode)) bad(`no list mode ${mode}`);
       const place = text(body.place) ?? '*';
-      if (place === '*') state.listModes.clear();
-      state.listModes.set(place, mode);
-      return { lists: Object.fromEntries(state.listModes) };
+      const scope = text(body.scope);
+      let modes = state.listModes;
+      if (scope !== undefined) {
+        modes = state.scopedListModes.get(scope) ?? new Map<string, ListMode>();
+        state.scopedListModes.set(scope, modes);
+      }
+      if (place === '*') modes.clear();
+      modes.set(place, mode);
+      return { lists: Object.fromEntries(modes) };
     },
   ],
 
@@ -290,34 +319,46 @@ export const controls = new Map<string, Control>([
 
   /**
    * {"mode": normal | 404 | no_length | slow | stall | corrupt | oversize | redirect_https |
-   * redirect_http, "first"?: true (only the record's first address, the bare origin)}: how the
-   * update files answer.
+   * redirect_http, "first"?: true (only the signed list's first address, under "/m3"),
+   * "scope"?: text}: how the update files answer; with a scope, only the requests carrying
+   * the cookie "wexa_dev_scope" of that value.
    */
   [
     '/dev/file',
     (state, body) => {
       const mode = (text(body.mode) ?? 'normal') as FileMode;
       if (!fileModes.includes(mode)) bad(`no file mode ${mode}`);
-      state.file = { mode, first: body.first === true };
-      return { file: state.file };
+      const file = { mode, first: body.first === true };
+      const scope = text(body.scope);
+      if (scope === undefined) state.file = file;
+      else state.scopedFile.set(scope, file);
+      return { file };
     },
   ],
 
   /**
    * Service messages: {"add"?: a message or a list of them, "latest"?: a number, or null to
-   * answer without "latest", "clear"?: true (no messages)}.
+   * answer without "latest", "clear"?: true (no messages), "scope"?: text}. With a scope the
+   * change holds only for the requests carrying the cookie "wexa_dev_scope" of that value
+   * (starting from everyone's messages).
    */
   [
     '/dev/messages',
     (state, body) => {
-      if (body.clear === true) state.messages = [];
+      const scope = text(body.scope);
+      let own = state.messagesOf(scope);
+      if (scope !== undefined && !state.scopedMessages.has(scope)) {
+        own = { messages: [...state.messages], latest: state.latest };
+        state.scopedMessages.set(scope, own);
+      }
+      if (body.clear === true) own.messages = [];
       const add = body.add;
       for (const entry of Array.isArray(add) ? add : add === undefined ? [] : [add]) {
         if (!entry || typeof entry !== 'object' || Array.isArray(entry)) bad('a message is an object');
-        state.messages.push(entry as Json);
+        own.messages.push(entry as Json);
       }
-      if (body.latest === null || typeof body.latest === 'number') state.latest = body.latest;
-      return { messages: state.messages, latest: state.latest };
+      if (body.latest === null || typeof body.latest === 'number') own.latest = body.latest;
+      return { messages: own.messages, latest: own.latest };
     },
   ],
 

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { header, type Json } from './http.ts';
 import { osOf, releaseFor } from './release.ts';
 import type { Account, CabinetState, Subscription } from './state.ts';
-import { mirrorNames } from './state.ts';
+import { mirrorNames, scopeOf } from './state.ts';
 
 /** One call of an endpoint, as its handler sees it. */
 export interface Call {
@@ -99,7 +99,7 @@ function meJson(call: Call, account: Account): Json {
   const { origin } = call;
   return {
     subs: account.subs.map((s) => subJson(s, origin)),
-    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin),
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), origin, call.session),
     cabinet: cabinetList(origin),
     lists: listPlaces(origin),
     offers: { switch: account.switchBonus !== undefined, wlp: true, routers: true },
@@ -126,7 +126,7 @@ endpoint('/api/app/event', 'required', (call) => {
 
 endpoint('/api/app/release', 'optional', (call) =>
   ok({
-    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin),
+    release: releaseFor(call.state, osOf(header(call.req, 'x-device-os')), call.origin, call.session),
     starter: call.state.ways.starter,
     mail: call.state.ways.mail,
     google: call.state.ways.google,
@@ -148,9 +148,10 @@ endpoint('/api/app/messages', 'optional', (call) => {
       state.marks.push({ at: Date.now(), account: call.account?.id ?? '', id: m.id, what: m.what });
     }
   }
-  const ids = state.messages.map((m) => (typeof m.id === 'number' ? m.id : -1));
+  const own = state.messagesOf(scopeOf(header(call.req, 'cookie')));
+  const ids = own.messages.map((m) => (typeof m.id === 'number' ? m.id : -1));
   // The messages are the demo account's: other accounts (the tests' own) and link users get none.
-  const messages = state.messages.filter(
+  const messages = own.messages.filter(
     (m) =>
       call.account?.id === 'demo' &&
       typeof m.id === 'number' &&
@@ -158,8 +159,8 @@ endpoint('/api/app/messages', 'optional', (call) => {
       (body.news !== false || m.important === true),
   );
   const answer: Json = { messages };
-  if (state.latest === 'auto') answer.latest = Math.max(0, ...ids);
-  else if (state.latest !== null) answer.latest = state.latest;
+  if (own.latest === 'auto') answer.latest = Math.max(0, ...ids);
+  else if (own.latest !== null) answer.latest = own.latest;
   return ok(answer);
 });
 

@@ -27,19 +27,19 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     body: '{"answer": {"id": 57, "text": "Здравствуйте!", "files": 1}}',
   },
   '/dev/release': {
-    does: 'Changes the offered release (per system) and the signed list’s urgent notice.',
+    does: 'Changes the offered release (per system) and the signed list’s urgent notice; with "session", only the record that session’s calls get (the signed list stays): a hostile cabinet for one test; with "scope" and "notice" only, the notice of that browser scope’s lists.',
     body: '{"os": "android", "build": 500, "min_build": 450}',
   },
   '/dev/list': {
-    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http).',
+    does: 'Breaks the signed release list at one place or at all (second_key, wrong_key, tampered, truncated, short_sig, long_sig, loose_b64, format2, bad_utf8, oversize, old, low_build, 404, slow, redirect_https, redirect_http); with "scope", only for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "wrong_key", "place": "/releases.json"}',
   },
   '/dev/file': {
-    does: 'Sets how the update files answer (normal, 404, no_length, slow, stall, corrupt, oversize, redirect_https, redirect_http); "first": only the first address.',
+    does: 'Sets how the update files answer (normal, 404, no_length, slow, stall, corrupt, oversize, redirect_https, redirect_http); "first": only the signed list’s first address (under /m3); with "scope", only for the browsers whose cookie wexa_dev_scope holds the scope.',
     body: '{"mode": "404", "first": true}',
   },
   '/dev/messages': {
-    does: 'Adds service messages for the demo account, drops them all, or answers without "latest".',
+    does: 'Adds service messages for the demo account, drops them all, or answers without "latest"; with "scope", for that browser scope only.',
     body: '{"add": {"id": 200, "title": "Заголовок", "text": "Текст", "action": "section", "target": "help"}}',
   },
   '/dev/answer': {
@@ -96,7 +96,10 @@ export const controlHelp: Record<string, { readonly does: string; readonly body?
     does: 'Sets the app-switch bonus of an account (and its offer in the account data); null status removes it.',
     body: '{"account": "demo", "status": "granted", "kind": "days", "value": 7, "pill": "+7 дней"}',
   },
-  '/dev/shop': { does: 'Whether the router add-on can be added to offers.', body: '{"router_off": true}' },
+  '/dev/shop': {
+    does: 'Whether the router add-on can be added to offers (with an account, to its offers only).',
+    body: '{"router_off": true, "account": "demo-…"}',
+  },
   '/dev/wl': {
     does: 'Fixes the white-list switch of a subscription, as support does ("held"), or frees it.',
     body: '{"uuid": "…", "held": true}',

@@ -9,7 +9,7 @@ import { UndiciHttp } from '../../src/platform/node/http';
 import { testTls } from '../../src/platform/node/test_tls';
 import { ReleaseList } from '../../src/service/release_list';
 import { createCabinet, type Cabinet } from './cabinet.ts';
-import type { ListMode } from './release.ts';
+import type { ListMode } from './release_modes.ts';
 
 let cabinet: Cabinet;
 let origin: string;

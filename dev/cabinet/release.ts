@@ -2,55 +2,11 @@
 // The list is signed with key pairs the stand-in makes at start and writes nowhere: two that
 // dev builds accept (the dev plugin hands their public halves to the build as
 // VITE_RELEASE_KEYS) and one that nobody accepts. `/dev/list` picks how the list goes wrong.
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+
+import { createHash, sign } from 'node:crypto';
 import type { Json } from './http.ts';
 import type { CabinetState, ReleaseOs } from './state.ts';
-
-export interface ReleaseKey {
-  readonly privateKey: KeyObject;
-  /** The raw 32-byte public key, standard base64. */
-  readonly publicKey: string;
-}
-
-export interface ReleaseKeys {
-  /** The two accepted pairs, "A" and "B". */
-  readonly accepted: readonly [ReleaseKey, ReleaseKey];
-  /** A pair no build accepts. */
-  readonly unknown: ReleaseKey;
-}
-
-function makeKey(): ReleaseKey {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const der = publicKey.export({ format: 'der', type: 'spki' });
-  return { privateKey, publicKey: der.subarray(der.length - 32).toString('base64') };
-}
-
-/** Fresh release keys: two accepted pairs and one unknown. */
-export function makeReleaseKeys(): ReleaseKeys {
-  return { accepted: [makeKey(), makeKey()], unknown: makeKey() };
-}
-
-/** How the list answers (`/dev/list`). */
-export const listModes = [
-  'normal',
-  'second_key',
-  'wrong_key',
-  'tampered',
-  'truncated',
-  'short_sig',
-  'long_sig',
-  'loose_b64',
-  'format2',
-  'bad_utf8',
-  'oversize',
-  'old',
-  'low_build',
-  '404',
-  'slow',
-  'redirect_https',
-  'redirect_http',
-] as const;
-export type ListMode = (typeof listModes)[number];
+import type { ListMode } from './release_modes.ts';
 
 const fileCache = new Map<string, Buffer>();
 
@@ -66,9 +22,13 @@ export function updateFile(name: string): Buffer {
   return bytes;
 }
 
-/** The offered release record for an OS, with download address, digest and size. */
-export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string): Json {
-  const record = structuredClone(state.release.get(os) ?? {});
+/**
+ * The offered release record for an OS, with download address, digest and size; a session's
+ * own record (`/dev/release` with "session") when its calls have one.
+ */
+export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string, session?: string): Json {
+  const own = session === undefined ? undefined : state.sessionRelease.get(session)?.get(os);
+  const record = structuredClone(own ?? state.release.get(os) ?? {});
   const file = typeof record.file === 'string' ? record.file : '';
   if (file) {
     const bytes = updateFile(file);
@@ -80,6 +40,14 @@ export function releaseFor(state: CabinetState, os: ReleaseOs, origin: string): 
   return record;
 }
 
+/** Whether `name` is the file of an offered record (everyone's or a session's own). */
+export function offeredFile(state: CabinetState, origin: string, name: string): boolean {
+  const sessions = [undefined, ...state.sessionRelease.keys()];
+  return sessions.some((session) =>
+    [...state.release.keys()].some((os) => releaseFor(state, os, origin, session).file === name),
+  );
+}
+
 /** The OS of a request, from its "X-Device-Os" header (Android when absent or unknown). */
 export function osOf(deviceOs: string): ReleaseOs {
   const os = deviceOs.toLowerCase();
@@ -88,8 +56,8 @@ export function osOf(deviceOs: string): ReleaseOs {
   return 'android';
 }
 
-/** The payload of the list: its stamp, mirrors, an entry per OS and the notice. */
-function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
+/** The payload of the list: its stamp, mirrors, an entry per OS and the notice (of `scope`). */
+function payloadOf(state: CabinetState, origin: string, mode: ListMode, scope?: string): Json {
   const payload: Json = {
     format: mode === 'format2' ? 2 : 1,
     made: mode === 'old' ? state.list.made - 1_000_000 : state.list.made,
@@ -104,14 +72,15 @@ function payloadOf(state: CabinetState, origin: string, mode: ListMode): Json {
     if (mode === 'low_build') entry.build = 1;
     payload[os] = entry;
   }
-  if (state.list.notice) payload.notice = state.list.notice;
+  const notice = state.noticeOf(scope);
+  if (notice) payload.notice = notice;
   return payload;
 }
 
 /** The signed list's body in a mode that is a matter of its bytes (the others are the server's). */
-export function signedListBody(state: CabinetState, origin: string, mode: ListMode): Buffer {
+export function signedListBody(state: CabinetState, origin: string, mode: ListMode, scope?: string): Buffer {
   const { accepted, unknown } = state.keys;
-  const signed = JSON.stringify(payloadOf(state, origin, mode));
+  const signed = JSON.stringify(payloadOf(state, origin, mode, scope));
   const key = mode === 'second_key' ? accepted[1] : mode === 'wrong_key' ? unknown : accepted[0];
   let sig = sign(null, Buffer.from(signed, 'utf8'), key.privateKey);
   if (mode === 'short_sig') sig = sig.subarray(0, 63);
@@ -137,17 +106,3 @@ export function signedListBody(state: CabinetState, origin: string, mode: ListMo
 export function signedList(state: CabinetState, origin: string): Json {
   return JSON.parse(signedListBody(state, origin, 'normal').toString('utf8')) as Json;
 }
-
-/** How the update files answer (`/dev/file`). */
-export const fileModes = [
-  'normal',
-  '404',
-  'no_length',
-  'slow',
-  'stall',
-  'corrupt',
-  'oversize',
-  'redirect_https',
-  'redirect_http',
-] as const;
-export type FileMode = (typeof fileModes)[number];

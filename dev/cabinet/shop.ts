@@ -54,8 +54,9 @@ interface ShopMemory {
   operations: Map<string, Operation[]>;
   /** Account → the balance its last offer showed. */
   shownBalance: Map<string, number>;
-  /** The router add-on cannot be added (/dev/shop). */
+  /** The router add-on cannot be added (/dev/shop), for everyone or for these accounts. */
   routerOff: boolean;
+  routerOffFor: Set<string>;
   /** Account → its promo entries. */
   promos: Map<string, PromoEntry[]>;
   /** Account → its channel discount. */
@@ -70,6 +71,7 @@ const memory = (state: CabinetState): ShopMemory =>
     operations: new Map(),
     shownBalance: new Map(),
     routerOff: false,
+    routerOffFor: new Set(),
     promos: new Map(),
     channels: new Map(),
   }));
@@ -164,7 +166,7 @@ interface Terms {
 const downTooEarly = (level: LevelDef, own: LevelDef | undefined, days: number): boolean =>
   own !== undefined && level.month < own.month && days > downDays;
 
-function termsOf(state: CabinetState, body: Json, sub: Subscription | undefined): Terms {
+function termsOf(state: CabinetState, account: Account, body: Json, sub: Subscription | undefined): Terms {
   const now = Date.now();
   const days = sub && sub.expireAt > now ? Math.ceil((sub.expireAt - now) / day) : 0;
   const own = levelOf(sub?.plan);
@@ -179,7 +181,8 @@ function termsOf(state: CabinetState, body: Json, sub: Subscription | undefined)
     level = base;
   }
   let router = body.router === true && sub !== undefined;
-  if (router && memory(state).routerOff) {
+  const shop = memory(state);
+  if (router && (shop.routerOff || shop.routerOffFor.has(account.id))) {
     refused ??= 'router_off';
     router = false;
   }
@@ -188,7 +191,7 @@ function termsOf(state: CabinetState, body: Json, sub: Subscription | undefined)
 }
 
 function shopAnswer(call: Call, account: Account, sub: Subscription | undefined): Json {
-  const terms = termsOf(call.state, call.body, sub);
+  const terms = termsOf(call.state, account, call.body, sub);
   const { level, router } = terms;
   memory(call.state).shownBalance.set(account.id, account.balance);
   const promo = waitingPromo(call.state, account);
@@ -404,7 +407,7 @@ endpoint('/api/app/buy', 'required', (call) =>
     }
     const sub = subOf(account, body.uuid);
     if (sub === 'unknown') return fail(404, 'sub');
-    const terms = termsOf(call.state, body, sub);
+    const terms = termsOf(call.state, account, body, sub);
     if (terms.refused !== null) return fail(409, terms.refused);
     const { level } = terms;
     const months = body.months;
@@ -712,11 +715,19 @@ balanceActions.set('info', (call) => {
   });
 });
 
-/** {"router_off"?: true | false}: whether the router add-on can be added to offers. */
+/**
+ * {"router_off"?: true | false, "account"?: id}: whether the router add-on can be added to
+ * offers; with an account, to that account's offers only (a test's own copy).
+ */
 controls.set('/dev/shop', (state, body) => {
   const shop = memory(state);
-  if (typeof body.router_off === 'boolean') shop.routerOff = body.router_off;
-  return { router_off: shop.routerOff };
+  const account = typeof body.account === 'string' ? body.account : undefined;
+  if (typeof body.router_off === 'boolean') {
+    if (account === undefined) shop.routerOff = body.router_off;
+    else if (body.router_off) shop.routerOffFor.add(account);
+    else shop.routerOffFor.delete(account);
+  }
+  return { router_off: shop.routerOff || (account !== undefined && shop.routerOffFor.has(account)) };
 });
 
 // ---- promo codes ----

@@ -193,6 +193,24 @@ describe('passkey enrolment options', () => {
     expect((await post('/api/app/passkey/add/options', {}, 'nobody')).status).toBe(401);
   });
 
+  it('a throwaway copy spends its own backup codes and keeps its own keys, the seed keeps its', async () => {
+    cab.cabinet.state.accounts.get('twofa')!.passkeys = [];
+    const copy = (await state('/dev/session', { account: 'twofa', throwaway: true })).session as string;
+    const options = (await post('/api/app/passkey/add/options', { code: twofaBackup[0] }, copy)).json;
+    expect(options).toHaveProperty('token');
+    expect((await post('/api/app/passkey/add/options', { code: twofaBackup[0] }, copy)).json).toMatchObject({
+      wrong: true,
+    });
+    cab.cabinet.state
+      .accountOf(copy)!
+      .passkeys!.push({ id: 'k-copy', publicKey: new Uint8Array(), counter: 0 });
+    const seed = cab.cabinet.state.openSession('twofa');
+    expect((await post('/api/app/passkey/add/options', { code: twofaBackup[0] }, seed)).json).toHaveProperty(
+      'token',
+    );
+    expect(cab.cabinet.state.accounts.get('twofa')!.passkeys).toEqual([]);
+  });
+
   it('/dev/answer makes one odd answer', async () => {
     await post('/dev/answer', { path: '/api/app/login/start', body: { token: 'odd' } });
     expect(await state('/api/app/login/start')).toEqual({ ok: true, token: 'odd' });

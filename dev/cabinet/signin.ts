@@ -345,16 +345,24 @@ endpoint('/api/app/login/google/start', 'none', (call) => {
   return ok({ url: `${call.origin}/dev/google?flow=${flow}` });
 });
 
-/** The stand-in Google page: a person (or a test's form post) picks who signs in. */
-export function googlePage(state: CabinetState, flow: string): string {
+/**
+ * The stand-in Google page: a person (or a test's form post) picks who signs in. `also` (the
+ * page's "also" parameter) offers one more account by its id, such as a test's own copy.
+ */
+export function googlePage(state: CabinetState, flow: string, also?: string): string {
   if (!state.signin.googleFlows.has(flow)) return page('Google (стенд)', '<p>Этот вход уже закончен.</p>');
+  const extra = also === undefined ? undefined : state.accounts.get(also);
   const choices = [
     ['demo', 'Анна Демидова · demo@wexa.example'],
     ['new', 'Новый аккаунт · new@wexa.example'],
     ['twofa', 'С двухэтапной проверкой · twofa@wexa.example'],
+    ...(extra ? [[extra.id, `${extra.name || extra.id} · ${extra.email}`]] : []),
     ['cancel', 'Отмена'],
   ]
-    .map(([value, label]) => `<p><button name="account" value="${value}">${escapeHtml(label!)}</button></p>`)
+    .map(
+      ([value, label]) =>
+        `<p><button name="account" value="${escapeHtml(value!)}">${escapeHtml(label!)}</button></p>`,
+    )
     .join('');
   return page(
     'Google (стенд)',

@@ -2,7 +2,7 @@
 // switches that the /dev/ control turns. Everything starts from `seed()`; `reset()` goes back.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Json } from './http.ts';
-import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release.ts';
+import { makeReleaseKeys, type FileMode, type ListMode, type ReleaseKeys } from './release_modes.ts';
 import { SignInState, type TwoFactor } from './signin_state.ts';
 import { AccountMemory } from './account_state.ts';
 
@@ -184,17 +184,27 @@ export class CabinetState {
   /** `callKey` → the failure its next calls answer. */
   failures = new Map<string, Failure>();
   release = new Map<ReleaseOs, Json>();
+  /** Session token → release records its calls get instead (the signed list keeps `release`). */
+  sessionRelease = new Map<string, Map<ReleaseOs, Json>>();
   /** Issue stamp and urgent notice of the signed release list. */
   list: { made: number; notice: Json | null } = { made: 0, notice: null };
   /** How each list place answers ("/releases.json", "/m2/app/releases.json", …; "*": every place). */
   listModes = new Map<string, ListMode>();
+  /** Scope → list modes by place for the requests that carry it (over `listModes`). */
+  scopedListModes = new Map<string, Map<string, ListMode>>();
   /** The signing keys; they live as long as the process (the build that accepts them does too). */
   readonly keys: ReleaseKeys;
+  /** Scope → the urgent notice the signed list carries for the requests that carry it (over `list`). */
+  scopedNotice = new Map<string, Json | null>();
   /** Service messages, oldest first, and the "latest" they answer ("auto": the largest id; null: none). */
   messages: Json[] = [];
   latest: number | null | 'auto' = 'auto';
-  /** How the update files answer; with `first`, only at the bare origin (the record's first address). */
+  /** Scope → the messages and "latest" the requests that carry it get (over `messages`). */
+  scopedMessages = new Map<string, { messages: Json[]; latest: number | null | 'auto' }>();
+  /** How the update files answer; with `first`, only at "/m3" (the signed list's first address). */
   file: { mode: FileMode; first: boolean } = { mode: 'normal', first: false };
+  /** Scope → how the update files answer the requests that carry it (over `file`). */
+  scopedFile = new Map<string, { mode: FileMode; first: boolean }>();
   /** The delivery marks the app sent. */
   marks: SentMark[] = [];
   /** The connectivity endpoints answer 204 (false: 503 for everyone). */
@@ -221,9 +231,23 @@ export class CabinetState {
     this.reset();
   }
 
+  /** The service messages (and their "latest") a request of `scope` gets. */
+  messagesOf(scope?: string): { messages: Json[]; latest: number | null | 'auto' } {
+    return (scope === undefined ? undefined : this.scopedMessages.get(scope)) ?? this;
+  }
+
+  /** The urgent notice the signed list carries for a request of `scope`. */
+  noticeOf(scope?: string): Json | null {
+    const own = scope === undefined ? undefined : this.scopedNotice.get(scope);
+    return own === undefined ? this.list.notice : own;
+  }
+
   /** How a list place answers. */
-  listMode(place: string): ListMode {
-    return this.listModes.get(place) ?? this.listModes.get('*') ?? 'normal';
+  listMode(place: string, scope?: string): ListMode {
+    const own = scope === undefined ? undefined : this.scopedListModes.get(scope);
+    return (
+      own?.get(place) ?? own?.get('*') ?? this.listModes.get(place) ?? this.listModes.get('*') ?? 'normal'
+    );
   }
 
   reset(): void {
@@ -245,11 +269,16 @@ export class CabinetState {
         releaseRecord(os, devVersion, devBuild),
       ]),
     );
+    this.sessionRelease = new Map();
     this.list = { made: Math.floor(now / 1000), notice: null };
     this.listModes = new Map();
+    this.scopedListModes = new Map();
     this.file = { mode: 'normal', first: false };
+    this.scopedFile = new Map();
+    this.scopedNotice = new Map();
     this.messages = seedMessages();
     this.latest = 'auto';
+    this.scopedMessages = new Map();
     this.marks = [];
     this.traffic = true;
     this.events = [];
@@ -368,8 +397,10 @@ export class CabinetState {
     const seed = this.accounts.get(from);
     if (!seed) throw new Error(`no account ${from}`);
     const id = `${from}-${randomBytes(6).toString('hex')}`;
+    // A deep copy: the copy's backup codes, passkeys and subscriptions are its own, so spending
+    // or adding on the copy leaves the seeded account as it was.
     const account: Account = {
-      ...seed,
+      ...structuredClone(seed),
       id,
       email: `${id}@wexa.example`,
       subs: seed.subs.map((sub) => ({ ...sub, uuid: randomUUID(), token: `${sub.token}-${id}` })),

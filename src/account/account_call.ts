@@ -1,7 +1,9 @@
-// The request of the account screen and of the flows it starts: one endpoint, an "action" word.
+// The request of the account screen and of the flows it starts (one endpoint, an "action" word),
+// their shared texts, and the copy of a secret they offer.
 
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
+import { host } from '../platform/ports';
 
 /**
  * Posts {"device": the device facts, …map} (a key of `map` replaces an earlier one) to the
@@ -44,3 +46,13 @@ export const accountTexts = {
   hasEmail: 'К аккаунту уже привязана почта.',
   copyFailed: 'Не удалось скопировать',
 } as const;
+
+/** Copies a secret with the sensitive mark; the text of the notice to show. */
+export async function copySecret(text: string, done: string): Promise<string> {
+  try {
+    await host().clipboard.copy(text, { sensitive: true });
+    return done;
+  } catch {
+    return accountTexts.copyFailed;
+  }
+}

@@ -7,7 +7,6 @@ import type { JsonObject } from '../core/api';
 import { Listenable } from '../core/listenable';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { host } from '../platform/ports';
 import { Caption, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
 import { AlertDialog, confirm } from '../ui/dialogs';
@@ -19,7 +18,7 @@ import { dayOf } from '../ui/sub_line';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { accountIcons } from './account_icons';
-import { accountCall, accountTexts, isMap, statusOf, textList } from './account_call';
+import { accountCall, accountTexts, copySecret, isMap, statusOf, textList } from './account_call';
 import { askCode } from './code_dialog';
 import { DeleteAccountScreen } from './delete_account';
 import { EmailLink, TelegramLink, telegramWords, type TelegramStart } from './linking';
@@ -260,16 +259,6 @@ export class AccountPage extends Listenable {
 
   openDelete(): void {
     void this.navigator.push(() => <DeleteAccountScreen model={this.model} />);
-  }
-}
-
-/** Copies a secret with the sensitive mark; the text of the notice to show. */
-export async function copySecret(text: string, done: string): Promise<string> {
-  try {
-    await host().clipboard.copy(text, { sensitive: true });
-    return done;
-  } catch {
-    return accountTexts.copyFailed;
   }
 }
 

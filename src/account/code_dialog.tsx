@@ -26,7 +26,7 @@ export function CodeDialog({ route, title, text, emptyOk = false, field = 'code'
     route.pop(trimmed);
   };
   return (
-    <form onSubmit={submit}>
+    <form onSubmit={submit} noValidate>
       <AlertDialog
         title={title}
         text={

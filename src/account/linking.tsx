@@ -12,6 +12,7 @@ import { useWillPop, type Route } from '../ui/navigator';
 import { head, muted } from '../ui/theme';
 import { TvFirst } from '../ui/tv_first';
 import { useModel } from '../ui/use_model';
+import { telegramLink } from '../core/link_schemes';
 import { accountCall, accountTexts, digitCodeField, statusOf } from './account_call';
 import styles from './account.module.css';
 
@@ -48,7 +49,7 @@ export function TelegramLink({
   route: Route<string>;
 }) {
   useEffect(() => {
-    if (!isTv) void model.launch(start.bot);
+    if (!isTv) void model.launch(start.bot, { schemes: telegramLink });
     let polling = false;
     // The timer lives as long as the dialog: any close (a sign-out's too) ends it.
     const timer = setInterval(() => {
@@ -112,7 +113,7 @@ export function TelegramLink({
               </Button>
             )}
             {isTv ? null : (
-              <Button kind="text" onClick={() => void model.launch(start.bot)}>
+              <Button kind="text" onClick={() => void model.launch(start.bot, { schemes: telegramLink })}>
                 Открыть Telegram
               </Button>
             )}

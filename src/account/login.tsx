@@ -164,7 +164,7 @@ function CodeField({
       spellCheck={false}
       enterKeyHint="go"
       maxLength={digitsOnly ? 6 : undefined}
-      autoFocus={isTv}
+      autoFocus
       readOnly={disabled}
       onChange={(text) => {
         const next = digitsOnly ? text.replace(/\D/g, '').slice(0, 6) : text;
@@ -406,7 +406,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
   // ---- the forms ----
 
   const formLink = (): ReactNode => (
-    <form data-form="link" onSubmit={submit(() => void tryLink())}>
+    <form data-form="link" noValidate onSubmit={submit(() => void tryLink())}>
       <Title>Ссылка подписки</Title>
       <Lead>Скопируйте её в боте или в личном кабинете, в разделе «Подписки», и вставьте сюда.</Lead>
       <TextField
@@ -420,6 +420,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
         autoCapitalize="off"
         spellCheck={false}
         enterKeyHint="go"
+        autoFocus
         suffix={
           <IconButton
             icon="content_paste"
@@ -449,7 +450,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
   );
 
   const formEmail = (): ReactNode => (
-    <form data-form="email" onSubmit={submit(() => sendMail())}>
+    <form data-form="email" noValidate onSubmit={submit(() => sendMail())}>
       <Title>Вход по почте</Title>
       <Lead>Пришлём код для входа. Пароль не нужен; если аккаунта ещё нет, он появится сам.</Lead>
       <TextField
@@ -573,7 +574,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
   const formMailCode = (): ReactNode => {
     const n = againInNow;
     return (
-      <form data-form="mail-code" onSubmit={submit(() => void model.submitEmailCode(code))}>
+      <form data-form="mail-code" noValidate onSubmit={submit(() => void model.submitEmailCode(code))}>
         <Title>Код из письма</Title>
         <p style={{ ...muted(15), margin: '8px 0 16px' }}>
           Отправили шесть цифр на{' '}
@@ -612,7 +613,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
   };
 
   const form2fa = (): ReactNode => (
-    <form data-form="second-factor" onSubmit={submit(() => void model.submitSecondFactor(second))}>
+    <form data-form="second-factor" noValidate onSubmit={submit(() => void model.submitSecondFactor(second))}>
       <Title>Код аутентификатора</Title>
       <Lead>
         В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.

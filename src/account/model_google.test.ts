@@ -279,7 +279,9 @@ describe('the subscription link', () => {
 
   it('keeps the link and its fallback address in the secret store only', async () => {
     const fallback = 'https://mirror.example/s/1tok';
-    const { fake, model } = await started({ '/s/1tok': { body: list, headers: { 'fallback-url': fallback } } });
+    const { fake, model } = await started({
+      '/s/1tok': { body: list, headers: { 'fallback-url': fallback } },
+    });
     expect(await model.useLink('https://sub.example/s/1tok')).toBeUndefined();
     expect(JSON.parse(fake.secrets.values.get('sub_links')!)).toEqual({ link: { fallback } });
     expect([...fake.prefsDisk].filter(([, value]) => value.includes('1tok'))).toEqual([]);
@@ -311,6 +313,61 @@ describe('sign-out', () => {
       false,
       undefined,
     ]);
+  });
+});
+
+describe('sign-out forgets first', () => {
+  const never = () => new Promise<never>(() => undefined);
+  const signedIn = () =>
+    started({}, (f) => {
+      f.secrets.values.set('session', 's-1');
+      f.channels.answer('state', { state: 'on', since: Date.now() });
+    });
+
+  it.each<[string, (fake: FakeHost) => void]>([
+    ['a tunnel stop that does not answer', (fake) => void fake.channels.answer('stop', never)],
+    ['a logout that does not answer', (fake) => void fake.http.routes({ '/api/app/logout': never })],
+  ])('%s: the session is gone while it waits', async (_name, slow) => {
+    const { fake, model } = await signedIn();
+    slow(fake);
+    void model.signOut();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([model.session, model.api.session, fake.secrets.values.has('session')]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
+  it('logs out with the session it took before the wipe', async () => {
+    const { fake, model } = await signedIn();
+    await model.signOut();
+    const [logout] = fake.http.to('/api/app/logout');
+    expect(logout?.headers).toContainEqual(['Authorization', 'Bearer s-1']);
+    expect(fake.secrets.values.has('session')).toBe(false);
+  });
+
+  it.each<[string, (fake: FakeHost) => void]>([
+    [
+      'a keystore that fails once on the session',
+      (fake) => {
+        const set = fake.secrets.set.bind(fake.secrets);
+        let failed = false;
+        fake.secrets.set = async (key, value) => {
+          if (key === 'session' && !failed) {
+            failed = true;
+            throw new PlatformError('keystore', 'busy');
+          }
+          await set(key, value);
+        };
+      },
+    ],
+    ['a later step that fails', (fake) => void fake.secrets.broken.add('sub_url')],
+  ])('%s leaves no session stored', async (_name, breakIt) => {
+    const { fake, model } = await signedIn();
+    breakIt(fake);
+    await model.signOut();
+    expect([model.session, fake.secrets.values.has('session')]).toEqual([undefined, false]);
   });
 });
 

@@ -7,6 +7,7 @@
 
 import type { JsonObject } from '../core/api';
 import { log } from '../core/log';
+import { opensAs, telegramLink, webLink } from '../core/link_schemes';
 import type { AppModel } from '../core/model';
 import { settings } from '../core/settings';
 
@@ -87,7 +88,7 @@ export function mailAgainIn(model: AppModel): number {
 /** The account data's bot link, else the built-in one. */
 export function botUrl(model: AppModel): string {
   const bot = model.me?.bot;
-  return typeof bot === 'string' && bot !== '' ? bot : settings.bot;
+  return typeof bot === 'string' && opensAs(bot, telegramLink) ? bot : settings.bot;
 }
 
 /** The grant of a Google sign-in link: 16 to 128 letters, digits, "_" and "-". */
@@ -134,7 +135,7 @@ export function accountEmail(model: AppModel): string {
 /** The privacy policy: the account data's "privacy", else the service site's page. */
 export function privacyUrl(model: AppModel): string {
   const privacy = model.me?.privacy;
-  return typeof privacy === 'string' && privacy !== '' ? privacy : `${settings.site}/privacy/`;
+  return typeof privacy === 'string' && opensAs(privacy, webLink) ? privacy : `${settings.site}/privacy/`;
 }
 
 // ---- deep links ----

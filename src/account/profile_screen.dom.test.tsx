@@ -280,6 +280,9 @@ describe('signOut', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(model.signingOut).toBe(true);
     await model.signOut();
+    // The logout goes out once the account is wiped here.
+    await vi.waitFor(() => expect(fake.http.to('/api/app/logout')).toHaveLength(1));
+    expect(model.signingOut).toBe(true);
     answer({ body: { ok: true } });
     await first;
     expect([model.signingOut, model.session, fake.http.to('/api/app/logout').length]).toEqual([

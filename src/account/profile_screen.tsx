@@ -299,11 +299,14 @@ export function DesktopAccount({ model }: { model: AppModel }) {
   return (
     <DeskPage>
       <div
-        style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
         data-screen="desktop-account"
       >
         <AppBar title="Аккаунт" />
-        <div style={{ padding: '4px 16px 28px' }}>
+        <div
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 28px' }}
+          data-page-scroll=""
+        >
           {slots.map(({ slot, gap }) => (
             <Slot key={slot} gap={gap}>
               {slot === 'account' ? (

@@ -11,9 +11,9 @@ import { SecretKeys } from '../core/store';
 import { SubError, fetchSubscription, type SubData } from '../core/subscription';
 import { base64url } from '../platform/encoding';
 import { host } from '../platform/ports';
-import { Vpn } from '../tunnel/vpn';
 import { _resetLogin, parseUri } from './model_signin';
 import { _passkeyKept } from './model_passkey';
+import { telegramLink } from '../core/link_schemes';
 import { _passkeyProblem } from './passkey_enrol';
 import { Passkeys } from './passkey';
 
@@ -134,7 +134,7 @@ export async function startLogin(model: AppModel): Promise<void> {
 export async function openLoginBot(model: AppModel): Promise<void> {
   const link = model.botLink;
   if (link === undefined) return;
-  if (await model.launch(link)) return;
+  if (await model.launch(link, { schemes: telegramLink })) return;
   model.loginError = signInTexts.noTelegram;
   model.notifyListeners();
 }
@@ -445,25 +445,33 @@ export async function useLink(model: AppModel, text: string): Promise<string | u
 
 // ---- sign-out and the cabinet ----
 
-/** Signs out: stops the tunnel, tells the cabinet, and always wipes the account here. */
+/**
+ * Signs out: the account leaves memory and the secret store first, then the tunnel stops
+ * and the rest of the wipe runs; last the cabinet is told, with the session taken before
+ * the wipe. A slow tunnel or cabinet never keeps the session on the device.
+ */
 export async function signOut(model: AppModel): Promise<void> {
   // One at a time, and seen: the logout call may wait on every base address.
   if (model.signingOut) return;
   model.signingOut = true;
   model.notifyListeners();
   try {
+    const token = model.session;
+    const { api } = model;
+    const logout = new Api(api.userAgent, api.addresses, api.abi, api.install, api.os, api.tv);
+    logout.index = api.index;
+    logout.session = token;
     try {
-      if (model.status.state !== 'off') await Vpn.stop();
-    } catch (error) {
-      log(`sign-out: the tunnel did not stop (${errorText(error)})`);
+      await model._forget();
+    } finally {
+      // The sign-in screen comes now; the cabinet is told after.
+      model.lastError = undefined;
+      model.notifyListeners();
     }
     try {
-      if (model.session !== undefined) await model.api.call('/api/app/logout', {});
+      if (token !== undefined) await logout.call('/api/app/logout', {});
     } catch (error) {
       if (!(error instanceof ApiError)) log(`sign-out: logout failed (${errorText(error)})`);
-    } finally {
-      await model._forget();
-      model.lastError = undefined;
     }
   } finally {
     model.signingOut = false;

@@ -10,8 +10,7 @@ import { useWillPop, type Route } from '../ui/navigator';
 import { muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { accountIcons } from './account_icons';
-import { accountCall, accountTexts, digitCodeField, statusOf, textList } from './account_call';
-import { copySecret } from './account_screen';
+import { accountCall, accountTexts, copySecret, digitCodeField, statusOf, textList } from './account_call';
 import styles from './account.module.css';
 
 const notFound =
@@ -69,7 +68,7 @@ export function TwofaSetup({
     <div className={styles.screen} data-screen="twofa-setup">
       <AppBar title="Двухфакторная защита" />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <form className={styles.list} onSubmit={(event) => void _enable(event)}>
+        <form className={styles.list} onSubmit={(event) => void _enable(event)} noValidate>
           <p className={styles.text} style={muted(15)}>
             1. Добавьте ключ в приложение-аутентификатор: кнопкой ниже или вручную, скопировав ключ.
           </p>

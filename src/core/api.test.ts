@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeHost } from '../platform/fake/fake_host';
 import { UndiciHttp } from '../platform/node/http';
+import { testTls, type TestTls } from '../platform/node/test_tls';
 import { HttpFailure } from '../platform/ports';
 import { Api, ApiError, builtInAddresses } from './api';
 
@@ -239,6 +241,81 @@ describe('Api.call against a real server', () => {
   });
 });
 
+describe('Api.call while another call replaces the address list', () => {
+  let tls: TestTls;
+  let secure: Server;
+  let secureOrigin: string;
+  const seen: string[] = [];
+  let routes: Record<string, Reply | ((res: ServerResponse) => Promise<void>)> = {};
+
+  beforeAll(async () => {
+    tls = await testTls();
+    secure = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      req.resume();
+      req.on('end', () => {
+        // "/m0/api/app/me" is seen as "m0 me".
+        const [, mirror = '', ...rest] = (req.url ?? '').split('/');
+        const name = `${mirror} ${rest.at(-1) ?? ''}`;
+        seen.push(name);
+        void (routes[name] ?? html(404))(res);
+      });
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    secureOrigin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise((resolve) => secure.close(resolve));
+  });
+  beforeEach(() => {
+    seen.length = 0;
+    routes = {};
+    const http = new UndiciHttp();
+    http.trust([tls.rootPem]);
+    Object.defineProperty(fakeHost('android'), 'http', { value: http });
+  });
+
+  it('a stored list sends nothing to its plain-http entries', async () => {
+    replies['m0'] = json(200, { ok: true, from: 'plain' });
+    routes = { 'new0 me': json(200, { ok: true, from: 'new0' }) };
+    const api = new Api('ua', Api.stored([`${origin}/m0`, 7, `${secureOrigin}/new0`]));
+    api.session = 'tok-secret';
+    expect(await api.call('/api/app/me', {}, 10)).toEqual({ ok: true, from: 'new0' });
+    expect([hits, seen, api.addresses]).toEqual([[], ['new0 me'], [`${secureOrigin}/new0`]]);
+  });
+
+  it('a call in flight moves to the new list from its next attempt on', async () => {
+    const at = (mirror: string) => `${secureOrigin}/${mirror}`;
+    const api = new Api('ua', [at('old0'), at('old1'), at('old2')]);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    routes = {
+      // The first address holds the account call until the other call's answer is taken, then
+      // fails it with a proxy's page.
+      'old0 account': async (res) => {
+        held();
+        await released;
+        html(502)(res);
+      },
+      'old0 me': json(200, { ok: true, cabinet: [at('new0'), at('new1'), at('new2')] }),
+      'old1 account': json(200, { ok: true, from: 'old1' }),
+      'new1 account': json(200, { ok: true, from: 'new1' }),
+    };
+    const account = api.call('/api/app/account', {}, 10);
+    await holding;
+    const me = await api.call('/api/app/me', {}, 10);
+    api.setAddresses(me.cabinet as string[]);
+    release();
+    // The second attempt takes the second position of the list as it is now.
+    expect(await account).toEqual({ ok: true, from: 'new1' });
+    expect(seen).toEqual(['old0 account', 'old0 me', 'new1 account']);
+    expect(api.base).toBe(at('new1'));
+    expect(api.addresses.slice(0, 3)).toEqual([at('new0'), at('new1'), at('new2')]);
+  });
+});
+
 describe('Api.call rules that need no server', () => {
   it('gives each address its own time-out, 12 s unless the caller says', async () => {
     const fake = fakeHost('android');
@@ -263,26 +340,6 @@ describe('Api.call rules that need no server', () => {
       TypeError,
     );
     expect(fake.http.requests).toHaveLength(1);
-  });
-
-  it('goes through the list it began with when the list changes during the call', async () => {
-    const fake = fakeHost('android');
-    const api = new Api('ua', ['https://a.test', 'https://b.test', 'https://c.test']);
-    fake.http.handler = (request) => {
-      const host = new URL(request.url).host;
-      if (host === 'a.test') {
-        // Another call's answer brings a new list while this one waits on its first address.
-        api.setAddresses(['https://c.test', 'https://a.test', 'https://d.test']);
-        throw new HttpFailure('network', 'unreachable');
-      }
-      if (host === 'b.test') throw new HttpFailure('timeout', 'no answer');
-      return { body: { ok: true } };
-    };
-    await api.call('/api/app/me');
-    expect(fake.http.requests.map((r) => new URL(r.url).host)).toEqual(['a.test', 'b.test', 'c.test']);
-    // The answering address is remembered where it stands in the new list.
-    expect(api.base).toBe('https://c.test');
-    expect(api.index).toBe(0);
   });
 
   it('sends no Authorization header without a session', async () => {

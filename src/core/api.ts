@@ -83,6 +83,16 @@ export class Api {
     this.addresses = addresses.length > 0 ? [...addresses] : [...builtInAddresses];
   }
 
+  /**
+   * The base addresses of a stored list (the preferences, the background check's context):
+   * its https entries, so that a damaged or altered store never sends the session in the
+   * clear. An empty result leaves the client on the built-in addresses.
+   */
+  static stored(list: unknown): string[] {
+    if (!Array.isArray(list)) return [];
+    return list.filter((entry): entry is string => typeof entry === 'string' && entry.startsWith('https://'));
+  }
+
   /** Takes the device facts read after the client was made (the start read them late). */
   setDevice(facts: {
     readonly userAgent: string;
@@ -145,18 +155,17 @@ export class Api {
   }
 
   /**
-   * POSTs `body` to `path` and returns the cabinet's answer. Each base address is tried at
-   * most once, starting with the one that answered last; `timeout` (seconds) applies to each.
-   * The call goes through the list as it was when it began: a new list taken meanwhile (by
-   * another call's answer) neither repeats nor skips an address of this one.
+   * POSTs `body` to `path` and returns the cabinet's answer. Each attempt takes the next
+   * position after the one that answered last, in the address list as it is at that attempt:
+   * a list taken meanwhile (from another call's answer) is used from the next attempt on, so a
+   * call in flight moves to the new mirrors at once. `timeout` (seconds) applies to each attempt.
    */
   async call(path: string, body: object = {}, timeout = defaultTimeout): Promise<JsonObject> {
-    const list = this.addresses;
     const start = this.index;
     const payload = JSON.stringify(body);
     let last = 'no base address';
-    for (let k = 0; k < list.length; k++) {
-      const base = list[(start + k) % list.length]!;
+    for (let k = 0; k < this.addresses.length; k++) {
+      const base = this.addresses[(start + k) % this.addresses.length]!;
       let reply: HttpAnswer;
       try {
         reply = await host().http.post(base + path, payload, this._headers(), timeout * 1000);

@@ -10,6 +10,7 @@ import { NewsState } from '../service/news';
 import { Device, Vpn } from '../tunnel/vpn';
 import { appTheme } from '../ui/theme';
 import { WexaApp } from './app';
+import { logLines } from './log';
 import { AppModel } from './model';
 import { MemoryPrefs } from './store';
 
@@ -94,6 +95,7 @@ beforeAll(async () => {
     import('../account/login'),
     import('../service/forced_update'),
     import('../ui/desktop_shell'),
+    import('../ui/shell'),
     import('../ui/window_bar'),
     import('../ui/tv'),
   ]);
@@ -117,8 +119,8 @@ describe('the root switch', () => {
   ])('%s', async (_name, name, state, expected) => {
     await variant(name);
     render(<WexaApp model={modelIn(state)} />);
-    // The screens are lazy modules: on a busy machine the first import takes a while.
-    await waitFor(() => expect(shown()).toBe(expected), { timeout: 5_000 });
+    // The screens are lazy modules, loaded before the cases: what is left is React's own turn.
+    await waitFor(() => expect(shown()).toBe(expected));
   });
 
   it('moves on with every change of the model, without navigation', async () => {
@@ -163,6 +165,29 @@ describe('signing out', () => {
     act(() => void navigator.push(() => <p>page three</p>));
     change(model, {});
     expect(navigator.routes).toHaveLength(2);
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  it('logs, shows a notice in place of the app, and its button goes back to the first screen', async () => {
+    await variant('phone');
+    const spoken = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<WexaApp model={modelIn({ session: 's' })} />);
+    await waitFor(() => expect(shellNavigator).toBeDefined());
+    const navigator = shellNavigator!;
+    const before = logLines().length;
+    const Broken = (): never => {
+      throw new URIError('URI malformed');
+    };
+    act(() => void navigator.push(() => <Broken />));
+    expect(await screen.findByText('Что-то пошло не так. Экран не открылся.')).toBeTruthy();
+    expect(logLines().slice(before)).toEqual(['app: a screen failed (URIError: URI malformed)']);
+    const home = screen.getByRole('button', { name: 'На главную' });
+    expect(document.activeElement).toBe(home);
+    await userEvent.click(home);
+    await waitFor(() => expect(shown()).toBe('main-shell'));
+    expect(navigator.routes).toHaveLength(1);
+    spoken.mockRestore();
   });
 });
 

@@ -5,6 +5,7 @@
 // that hands links to the phone.
 
 import {
+  Component,
   lazy,
   Suspense,
   useEffect,
@@ -107,6 +108,40 @@ function RootSwitch({ model }: { model: AppModel }) {
       break;
   }
   return <Suspense fallback={<Splash />}>{screen}</Suspense>;
+}
+
+/**
+ * Catches what fails while the screens draw: the error goes to the log, and in place of a
+ * blank window the user sees a short notice and a way back to the first screen.
+ */
+class RootGuard extends Component<{ onHome: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log(
+      `app: a screen failed (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`,
+    );
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const home = (): void => {
+      this.props.onHome();
+      this.setState({ failed: false });
+    };
+    return (
+      <div className={styles.failed} role="alert" data-screen="failed">
+        <p>Что-то пошло не так. Экран не открылся.</p>
+        <button type="button" autoFocus onClick={home}>
+          На главную
+        </button>
+      </div>
+    );
+  }
 }
 
 /** The window frame of desktop and TV around the navigator; phones get the navigator unchanged. */
@@ -248,7 +283,9 @@ export function WexaApp({ model }: { model: AppModel }) {
       className={styles.app}
     >
       <Frame model={model}>
-        <NavigatorView navigator={navigator} />
+        <RootGuard onHome={() => navigator.popToFirst()}>
+          <NavigatorView navigator={navigator} />
+        </RootGuard>
       </Frame>
     </ThemeRoot>
   );

@@ -353,7 +353,7 @@ export class AppModel extends Listenable {
       () => '?',
     );
 
-    const addresses = textList(this.store.text(TextKeys.cabinet) ?? '[]') ?? [];
+    const addresses = Api.stored(textList(this.store.text(TextKeys.cabinet) ?? '[]'));
     const { device } = this;
     this.api = new Api(device.userAgent, addresses, device.abi, this.store.install, device.os, device.tv);
 
@@ -964,9 +964,8 @@ export class AppModel extends Listenable {
   _catchUpPlay(): Promise<void> {
     return shopConcern._catchUpPlay(this);
   }
-  // The purchase engine loads with the first screen that sells.
-  async loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
-    return (await purchase()).loadShop(this, uuid, plan, router);
+  loadShop(uuid: string | null | undefined, plan?: string | null, router?: boolean): Promise<void> {
+    return shopConcern.loadShop(this, uuid, plan, router);
   }
   async buy(devices: number, method: number, starter: boolean, months: number): Promise<void> {
     return (await purchase()).buy(this, devices, method, starter, months);

@@ -3,6 +3,7 @@ import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs } from '../platform/ports';
 import { Notices } from '../service/news';
 import { Vpn } from '../tunnel/vpn';
+import { builtInAddresses } from './api';
 import { logLines } from './log';
 import { AppModel, startLimits } from './model';
 import { onFakeClock, phoneDevice, testNow } from './model_test_kit';
@@ -96,6 +97,25 @@ const cases: Case[] = [
       expect([model.starterOffer, model.mailLogin, model.googleLogin]).toEqual(['Неделя', false, true]);
       expect([model.appsMode, [...model.apps]]).toEqual(['only', ['org.telegram']]);
     },
+  },
+  {
+    name: 'a stored cabinet list gives only its https addresses',
+    given: (fake) => {
+      phone(fake);
+      fake.prefsDisk.set(
+        'cabinet',
+        JSON.stringify(['http://plain.test', 'https://c1.wexa.test', 'ftp://c.test']),
+      );
+    },
+    then: (model) => expect(model.api.addresses).toEqual(['https://c1.wexa.test']),
+  },
+  {
+    name: 'a stored cabinet list without https addresses leaves the built-in ones',
+    given: (fake) => {
+      phone(fake);
+      fake.prefsDisk.set('cabinet', JSON.stringify(['http://plain.test']));
+    },
+    then: (model) => expect(model.api.addresses).toEqual(builtInAddresses),
   },
   {
     name: 'damaged stored texts count as absent',

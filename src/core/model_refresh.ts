@@ -15,6 +15,7 @@ import type { AppModel } from './model';
 import { storedFallback } from './model_links';
 import { settings } from './settings';
 import { TextKeys } from './store';
+import { opensAs, supportLink } from './link_schemes';
 import type { Sub } from './sub';
 import { SubError, fetchSubscription, type SubData, type SubErrorKind } from './subscription';
 
@@ -65,7 +66,7 @@ function signedIn(model: AppModel): boolean {
 /** The shared refresh run: every caller while it runs gets the same one. */
 export function refresh(model: AppModel): Promise<void> {
   if (model.refreshRun) return model.refreshRun;
-  const run = model._doRefresh().finally(() => {
+  const run = _doRefresh(model).finally(() => {
     if (model.refreshRun === run) model.refreshRun = undefined;
   });
   model.refreshRun = run;
@@ -87,12 +88,12 @@ export async function _doRefresh(model: AppModel): Promise<void> {
     for (let pass = 0; pass < maxPasses; pass++) {
       const generation = model.signInGeneration;
       if (pass > 0) model.dataError = undefined;
-      if (model.session !== undefined) await model._loadMe();
+      if (model.session !== undefined) await _loadMe(model);
       if (signedIn(model)) await model._syncRuDirect();
       let owner: string | undefined;
       if (signedIn(model)) {
         owner = model._owner;
-        await model._loadData();
+        await _loadData(model);
       }
       const moved = model.signInGeneration !== generation || (owner !== undefined && model._owner !== owner);
       if (!moved || !signedIn(model)) break;
@@ -124,7 +125,7 @@ export async function _loadMe(model: AppModel): Promise<void> {
     if (moved()) return;
     log(`refresh: no account data (${error.kind})`);
     if (error.kind === 'auth') {
-      await model._expired();
+      await _expired(model);
     } else if (error.kind === 'network') {
       model.dataError = meTexts.network;
       await model._loadList();
@@ -145,7 +146,7 @@ export async function _loadMe(model: AppModel): Promise<void> {
   await model.store.setText(TextKeys.cabinet, JSON.stringify(model.api.addresses));
   if (moved()) return;
   if (model.sub?.uuid !== before) {
-    await model._dropData();
+    await _dropData(model);
     if (moved()) return;
   }
   await model._takeRuDirect(model.sub?.direct, generation);
@@ -236,7 +237,7 @@ export function _offers(model: AppModel): JsonObject | undefined {
 /** The account's support link, else the built-in one. */
 export function supportUrl(model: AppModel): string {
   const support = model.me?.support;
-  return typeof support === 'string' && support !== '' ? support : settings.support;
+  return typeof support === 'string' && opensAs(support, supportLink) ? support : settings.support;
 }
 
 /** Whom the cached server list belongs to: "link" without an account, else the chosen subscription's uuid. */
@@ -252,16 +253,16 @@ export async function chooseSub(model: AppModel, uuid: string): Promise<void> {
   if (uuid === model.sub?.uuid) return;
   if (model.status.state !== 'off') await Vpn.stop();
   model.subUuid = uuid;
-  await model._dropData();
+  await _dropData(model);
   await model.store.setText(TextKeys.subUuid, uuid);
   model.notifyListeners();
-  await model.refresh();
+  await refresh(model);
 }
 
 /** Loads the account data again (signed in with an account only). */
 export async function reloadMe(model: AppModel): Promise<void> {
   if (model.session === undefined) return;
-  await model._loadMe();
+  await _loadMe(model);
   model.notifyListeners();
 }
 
@@ -347,6 +348,6 @@ export async function _forget(model: AppModel): Promise<void> {
 
 /** The cabinet turned the session down: the wipe, and the text that says why. */
 export async function _expired(model: AppModel): Promise<void> {
-  await model._forget();
+  await _forget(model);
   model.lastError = expiredText;
 }

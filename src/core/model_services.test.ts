@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type FakeReply } from '../platform/fake/fake_host';
 import { HttpFailure } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
+import { telegramLink } from './link_schemes';
 import { AppModel, _token } from './model';
 import { onFakeClock } from './model_test_kit';
 
@@ -212,6 +213,46 @@ describe('launch', () => {
       throw new Error('no navigator');
     };
     expect(await model.launch('https://wexa.example/')).toBe(false);
+  });
+});
+
+describe('links of the account data', () => {
+  // What each link may be: a web page, a Telegram link, or (support) a mail address as well.
+  const links = [
+    'https://wexa.example/p',
+    'http://wexa.example/p',
+    'market://details?id=app.other',
+    'tg://resolve?domain=wexa',
+    'mailto:help@wexa.example',
+    'javascript:alert(1)',
+    '',
+  ];
+  it.each<[string, (model: AppModel) => string, boolean[]]>([
+    ['privacy', (m) => m.privacyUrl, [true, false, false, false, false, false, false]],
+    ['bot', (m) => m.botUrl, [true, false, false, true, false, false, false]],
+    ['support', (m) => m.supportUrl, [true, false, false, true, true, false, false]],
+  ])('"%s" is taken only with its schemes, else the built-in link', async (key, read, taken) => {
+    const model = await started(fakeHost());
+    model.me = {};
+    const builtIn = read(model);
+    const got = links.map((link) => {
+      model.me = { [key]: link };
+      return read(model);
+    });
+    expect(got).toEqual(links.map((link, i) => (taken[i] ? link : builtIn)));
+    expect(builtIn.startsWith('https://')).toBe(true);
+  });
+
+  it('launch keeps a link to the schemes its caller names', async () => {
+    const fake = fakeHost();
+    const model = await started(fake);
+    const tried = await Promise.all(
+      ['http://t.me/wexa', 'market://details?id=x', 'tg://resolve?domain=wexa', 'https://t.me/wexa'].map(
+        (link) => model.launch(link, { schemes: telegramLink }),
+      ),
+    );
+    expect(tried).toEqual([false, false, true, true]);
+    expect(fake.launcher.opened).toEqual(['tg://resolve?domain=wexa', 'https://t.me/wexa']);
   });
 });
 

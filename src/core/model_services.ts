@@ -72,6 +72,8 @@ export interface LaunchOptions {
   readonly why?: string;
   /** A test the TV hand-off dialog polls to close itself. */
   readonly done?: () => boolean;
+  /** The schemes this link may have (link_schemes.ts); any of `launchSchemes` when absent. */
+  readonly schemes?: readonly string[];
 }
 
 /**
@@ -87,6 +89,7 @@ export async function launch(model: AppModel, link: string, options: LaunchOptio
   }
   const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
   if (!launchSchemes.includes(scheme)) return false;
+  if (options.schemes !== undefined && !options.schemes.includes(scheme)) return false;
   if (!isTv) {
     try {
       return await host().launcher.open(uri.href);

@@ -16,7 +16,7 @@ import {
 import { DesktopError, DesktopVpn } from '../tunnel/desktop_vpn';
 import { Vpn } from '../tunnel/vpn';
 import { AppModel } from './model';
-import { tunnelTexts } from './model_tunnel';
+import { tunnelTexts } from './tunnel_texts';
 import { startErrorText } from './tunnel_run';
 import { Sub } from './sub';
 import { SubData, type JsonObject } from './subscription';

@@ -1,6 +1,6 @@
 // The tunnel concern of the app model: the connect button's toggle, the start's generation
-// number, the status listener with the desktop's crash guard, the texts and times of the
-// tunnel control, and the choice of location. The start itself with its watchdog, the check
+// number, the status listener with the desktop's crash guard (its texts and times are
+// tunnel_texts.ts), and the choice of location. The start itself with its watchdog, the check
 // that traffic really passes after connecting (and the slow re-check while it does not), the
 // internet check and the desktop's reconnect are tunnel_run.ts, loaded with the first start
 // or connection.
@@ -15,50 +15,8 @@ import { Vpn, isDesktop, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
 import { TextKeys } from './store';
+import { tunnelTexts, tunnelTimes } from './tunnel_texts';
 import type { Location } from './subscription';
-
-/** The user texts of the tunnel control. */
-export const tunnelTexts = {
-  noList: 'Нет списка серверов',
-  permission: 'Без разрешения на VPN приложение не может подключиться. Нажмите ещё раз и разрешите.',
-  /** Another VPN runs on the computer; its name is told on Windows only. */
-  foreign: (name: string | undefined) =>
-    'Похоже, на компьютере работает другой VPN' +
-    (name === undefined ? '' : ` («${name}»)`) +
-    ' — он может забирать трафик себе. Если сайты не открываются, отключите его или выберите режим «Системный прокси» на главном экране.',
-  startFailed: (detail: string) => `Не удалось запустить VPN: ${detail}`,
-  noDialog:
-    'В системе этого устройства нет окна, которое разрешает VPN: производитель его убрал. VPN-приложения на нём не работают.',
-  noStart: (device: string) =>
-    `VPN не запустился. Попробуйте ещё раз; если не поможет, перезагрузите ${device}.`,
-  noTraffic: 'Через эту локацию нет связи. Выберите «Авто» или другую страну.',
-  failed: (error: string) => `Не удалось подключиться: ${error}`,
-  crashed:
-    'VPN отключился из-за сбоя. Нажмите на кнопку, чтобы подключиться снова; если повторится, перезагрузите компьютер.',
-  stopFailed: (detail: string) => `Не удалось отключить VPN: ${detail}`,
-} as const;
-
-/** Waits and limits of the tunnel control, in milliseconds unless named otherwise. */
-export const tunnelTimes = {
-  /** A started tunnel that is neither "connecting" nor "on" after this long is started once more. */
-  startWatch: 8_000,
-  /** The pause between two re-checks while no traffic passes. */
-  recheck: 15_000,
-  /** Re-checks at most. */
-  recheckTimes: 40,
-  /** The desktop's pause before each reconnect attempt. */
-  comeBack: 3_000,
-  /** Reconnect attempts at most. */
-  comeBackTimes: 5,
-  /** Two crashes of the desktop core within this long stop the reconnecting. */
-  crashWindow: 120_000,
-  /** One round of the internet check may take this long, the whole request included. */
-  check: 6_000,
-  /** The pause after a failed round of the internet check. */
-  checkPause: 1_000,
-  /** Account data and server list older than this are refreshed in the background on connect. */
-  stale: 1_800_000,
-} as const;
 
 /** The error text the desktop core's status carries when it stopped by itself. */
 const coreStopped = 'the core stopped';
@@ -105,14 +63,14 @@ export async function chooseLocation(model: AppModel, remarks: string): Promise<
   model.lastError = undefined;
   model.notifyListeners();
   const chosen = model.location;
-  if (model.status.wanted && chosen !== undefined && model.blocked === undefined) await model._start(chosen);
+  if (model.status.wanted && chosen !== undefined && model.blocked === undefined) await _start(model, chosen);
 }
 
 // ---- on and off ----
 
 /** The connect button: off when the tunnel is on or connecting, else on. */
 export function toggle(model: AppModel): Promise<void> {
-  return model.status.wanted ? model.disconnect() : model.connect();
+  return model.status.wanted ? disconnect(model) : connect(model);
 }
 
 /** Starts the tunnel on the chosen location, loading the account data and server list first when missing. */
@@ -135,7 +93,7 @@ export async function connect(model: AppModel): Promise<void> {
     model.notifyListeners();
     return;
   }
-  await model._start(chosen);
+  await _start(model, chosen);
 }
 
 /**

@@ -6,12 +6,24 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installHost, type Host } from '../platform/ports';
+import { host, installHost, type Host } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
 import { preloadFirstScreen, WexaApp } from './app';
 import { log } from './log';
 import { AppModel } from './model';
+import { TextKeys } from './store';
 import { trustOurRoots } from './roots';
+
+/** Keeps whether this is a TV under the preference index.html reads ("wexa:tv" on the web). */
+async function keepTv(tv: boolean): Promise<void> {
+  try {
+    const prefs = await host().prefs();
+    if ((prefs.get(TextKeys.tv) === '1') === tv) return;
+    await prefs.set(TextKeys.tv, tv ? '1' : undefined);
+  } catch {
+    log('start: the TV mark is not kept');
+  }
+}
 
 /** Starts the app on the host the entry found; without one, shows that nothing can run. */
 export async function startApp(host: Host | null | undefined): Promise<void> {
@@ -36,7 +48,11 @@ export async function startApp(host: Host | null | undefined): Promise<void> {
   // The UI bindings are the React root above.
   trustOurRoots();
   // Asked once, before the model exists; a late or missing answer starts the app as not a TV.
-  if (await Vpn.readTv()) document.documentElement.dataset.tv = '';
+  // The answer is kept for the next start's splash, which index.html paints before any module.
+  const tv = await Vpn.readTv();
+  if (tv) document.documentElement.dataset.tv = '';
+  else delete document.documentElement.dataset.tv;
+  void keepTv(tv);
   preloadFirstScreen();
   const model = new AppModel();
   root.render(

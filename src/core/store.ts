@@ -52,6 +52,8 @@ export const TextKeys = {
   subMeta: 'sub_meta',
   /** Uuid of the chosen subscription. */
   subUuid: 'sub_uuid',
+  /** "1" on a TV: the next start's splash (index.html) is dark from its first frame. */
+  tv: 'tv',
   /** Key of the switch-bonus card already seen. */
   switchSeen: 'switch_seen',
   /** Milliseconds since the epoch when a self-update stopped the tunnel. */

@@ -346,6 +346,14 @@ describe('fetchSubscription', () => {
     expect(secure.seen.map((r) => r.path)).toEqual(['/a', '/b']);
   });
 
+  it('reads a list written with a leading byte-order mark, and keeps it without the mark', async () => {
+    const bom = new Uint8Array([0xef, 0xbb, 0xbf]);
+    secure.routes.set('/bom', answer(200, Buffer.concat([bom, Buffer.from(list)])));
+    const data = await fetchSubscription([url('/bom')], device);
+    expect(data.locations).toHaveLength(1);
+    expect(data.body).toBe(list);
+  });
+
   it('never sends a request to an address that is not https', async () => {
     secure.routes.set('/b', answer(200, list));
     plain.routes.set('/a', answer(200, list));
@@ -365,6 +373,8 @@ describe('fetchSubscription', () => {
     '/object': answer(200, JSON.stringify({ outbounds: [] })),
     '/empty': answer(200, JSON.stringify([{ remarks: 'x' }])),
     '/latin1': answer(200, new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d])),
+    '/bom-latin1': answer(200, new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x22, 0xff, 0x22, 0x5d])),
+    '/two-boms': answer(200, '\uFEFF\uFEFF[]'),
   };
   it.each<[string[], SubError['kind'], string | undefined]>([
     [['/404', '/410'], 'gone', ''],
@@ -374,6 +384,8 @@ describe('fetchSubscription', () => {
     [['/404', '/object'], 'format', 'not a list of configs'],
     [['/empty'], 'format', 'no configs'],
     [['/latin1'], 'format', 'the answer is not UTF-8'],
+    [['/bom-latin1'], 'format', 'the answer is not UTF-8'],
+    [['/two-boms'], 'format', 'the answer is not JSON'],
     [['refused', '/empty'], 'format', 'no configs'],
     [['/empty', 'refused'], 'network', undefined],
     [['https://[not an address', '/404'], 'format', 'not a valid address'],
@@ -418,25 +430,24 @@ describe('fetchSubscription', () => {
         response.writeHead(200, { 'content-length': String(9_000_000) });
         response.write('[');
       });
-      const started = Date.now();
-      const error = await failure([url('/announced')], { deadlineMs: 5000 });
+      // The body never comes, and the deadline is beyond the test's own time: a reader that
+      // waited for the body would never return.
+      const error = await failure([url('/announced')], { deadlineMs: 600_000 });
       expect([error.kind, error.text]).toEqual(['format', 'the answer is too large']);
-      expect(Date.now() - started).toBeLessThan(2000);
     });
 
     it('gives up on an answer that trickles in past the deadline', async () => {
       // The deadline is kept by the clock: each chunk moves it on by a second, so the answer
-      // passes its 5 s deadline after a handful of chunks however slow the machine is. A
-      // reader that only minds the pause between chunks reads all 30 and fails on the body.
+      // passes its 5 s deadline after a handful of chunks however slow the machine is. The
+      // answer never ends: however the chunks bunch up on a busy machine, only the deadline
+      // ends the read, and a reader that only minds the pause between chunks never returns.
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
-        let sent = 0;
         secure.routes.set('/slow', (_, response) => {
           response.writeHead(200);
           const timer = setInterval(() => {
             vi.setSystemTime(Date.now() + 1_000);
-            if (++sent < 30) response.write(' ');
-            else response.end(' ');
+            response.write(' ');
           }, 20);
           response.on('close', () => clearInterval(timer));
         });
@@ -452,14 +463,16 @@ describe('fetchSubscription', () => {
     it.each<[string, Route]>([
       ['no head', () => undefined],
       ['a head and then no body', (_, response) => void response.writeHead(200).write('[')],
-    ])('times out on %s', async (_, route) => {
-      secure.routes.set('/stuck', route);
-      const started = Date.now();
-      const error = await failure([url('/stuck')], { deadlineMs: 300 });
-      expect(error.kind).toBe('network');
+    ])(
+      'times out on %s',
+      async (_, route) => {
+        secure.routes.set('/stuck', route);
+        const error = await failure([url('/stuck')], { deadlineMs: 300 });
+        expect(error.kind).toBe('network');
+      },
       // Far below the 20 s the fetch waits without a limit, with room for a busy machine.
-      expect(Date.now() - started).toBeLessThan(5_000);
-    });
+      10_000,
+    );
   });
 });
 

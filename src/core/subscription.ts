@@ -218,12 +218,18 @@ function address(text: string): URL {
   return url;
 }
 
+/**
+ * The body as strict UTF-8 text without one leading byte-order mark: servers whose files were
+ * written on Windows send one, and JSON lets a reader drop it.
+ */
 function decode(bytes: Uint8Array): string {
+  let text: string;
   try {
-    return utf8(bytes);
+    text = utf8(bytes);
   } catch {
     throw new SubError('format', 'the answer is not UTF-8');
   }
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 /** Failures of one address as a `SubError`; anything else is a fault and passes on. */

@@ -12,7 +12,7 @@ import { desktopConfig, tunnelConfig } from '../tunnel/tun_config';
 import { Vpn, desktopSide, deviceWord, isDesktop, isWindows, type VpnStatus } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
-import { tunnelTexts, tunnelTimes } from './model_tunnel';
+import { tunnelTexts, tunnelTimes } from './tunnel_texts';
 import { settings } from './settings';
 import type { Location } from './subscription';
 
@@ -104,7 +104,7 @@ export async function runStart(
     model.lastError = startErrorText(error);
   }
   model.notifyListeners();
-  if (ok) background(model._watchStart(chosen, generation, again), 'start watch');
+  if (ok) background(_watchStart(model, chosen, generation, again), 'start watch');
 }
 
 /** Stops a tunnel that a start brought up after it was stopped; a failure is logged. */
@@ -141,7 +141,7 @@ export async function _watchStart(
 
 /** After the tunnel came up: does traffic pass through it? */
 export async function _afterConnect(model: AppModel, since: number): Promise<void> {
-  const passes = await model.online();
+  const passes = await online(model);
   if (!sameConnection(model, since)) return;
   log(`vpn: traffic ${passes ? 'passes' : 'does not pass'}`);
   model._event(passes ? 'connect' : 'connect_fail');
@@ -151,7 +151,7 @@ export async function _afterConnect(model: AppModel, since: number): Promise<voi
   }
   if (!showsForeign(model)) model.lastError = tunnelTexts.noTraffic;
   model.notifyListeners();
-  background(model._watchPass(since), 'traffic re-check');
+  background(_watchPass(model, since), 'traffic re-check');
 }
 
 /** While no traffic passes: one round every 15 s, as long as the same connection and its text remain. */
@@ -160,7 +160,7 @@ export async function _watchPass(model: AppModel, since: number): Promise<void> 
     await sleep(tunnelTimes.recheck);
     const shown = model.lastError === tunnelTexts.noTraffic || showsForeign(model);
     if (!sameConnection(model, since) || !shown) return;
-    if (!(await model.online({ rounds: 1 }))) continue;
+    if (!(await online(model, { rounds: 1 }))) continue;
     if (!sameConnection(model, since)) return;
     log('vpn: traffic passes now');
     if (model.lastError === tunnelTexts.noTraffic || showsForeign(model)) model.lastError = undefined;

@@ -2,7 +2,7 @@
 // first wipe: the secret store, the tunnel, the account's server list, the shop's and the
 // offers' state and their stored copies, each platform step bounded.
 
-import { limitCall } from '../platform/ports';
+import { host, limitCall } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
 import { log } from './log';
 import type { AppModel } from './model';
@@ -21,18 +21,25 @@ function background(work: Promise<unknown>, what: string): void {
 /** The longest a step of the wipe may take before the wipe goes on without it. */
 export const wipeStepMs = 20_000;
 
-/** Runs one step of the wipe, bounded; a failing or silent platform never keeps the account on the device. */
-async function bestEffort(what: string, step: () => Promise<void>): Promise<void> {
+/**
+ * Runs one step of the wipe, bounded; a failing or silent platform never keeps the account on
+ * the device. True when the step ended well.
+ */
+async function bestEffort(what: string, step: () => Promise<void>): Promise<boolean> {
   try {
     await limitCall(step(), wipeStepMs, what);
+    return true;
   } catch (error) {
     log(`sign-out: ${what} failed (${errorText(error)}), wiping anyway`);
+    return false;
   }
 }
 
 /** The wipe's steps once the account has left memory; `tunnelUp` stops the tunnel too. */
 export async function wipeStored(model: AppModel, tunnelUp: boolean): Promise<void> {
-  await bestEffort('removing the session', () => model.store.setSecret(SecretKeys.session, undefined));
+  // Straight to the keystore, so that a failure is seen (the store's own writes only log it).
+  const removeSession = () => host().secrets.set(SecretKeys.session, undefined);
+  const sessionGone = await bestEffort('removing the session', removeSession);
   await bestEffort('removing the link', () => model.store.setSecret(SecretKeys.subUrl, undefined));
   await bestEffort('removing the subscription links', () => _forgetLinks(model));
   // A Google sign-in begun before signing out does not finish for whoever comes next.
@@ -67,5 +74,7 @@ export async function wipeStored(model: AppModel, tunnelUp: boolean): Promise<vo
     await bestEffort(`removing ${key}`, () => model.store.setText(key, undefined));
   }
   await bestEffort(`removing ${serverListFile}`, () => model.store.writeFile(undefined));
+  // A secret store that failed once is asked again: the session must not outlast the wipe.
+  if (!sessionGone) await bestEffort('removing the session again', removeSession);
   background(model._loadRelease(), 'sign-out: release information');
 }

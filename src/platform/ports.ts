@@ -261,6 +261,7 @@ export interface Files {
 
 export interface Notice {
   readonly id: number;
+  /** The id of the channel it goes to: one the facility was set up with. */
   readonly channel: string;
   readonly title: string;
   readonly body: string;
@@ -268,18 +269,52 @@ export interface Notice {
   readonly payload?: string;
 }
 
+/** A notification channel the user sees in the system settings (Android's channels). */
+export interface NoticeChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+/**
+ * The facility's set-up, handed over once at its initialisation: the channel every notice of
+ * the app goes to, created when it does not exist yet with the default importance and the
+ * default priority, and the small icon, a drawable resource of the app, given as the default
+ * icon of every notice.
+ */
+export interface NoticeSetup {
+  readonly channel: NoticeChannel;
+  readonly icon: string;
+}
+
+/** What a set-up lacks (every text of it is needed by the system), or undefined when it is whole. */
+export function noticeSetupProblem(setup: NoticeSetup): string | undefined {
+  const texts = {
+    'channel id': setup.channel?.id,
+    'channel name': setup.channel?.name,
+    'channel description': setup.channel?.description,
+    icon: setup.icon,
+  };
+  const missing = Object.entries(texts).filter(([, text]) => typeof text !== 'string' || text === '');
+  return missing.length === 0 ? undefined : `no ${missing.map(([what]) => what).join(', ')}`;
+}
+
 export interface Notifications {
-  /** Prepares the notification channels. */
-  init(): Promise<void>;
+  /** Sets the facility up (the channel and the default icon); notices are shown only after it. */
+  init(setup: NoticeSetup): Promise<void>;
   /** Asks for the permission to show notifications; true when granted. */
   requestPermission(): Promise<boolean>;
+  /** Shows the notice on its channel, in the big-text style carrying the body. */
   show(notice: Notice): Promise<void>;
   cancel(id: number): Promise<void>;
   /** Whether the user allows this app's notifications (no answer counts as false). */
   enabled(): Promise<boolean>;
   /** The payload of the notification whose tap launched the app, once; null otherwise. */
   launchPayload(): Promise<string | null>;
-  /** Calls `onTap` with the payload of each tap while the app runs; returns the unhook. */
+  /**
+   * Calls `onTap` with the payload of each tap while the app runs (the empty text for a notice
+   * without a text payload); returns the unhook.
+   */
   onTap(onTap: (payload: string) => void): () => void;
 }
 

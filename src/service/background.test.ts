@@ -59,6 +59,16 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'stored addresses: only the https ones are asked',
+    context: { ...context, addresses: ['http://bg0.test', 7, 'https://bg2.test'] },
+    then: (fake) => {
+      expect(fake.http.requests.map((request) => new URL(request.url).origin)).not.toContain(
+        'http://bg0.test',
+      );
+      expect(fake.http.requests[0]!.url).toBe('https://bg2.test/api/app/messages');
+    },
+  },
+  {
     name: '"selfUpdates" false: the release is never asked',
     context: { ...context, selfUpdates: false },
     release: releaseOf({ build: 99, version: '9' }),

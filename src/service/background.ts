@@ -39,7 +39,7 @@ export async function newsTaskHandler(): Promise<boolean> {
     const store = await NewsState.open(await host().prefs());
     const context = store.asker;
     if (context === undefined) return true;
-    const addresses = Array.isArray(context.addresses) ? context.addresses.map(rendered) : [];
+    const addresses = Api.stored(context.addresses);
     const api = new Api(
       rendered(context.agent),
       addresses,

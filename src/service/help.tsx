@@ -312,110 +312,112 @@ export function HelpScreen({ model }: { model: AppModel }) {
   return (
     <main data-screen="help" className={styles.page}>
       <AppBar title="Помощь" />
-      <div className={styles.content}>
-        <Section caption="Не подключается?">
-          <AppCard>
-            <div className={styles.steps}>
-              {steps(kind).map(([title, text], i) => (
-                <Step key={title} number={i + 1} title={title} text={text} />
-              ))}
-              <div className={styles.buttons}>
-                <Small
-                  icon={
-                    model.refreshing ? (
-                      <Spinner size={16} stroke={2} />
-                    ) : (
-                      <Icon name={helpIcons.sync} size={18} />
-                    )
-                  }
-                  disabled={model.refreshing || model.noSub}
-                  onClick={() =>
-                    void model.refresh().catch((e: unknown) => log(`help: refresh failed (${String(e)})`))
-                  }
-                >
-                  Обновить список
-                </Small>
-                {showAuto ? (
+      <div className={styles.scroll} data-page-scroll="">
+        <div className={styles.content}>
+          <Section caption="Не подключается?">
+            <AppCard>
+              <div className={styles.steps}>
+                {steps(kind).map(([title, text], i) => (
+                  <Step key={title} number={i + 1} title={title} text={text} />
+                ))}
+                <div className={styles.buttons}>
                   <Small
-                    icon={<Icon name="public" size={18} />}
-                    onClick={() => void model.chooseLocation(auto)}
+                    icon={
+                      model.refreshing ? (
+                        <Spinner size={16} stroke={2} />
+                      ) : (
+                        <Icon name={helpIcons.sync} size={18} />
+                      )
+                    }
+                    disabled={model.refreshing || model.noSub}
+                    onClick={() =>
+                      void model.refresh().catch((e: unknown) => log(`help: refresh failed (${String(e)})`))
+                    }
                   >
-                    Выбрать «Авто»
+                    Обновить список
                   </Small>
-                ) : null}
+                  {showAuto ? (
+                    <Small
+                      icon={<Icon name="public" size={18} />}
+                      onClick={() => void model.chooseLocation(auto)}
+                    >
+                      Выбрать «Авто»
+                    </Small>
+                  ) : null}
+                </div>
               </div>
-            </div>
-          </AppCard>
-        </Section>
-        <Section caption="Не помогло">
-          <Rows>
-            <RowItem
-              icon={helpIcons.heart}
-              title="Диагностика"
-              subtitle="Проверка связи и отчёт для поддержки"
-              onTap={() => void navigator.push(() => <DiagnosticsScreen model={model} />)}
-            />
-            {signedIn ? (
-              <RowItem
-                icon={helpIcons.bubble}
-                title="Написать в поддержку"
-                subtitle="Обращение прямо из приложения"
-                trailing={model.supportUnread >= 1 ? <Pill text="Есть ответ" /> : undefined}
-                onTap={() => void navigator.push(() => <SupportScreen model={model} ticket={undefined} />)}
-              />
-            ) : null}
-            <RowItem
-              icon={helpIcons.send}
-              title={signedIn ? 'Поддержка в Telegram' : 'Написать в поддержку'}
-              subtitle="Отвечаем в Telegram"
-              onTap={() => void model.launch(model.supportUrl)}
-            />
-          </Rows>
-        </Section>
-        <Section caption="Как пользоваться">
-          <AppCard padding={0}>
-            {guides(kind).map((guide) => (
-              <Guide key={guide.title} {...guide} />
-            ))}
-          </AppCard>
-        </Section>
-        {serverGuides.length > 0 ? (
-          <Section caption="На других устройствах">
+            </AppCard>
+          </Section>
+          <Section caption="Не помогло">
             <Rows>
-              {serverGuides.map((guide, i) => {
-                const url = textOf(guide.url);
-                const text = typeof guide.text === 'string' ? guide.text : undefined;
-                return (
-                  <RowItem
-                    key={i}
-                    icon={_guideIcon(url)}
-                    title={textOf(guide.title)}
-                    subtitle={text}
-                    trailing={<Icon name={helpIcons.external} size={20} />}
-                    onTap={() => open(model, url)}
-                  />
-                );
-              })}
+              <RowItem
+                icon={helpIcons.heart}
+                title="Диагностика"
+                subtitle="Проверка связи и отчёт для поддержки"
+                onTap={() => void navigator.push(() => <DiagnosticsScreen model={model} />)}
+              />
+              {signedIn ? (
+                <RowItem
+                  icon={helpIcons.bubble}
+                  title="Написать в поддержку"
+                  subtitle="Обращение прямо из приложения"
+                  trailing={model.supportUnread >= 1 ? <Pill text="Есть ответ" /> : undefined}
+                  onTap={() => void navigator.push(() => <SupportScreen model={model} ticket={undefined} />)}
+                />
+              ) : null}
+              <RowItem
+                icon={helpIcons.send}
+                title={signedIn ? 'Поддержка в Telegram' : 'Написать в поддержку'}
+                subtitle="Отвечаем в Telegram"
+                onTap={() => void model.launch(model.supportUrl)}
+              />
             </Rows>
           </Section>
-        ) : null}
-        {blog.length > 0 ? (
-          <Section caption="Блог WEXA">
+          <Section caption="Как пользоваться">
             <AppCard padding={0}>
-              {blog.map((item, i) => (
-                <Article key={i} item={item} onTap={() => open(model, textOf(item.url))} />
+              {guides(kind).map((guide) => (
+                <Guide key={guide.title} {...guide} />
               ))}
             </AppCard>
-            <Rows>
-              <RowItem
-                icon={helpIcons.article}
-                title="Все статьи"
-                trailing={<Icon name={helpIcons.external} size={20} />}
-                onTap={() => open(model, textOf(model.help?.blog_url))}
-              />
-            </Rows>
           </Section>
-        ) : null}
+          {serverGuides.length > 0 ? (
+            <Section caption="На других устройствах">
+              <Rows>
+                {serverGuides.map((guide, i) => {
+                  const url = textOf(guide.url);
+                  const text = typeof guide.text === 'string' ? guide.text : undefined;
+                  return (
+                    <RowItem
+                      key={i}
+                      icon={_guideIcon(url)}
+                      title={textOf(guide.title)}
+                      subtitle={text}
+                      trailing={<Icon name={helpIcons.external} size={20} />}
+                      onTap={() => open(model, url)}
+                    />
+                  );
+                })}
+              </Rows>
+            </Section>
+          ) : null}
+          {blog.length > 0 ? (
+            <Section caption="Блог WEXA">
+              <AppCard padding={0}>
+                {blog.map((item, i) => (
+                  <Article key={i} item={item} onTap={() => open(model, textOf(item.url))} />
+                ))}
+              </AppCard>
+              <Rows>
+                <RowItem
+                  icon={helpIcons.article}
+                  title="Все статьи"
+                  trailing={<Icon name={helpIcons.external} size={20} />}
+                  onTap={() => open(model, textOf(model.help?.blog_url))}
+                />
+              </Rows>
+            </Section>
+          ) : null}
+        </div>
       </div>
     </main>
   );

@@ -306,8 +306,21 @@ describe('secrets', () => {
     ['id 0f3c2a1b-1234-4abc-8def-0123456789ab end', 'id 0f3c2a1b end'],
     ['token eyJhbGciOiJIUzI1NiJ9abcdefgh end', 'token [ключ] end'],
     ['x'.repeat(10) + ' ' + 'я'.repeat(400), 'x'.repeat(10) + ' ' + 'я'.repeat(289)],
+    ['mapped ::ffff:203.0.113.77 and [::ffff:198.51.100.7]:443 end', 'mapped [IP] and [IP] end'],
+    // The cut splits a key: no piece of it stays.
+    ['я '.repeat(145) + 'AbCdEfGhIjKlMnOpQrSt', 'я '.repeat(145)],
+    ['я '.repeat(147) + 'ab@cd.ru', 'я '.repeat(147)],
   ])('scrub %#', (text, scrubbed) => {
     expect(scrub(text)).toBe(scrubbed);
+  });
+
+  it('scrubs a long text in the time of a short one', () => {
+    const texts = ['a'.repeat(40_000), 'ab:'.repeat(13_334), '1.'.repeat(20_000), `${'a'.repeat(39_990)}@x.ru`];
+    const started = performance.now();
+    const scrubbed = texts.map(scrub);
+    // Whole seconds for these before the cut came first; a fraction of a millisecond after.
+    expect(performance.now() - started).toBeLessThan(250);
+    expect(scrubbed.map((text) => text.length)).toEqual([0, 0, 0, 0]);
   });
 
   it('a signed-in model with every secret seeded: none reaches the report', async () => {
@@ -330,7 +343,8 @@ describe('secrets', () => {
       'denied for ivan@example.com via https://a.b/SessionTok-abcdef',
     );
     m.status = new VpnStatus('off', `dial 203.0.113.5:443 failed; fetch ${link}?hwid=HWID-7f7f7f7f`);
-    m.lastError = 'BotTok-123456 TwoFactor-998877 BOTCODE77 [2001:db8::5]:8443';
+    m.lastError =
+      'BotTok-123456 TwoFactor-998877 BOTCODE77 [2001:db8::5]:8443 ::ffff:203.0.113.77 LinkToken1234 FallbackTok99 x';
     m.dataError = `HTTP 500 from ${fallback}`;
     const install = m.store.text(TextKeys.install) ?? m.store.install;
     const text = (await report(m)).join('\n');
@@ -347,6 +361,7 @@ describe('secrets', () => {
       'TwoFactor-998877',
       '203.0.113.5',
       '2001:db8::5',
+      '113.77',
       '://',
       '@',
     ]) {

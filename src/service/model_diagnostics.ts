@@ -27,8 +27,9 @@ const dash = '—';
 
 const urlPattern = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>()]*/gi;
 const mailPattern = /[^\s@"'<>()]*@[^\s@"'<>()]*/g;
+// An IPv4 tail first: "::ffff:203.0.113.77" is one address, not "::ffff:203" and the rest.
 const ip6Pattern =
-  /\[?(?:[0-9a-f]{0,4}:){2,7}(?:[0-9a-f]{1,4}|\d{1,3}(?:\.\d{1,3}){3})?(?:%[\w.]+)?\]?(?::\d{1,5})?/gi;
+  /\[?(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?:%[\w.]+)?\]?(?::\d{1,5})?/gi;
 const ip4Pattern = /\b\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?\b/g;
 const uuidPattern = /\b([0-9a-f]{8})-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
 const tokenPattern = /[A-Za-z0-9_+/=-]{20,}/g;
@@ -50,29 +51,61 @@ function ip6(match: string): string {
   return match.includes('::') || colons >= 5 ? '[IP]' : match;
 }
 
+/** The first `max` characters (code points) of the text. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text.slice(0, max * 2));
+  return chars.length > max ? chars.slice(0, max).join('') : chars.join('');
+}
+
 /**
  * A free text as the report may hold it: a URL gives its host, an IP literal "[IP]", an
  * e-mail "[почта]", a UUID its first 8 characters, a run of 20 or more token characters
- * "[ключ]"; at most 300 characters.
+ * "[ключ]"; at most 300 characters. The text is cut before it is scrubbed, so a long text
+ * costs no more than a short one; a link, address or key that the cut splits goes whole.
  */
 export function scrub(text: string): string {
-  const cleaned = text
+  let head = cut(text, freeTextMax);
+  if (head.length < text.length && /[!-~]$/.test(head) && /^[!-~]/.test(text.slice(head.length))) {
+    head = head.replace(/[!-~]+$/, '');
+  }
+  const cleaned = head
     .replace(urlPattern, (link) => hostOf(link))
     .replace(mailPattern, (match) => (match.includes('@') ? '[почта]' : match))
     .replace(ip6Pattern, ip6)
     .replace(ip4Pattern, '[IP]')
     .replace(uuidPattern, '$1')
     .replace(tokenPattern, '[ключ]');
-  const chars = Array.from(cleaned);
-  return chars.length > freeTextMax ? chars.slice(0, freeTextMax).join('') : cleaned;
+  return cut(cleaned, freeTextMax);
 }
 
-function pathOf(link: string): string {
+/**
+ * The parts of a link that may carry its token, each of which must not show alone: the path,
+ * each path segment and each query value, as written and decoded.
+ */
+function partsOf(link: string): string[] {
+  let url: URL;
   try {
-    return new URL(link).pathname;
+    url = new URL(link);
   } catch {
-    return '';
+    return [];
   }
+  const parts = [
+    url.pathname,
+    ...url.pathname.split('/'),
+    ...url.search
+      .slice(1)
+      .split('&')
+      .map((p) => p.slice(p.indexOf('=') + 1)),
+  ];
+  const decoded = parts.map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  });
+  return [...parts, ...decoded];
 }
 
 /** Every secret the model holds (6 characters or more), longest first. */
@@ -95,7 +128,7 @@ async function secretsOf(model: AppModel): Promise<string[]> {
     add(kept.fallback);
   }
   add(model.data?.fallback);
-  for (const link of [...links, ...guard(() => model._dataUrls, [])]) found.push(link, pathOf(link));
+  for (const link of [...links, ...guard(() => model._dataUrls, [])]) found.push(link, ...partsOf(link));
   found.push(
     guard(() => model.device.hwid, ''),
     guard(() => model.store.text(TextKeys.install), undefined),

@@ -363,4 +363,26 @@ describe('Notices', () => {
     vi.spyOn(fake.notifications, 'cancel').mockRejectedValueOnce(new Error('gone'));
     await expect(Notices.hide(5)).resolves.toBeUndefined();
   });
+
+  it('sets the facility up once with the news channel and the small icon; a bare tap gives the empty text', async () => {
+    const taps: string[] = [];
+    Notices.onTap = (payload) => taps.push(payload);
+    expect(await Notices.init()).toBe(true);
+    expect(await Notices.init()).toBe(true);
+    expect(fake.notifications.setups).toEqual([
+      {
+        channel: {
+          id: 'news',
+          name: 'Новости и обновления',
+          description: 'Сообщения сервиса и новые версии приложения',
+        },
+        icon: 'ic_stat_vpn',
+      },
+    ]);
+    expect(await Notices.show(5, 't', 'b', 'm:5')).toBe(true);
+    expect(fake.notifications.shown.at(-1)).toMatchObject({ id: 5, channel: 'news', payload: 'm:5' });
+    fake.notifications.tap('m:5');
+    fake.notifications.tap('');
+    expect(taps).toEqual(['m:5', '']);
+  });
 });

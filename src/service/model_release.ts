@@ -42,7 +42,7 @@ export async function _loadRelease(model: AppModel): Promise<void> {
     answer = await model.api.call('/api/app/release');
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
-    if (error.kind === 'network') await model._loadList(model.checkingUpdate);
+    if (error.kind === 'network') await _loadList(model, model.checkingUpdate);
     return;
   }
   model.release = releaseOf(answer.release);

@@ -26,6 +26,12 @@ const release = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** The signed entry `_signedRelease` gives in a test: the same build as the record unless set. */
+let signed: Record<string, unknown> | undefined;
+beforeEach(() => {
+  signed = release();
+});
+
 interface Setup {
   store?: string;
   check?: (args: Record<string, unknown> | undefined) => unknown;
@@ -44,6 +50,7 @@ async function ready(setup: Setup & { os?: string } = {}): Promise<AppModel> {
     return setup.files?.[url.host] ?? { status: 404 };
   };
   model.release = release();
+  vi.spyOn(model, '_signedRelease').mockImplementation(() => Promise.resolve(signed));
   return model;
 }
 
@@ -113,7 +120,7 @@ describe('installUpdate', () => {
     ],
   ])('%s', async (_, extra, files, text, logged) => {
     const model = await ready({ files });
-    model.release = release(extra);
+    signed = release(extra);
     model.status = new VpnStatus('on');
     await model.installUpdate();
     expect([model.updateError, model.updateProgress]).toEqual([text, undefined]);
@@ -127,7 +134,7 @@ describe('installUpdate', () => {
 
   it('without a length and a size the bar stays indeterminate to the end', async () => {
     const model = await ready({ files: { 'a.test': { body: file } } });
-    model.release = release({ ...one, size: undefined });
+    signed = release({ ...one, size: undefined });
     const seen = new Set<number | undefined>();
     model.addListener(() => seen.add(model.updateProgress));
     await model.installUpdate();
@@ -187,7 +194,7 @@ describe('installUpdate', () => {
 
   it('a 30 s stall mid-body fails that address', async () => {
     const model = await ready({ files: { 'a.test': ok } });
-    model.release = release(one);
+    signed = release(one);
     const real = fake.http.get.bind(fake.http);
     vi.spyOn(fake.http, 'get').mockImplementation(async (...args) => {
       const stream = await real(...args);
@@ -224,50 +231,63 @@ describe('installUpdate', () => {
   });
 });
 
-describe('installUpdate on Windows', () => {
+describe('installUpdate takes what it installs from the signed list alone', () => {
   const signedDigest = 'cd'.repeat(32);
-  const signed = (build: number) => ({
+  const entry = (build: number) => ({
     build,
     version: `1.4.${build - 55}`,
     sha256: signedDigest,
     size: file.length,
-    urls: ['https://s.test/f.exe'],
+    urls: ['https://s.test/f.bin'],
   });
-  const files = { 'a.test': ok, 'b.test': ok, 's.test': ok };
+  // A hostile cabinet: its own file, digest and addresses, and a minimum that forces the update.
+  const hostile = (build: number) =>
+    release({ build, min_build: 900, sha256: 'ee'.repeat(32), urls: ['https://evil.test/f.bin'] });
+  const files = { 'evil.test': ok, 's.test': ok };
+  const os = ['Android', 'macOS', 'Windows'];
 
-  it.each<[string, ReturnType<typeof signed> | undefined, string | undefined, string[], number]>([
-    ['no signed list', undefined, updateTexts.noSigned, [], 58],
-    ['a signed build that is not newer', signed(57), updateTexts.noSigned, [], 58],
-    [
-      'the same build: the signed address and digest only',
-      signed(58),
-      undefined,
-      ['https://s.test/f.exe'],
-      58,
-    ],
-    ['a newer signed build replaces the release', signed(59), undefined, ['https://s.test/f.exe'], 59],
-  ])('%s', async (_, entry, text, fetched, build) => {
-    const model = await ready({ os: 'Windows', files });
-    const asked = vi.spyOn(model, '_signedRelease').mockResolvedValue(entry);
+  it.each(
+    os.flatMap((system) =>
+      (
+        [
+          ['no signed list', 900, undefined, updateTexts.noSigned, [], 900],
+          ['a signed build that is not newer', 900, entry(57), updateTexts.noSigned, [], 900],
+          ['the forced screen with nothing newer signed', 57, undefined, updateTexts.noSigned, [], 57],
+          ['the same build signed', 58, entry(58), undefined, ['https://s.test/f.bin'], 58],
+          [
+            'another signed build replaces the record',
+            900,
+            entry(59),
+            undefined,
+            ['https://s.test/f.bin'],
+            59,
+          ],
+        ] as const
+      ).map((row) => [system, ...row] as const),
+    ),
+  )('%s: %s', async (system, _, offered, entryGiven, text, fetched, build) => {
+    const model = await ready({ os: system, files });
+    model.release = hostile(offered);
+    signed = entryGiven;
     await model.installUpdate();
-    expect(asked).toHaveBeenCalledTimes(1);
     expect([model.updateError, gets(), model.release?.build]).toEqual([text, fetched, build]);
     const checked = fake.channels.callsOf('checkUpdate').map((call) => call.args?.sha256);
     expect(checked).toEqual(fetched.length > 0 ? [signedDigest] : []);
+    expect(fake.channels.callsOf('installUpdate')).toHaveLength(fetched.length > 0 ? 1 : 0);
   });
 
   it('"play", "ios" and no release change nothing and ask no list', async () => {
     for (const store of ['play', 'ios', 'site']) {
       const model = await ready({ os: 'Windows', store, files });
       if (store === 'site') model.release = undefined;
-      const asked = vi.spyOn(model, '_signedRelease').mockResolvedValue(signed(59));
+      else model.release = hostile(900);
       await model.installUpdate();
-      expect([asked.mock.calls.length, model.updateError, model.updateProgress, gets()]).toEqual([
-        0,
-        undefined,
-        undefined,
-        [],
-      ]);
+      expect([
+        vi.mocked(model._signedRelease).mock.calls.length,
+        model.updateError,
+        model.updateProgress,
+        gets(),
+      ]).toEqual([0, undefined, undefined, []]);
     }
   });
 });

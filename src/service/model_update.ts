@@ -4,8 +4,9 @@
 //
 // Only https addresses are asked, redirects only to https, and a body may not grow past the
 // release's "size" (512 MiB without one), so a hostile mirror cannot fill the disk before the
-// hash check. No digest, no download. On Windows only the signed release list decides what is
-// fetched and what it must hash to.
+// hash check. No digest, no download. The cabinet's release record only announces a build:
+// what is fetched, what it must hash to and which build it is come from the signed release
+// list alone, on every platform that installs its own updates.
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
@@ -122,32 +123,30 @@ async function download(
 export async function installUpdate(model: AppModel): Promise<void> {
   const release = model.release;
   if (release === undefined || model.updateProgress !== undefined || model.device.store !== 'site') return;
-  if (!model.updateAvailable) return;
+  // The forced-update screen offers the install even when the record names no newer build:
+  // the signed list may, and otherwise the user learns why nothing happens.
+  if (!model.updateAvailable && !model.updateRequired) return;
   model.updateError = undefined;
   model.updateProgress = 0;
   model.notifyListeners();
   let installing = false;
   try {
-    let digest = textOf(release.sha256);
-    let addresses = urlsOf(release);
-    let size = releaseInt(release, 'size');
-    if (model.device.os === 'Windows') {
-      // Only the signed list decides what a Windows build downloads and runs.
-      const signed = releaseOf(await model._signedRelease());
-      if (signed === undefined || model.device.build >= releaseInt(signed, 'build'))
-        throw new Ended(updateTexts.noSigned);
-      digest = textOf(signed.sha256);
-      addresses = urlsOf(signed);
-      size = releaseInt(signed, 'size');
-      if (releaseInt(signed, 'build') !== releaseInt(release, 'build')) {
-        model.release = signed;
-        model.notifyListeners();
-      }
+    // A hostile or broken cabinet may name any file, digest or minimum build; only a signed
+    // entry newer than this build decides what is downloaded and installed.
+    const signed = releaseOf(await model._signedRelease());
+    const build = releaseInt(signed, 'build');
+    if (signed === undefined || model.device.build >= build) throw new Ended(updateTexts.noSigned);
+    const digest = textOf(signed.sha256);
+    const addresses = urlsOf(signed);
+    const size = releaseInt(signed, 'size');
+    if (build !== releaseInt(release, 'build')) {
+      model.release = signed;
+      model.notifyListeners();
     }
     if (!sha256Shape.test(digest)) throw new Ended(updateTexts.noDigest);
     const path = await model.store.cacheFile(await fileName());
     const files = host().files;
-    const reuse = (await files.exists(path)) && (await Vpn.checkUpdate(path, digest)) === null;
+    const reuse = (await files.exists(path)) && (await Vpn.checkUpdate(path, digest, build)) === null;
     if (!reuse) {
       const cap = size > 0 ? size : updateLimits.maxBytes;
       let done = false;
@@ -166,14 +165,14 @@ export async function installUpdate(model: AppModel): Promise<void> {
         log(`update: ${last ?? 'null'}`);
         throw new Ended(updateTexts.noDownload);
       }
-      const reason = await Vpn.checkUpdate(path, digest);
+      const reason = await Vpn.checkUpdate(path, digest, build);
       if (reason !== null) {
         await files.remove(path);
         throw new Ended(updateTexts.refused(reason));
       }
     }
     if (model.status.wanted) await model.store.setText(TextKeys.updateConnected, String(Date.now()));
-    installing = await Vpn.installUpdate(path, digest);
+    installing = await Vpn.installUpdate(path, digest, build);
     if (!installing) throw new Ended(isDesktop ? updateTexts.allowDesktop : updateTexts.allowPhone);
   } catch (error) {
     const text = recoverable(error);

@@ -8,7 +8,7 @@ import type { AppModel } from '../core/model';
 import { TextKeys, UpdateFiles } from '../core/store';
 import { host } from '../platform/ports';
 import { desktopSide, isDesktop } from '../tunnel/vpn';
-import { Message, newsChannelId, Notices, noticeNumber, type NewsState } from './news';
+import { initNotices, Message, newsChannelId, noticeNumber, type NewsState } from './news_state';
 
 type JsonMap = Record<string, unknown>;
 
@@ -52,7 +52,7 @@ export async function fetchNews(state: NewsState, call: CabinetCall): Promise<Me
   if (fresh.length > 0) {
     await state._setInbox([...inbox, ...fresh]);
     for (const m of fresh) {
-      if (await Notices.show(noticeNumber(m.id), m.title, m.text, `m:${m.id}`)) await state.seen(m.id);
+      if (await showNotice(noticeNumber(m.id), m.title, m.text, `m:${m.id}`)) await state.seen(m.id);
     }
   }
   return fresh;
@@ -74,7 +74,7 @@ export async function tellUpdate(state: NewsState, build: number, version: strin
   await state.reload();
   if (state.updateTold >= build) return false;
   await state.setUpdateTold(build);
-  return Notices.show(
+  return showNotice(
     updateNotice.number,
     updateNotice.title(version),
     updateNotice.body,
@@ -164,8 +164,8 @@ export async function showNotice(
   body: string,
   payload: string,
 ): Promise<boolean> {
-  if (!(await Notices.init(false))) return false;
-  if (!(await Notices.allowed())) return false;
+  if (!(await initNotices(false))) return false;
+  if (!(await noticesAllowed())) return false;
   try {
     await host().notifications.show({ id: number, channel: newsChannelId, title, body, payload });
     return true;

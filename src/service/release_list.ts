@@ -14,7 +14,6 @@ import { TextKeys } from '../core/store';
 import { utf8, utf8Bytes } from '../platform/encoding';
 import { host, type HttpStream } from '../platform/ports';
 import { collect } from '../platform/web/http_stream';
-import { _takeLists } from './model_release';
 import { releaseInt, releaseOf } from './releases';
 
 type JsonMap = Record<string, unknown>;
@@ -264,7 +263,7 @@ export async function takeList(model: AppModel): Promise<void> {
   }
   model.listMade = list.made;
   await model.store.setText(TextKeys.listMade, String(list.made));
-  await _takeLists(model, list.lists);
+  await model._takeLists(list.lists);
   const release = releaseOf(list.releaseFor(model.device.os, model.device.abi));
   if (release !== undefined && releaseInt(release, 'build') >= releaseInt(model.release, 'build'))
     model.release = release;

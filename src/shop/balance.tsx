@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { log } from '../core/log';
+import { isTv } from '../tunnel/vpn';
 import type { AppModel } from '../core/model';
 import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
 import { AppBar, Button, Spinner, TextField } from '../ui/controls';
@@ -109,10 +110,13 @@ export function amountText(amount: number): string {
   return amount > 0 ? `+${rub(amount)}` : `\u2212${rub(Math.abs(amount))}`;
 }
 
-/** One operation of the balance. */
+/**
+ * One operation of the balance. On TV each is a stop of the remote's focus, so the history is
+ * read line by line with the focus on screen, as a list of a TV app is.
+ */
 function OperationLine({ title, detail, amount }: { title: string; detail: string; amount: number }) {
   return (
-    <div className={styles.operation} data-operation="">
+    <div className={styles.operation} data-operation="" tabIndex={isTv ? 0 : undefined}>
       <div className={styles.operationText}>
         <span className={styles.operationTitle}>{title}</span>
         <span style={muted(13.5)}>{detail}</span>

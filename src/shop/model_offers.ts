@@ -4,6 +4,7 @@
 
 import { ApiError, type JsonObject } from '../core/api';
 import { log } from '../core/log';
+import { telegramLink } from '../core/link_schemes';
 import type { AppModel } from '../core/model';
 import { TextKeys } from '../core/store';
 
@@ -96,7 +97,7 @@ export async function joinChannel(model: AppModel): Promise<string | null> {
     const url = answer.url;
     if (typeof url !== 'string') return answer.status === 'got' ? null : channelTexts.gone;
     model.leftForChannel = true;
-    if (await model.launch(url)) return null;
+    if (await model.launch(url, { schemes: telegramLink })) return null;
     model.leftForChannel = false;
     return channelTexts.noTelegram;
   } finally {

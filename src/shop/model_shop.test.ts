@@ -87,6 +87,23 @@ describe('loadShop', () => {
     await model.loadShop(uuid);
     expect(model.shopError).toBe('Магазин временно недоступен. Попробуйте через минуту.');
   });
+
+  it('shows its loading state and drops the old error on call, before any code or answer loads', async () => {
+    const { model } = await signedIn('demo');
+    await model.loadShop('no-such-sub');
+    expect(model.shopError).toBeDefined();
+    const notified = vi.fn();
+    model.addListener(notified);
+    const run = model.loadShop(model.subs[0]!.uuid, 'family');
+    expect([model.shopLoading, model.shopError, model.shopPlan, notified.mock.calls.length]).toEqual([
+      true,
+      undefined,
+      'family',
+      1,
+    ]);
+    await run;
+    expect([model.shopLoading, model.shop?.plan]).toEqual([false, 'family']);
+  });
 });
 
 describe('buy and its nonce', () => {

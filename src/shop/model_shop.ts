@@ -56,6 +56,38 @@ export async function _loadStoreInfo(model: AppModel): Promise<void> {
   log(`store: {${plain}} -> ${shopWay(model)}`);
 }
 
+// ---- the offer ----
+
+const purchaseEngine = () => import('./purchase');
+
+/**
+ * Loads the offer for a subscription (none or empty: a new one). A given plan or router
+ * choice replaces the asked one; left out, the asked one stays. The loading state shows and
+ * the old error goes at once, before the purchase engine's code loads.
+ */
+export async function loadShop(
+  model: AppModel,
+  uuid: string | null | undefined,
+  plan?: string | null,
+  router?: boolean,
+): Promise<void> {
+  if (plan !== undefined) model.shopPlan = plan ?? undefined;
+  if (router !== undefined) model.shopRouter = router;
+  model.shopLoading = true;
+  model.shopError = undefined;
+  model.notifyListeners();
+  const generation = model.signInGeneration;
+  let engine: Awaited<ReturnType<typeof purchaseEngine>>;
+  try {
+    engine = await purchaseEngine();
+  } catch (error) {
+    model.shopLoading = false;
+    model.notifyListeners();
+    throw error;
+  }
+  return engine._loadShop(model, uuid, generation);
+}
+
 // ---- Google Play: the parts that run before the concern's module (model_play.ts) loads ----
 
 const playConcern = () => import('./model_play');
@@ -150,7 +182,7 @@ export function _closeShopLater(model: AppModel): void {
     model,
     setTimeout(() => {
       pendingCloses.delete(model);
-      model.closeShop();
+      closeShop(model);
     }, 0),
   );
 }

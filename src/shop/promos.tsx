@@ -207,6 +207,7 @@ export function PromosScreen({ model }: { model: AppModel }) {
           <AppCard>
             <form
               className={styles.entry}
+              noValidate
               onSubmit={(event) => {
                 event.preventDefault();
                 run(code);
@@ -219,6 +220,7 @@ export function PromosScreen({ model }: { model: AppModel }) {
                 <input
                   ref={field}
                   className={styles.field}
+                  autoFocus
                   value={code}
                   placeholder="Код"
                   aria-label="Код"

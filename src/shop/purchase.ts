@@ -42,23 +42,16 @@ function background(work: Promise<unknown>, what: string): void {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
- * Loads the offer for a subscription (none or empty: a new one). A given plan or router
- * choice replaces the asked one; left out, the asked one stays. The offer shown so far stays
- * until the new one is ready. An answer that arrives after a sign-out or another sign-in is
- * dropped.
+ * The offer's load once `loadShop` (model_shop.ts) has shown its loading state: asks for the
+ * offer, keeps it, or turns the failure into a text. The offer shown so far stays until the
+ * new one is ready. An answer that arrives after a sign-out or another sign-in (the generation
+ * taken on call is no longer current) is dropped.
  */
-export async function loadShop(
+export async function _loadShop(
   model: AppModel,
   uuid: string | null | undefined,
-  plan?: string | null,
-  router?: boolean,
+  generation: number,
 ): Promise<void> {
-  if (plan !== undefined) model.shopPlan = plan ?? undefined;
-  if (router !== undefined) model.shopRouter = router;
-  model.shopLoading = true;
-  model.shopError = undefined;
-  model.notifyListeners();
-  const generation = model.signInGeneration;
   try {
     const answer = await model.api.call('/api/app/shop', {
       uuid: uuid ?? '',

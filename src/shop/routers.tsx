@@ -11,12 +11,13 @@ import { AppCard, Caption, Pill, RowItem, Rows } from '../ui/cards';
 import { Button } from '../ui/controls';
 import { confirm } from '../ui/dialogs';
 import { Tile } from '../ui/marks';
-import { useNavigator, useRoute } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator';
 import { Refreshable } from '../ui/refreshable';
 import { dayOf } from '../ui/sub_line';
 import { head, muted } from '../ui/theme';
 import { useModel } from '../ui/use_model';
 import { AddonFrame, ScreenNote, pendingText, useAddonState } from './addon_frame';
+import { useOfferBack } from './offer_back';
 import { gbText, months, rub } from './money';
 import { MethodPicker } from './pay_views';
 import { shopIcons } from './shop_icons';
@@ -92,7 +93,6 @@ const otherText = 'Не получилось. Попробуйте ещё раз
 export function RoutersScreen({ model }: { model: AppModel }) {
   useModel(model);
   const navigator = useNavigator();
-  const route = useRoute();
   const view = useAddonState(model, '/api/app/routers', { action: 'list' }, { method: 0 });
   const { state, set, shown } = view;
   const shopUuid = () => model.sub?.uuid ?? null;
@@ -114,13 +114,8 @@ export function RoutersScreen({ model }: { model: AppModel }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Back in front after a screen that closed the shared offer: load it again.
-  const inFront = route.isCurrent;
-  useEffect(() => {
-    if (inFront && loaded.current && model.shop === undefined && !model.shopLoading) {
-      logged(model.loadShop(model.sub?.uuid ?? null), 'offer');
-    }
-  }, [inFront, model]);
+  // On screen again after a screen that closed the shared offer: load it again.
+  useOfferBack(model, shopUuid);
 
   const data = state.data;
   const balance = model.shop ? model.shop.balance : (intOf(data?.balance) ?? 0);

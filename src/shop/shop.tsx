@@ -32,6 +32,7 @@ import {
   type ShopChoices,
 } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { useOfferBack } from './offer_back';
 import { ChannelCard } from './offer_cards';
 import { DaysNote, PlayPage, StarterOffer } from './shop_starter';
 import { shopIcons } from './shop_icons';
@@ -96,6 +97,8 @@ export function ShopScreen({ model, uuid }: { model: AppModel; uuid: string | un
     }
     return () => model._closeShopLater();
   }, [model, uuid]);
+  // On screen again after a screen of another section closed the shared offer: load it again.
+  useOfferBack(model, () => uuid);
 
   // The method the cabinet proposes after a provider failure becomes the chosen one.
   const alt = model.altMethod;

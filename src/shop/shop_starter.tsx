@@ -14,6 +14,7 @@ import { BuyPending, MethodPicker, _Fact, _Line, _Message, _Page, _Radio } from 
 import { days, devices, months, rub } from './money';
 import { _every, _monthsOf, daysNote, playOffered, playSaving, type ShopChoices } from './shop_fit';
 import type { Shop } from './shop_offer';
+import { telegramLink } from '../core/link_schemes';
 import { shopIcons } from './shop_icons';
 import styles from './shop.module.css';
 
@@ -82,7 +83,7 @@ export function StarterOffer({
               className={styles.telegram}
               onClick={() => {
                 model
-                  .launch(channel)
+                  .launch(channel, { schemes: telegramLink })
                   .catch((error: unknown) => log(`shop: the channel did not open (${String(error)})`));
               }}
             >

@@ -235,6 +235,7 @@ function LabelDialog({
       text={
         <form
           className={styles.labelForm}
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             onClose(value);

@@ -25,6 +25,7 @@ import smartphone from '@material-design-icons/svg/outlined/smartphone.svg?raw';
 import { days, devices, gbText, months, rub } from './money';
 import { ChoiceRows, MethodPicker } from './pay_views';
 import { openShop } from './shop_entry';
+import { useOfferBack } from './offer_back';
 import { shopIcons } from './shop_icons';
 import { AddonFrame, ScreenNote, pendingText } from './addon_frame';
 import styles from './wlp.module.css';
@@ -151,13 +152,8 @@ export function WlpScreen({ model, uuid }: { model: AppModel; uuid: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Back in front after a screen that closed the shared offer: load it again.
-  const inFront = route.isCurrent;
-  useEffect(() => {
-    if (inFront && loaded.current && model.shop === undefined && !model.shopLoading) {
-      logged(model.loadShop(uuid), 'offer');
-    }
-  }, [inFront, model, uuid]);
+  // On screen again after a screen that closed the shared offer: load it again.
+  useOfferBack(model, () => uuid);
 
   const data = state.data;
   const balance = model.shop ? model.shop.balance : (intOf(data?.balance) ?? 0);

@@ -25,6 +25,12 @@ beforeEach(async () => {
 const ok: RunResult = { code: 0, stdout: '', stderr: '' };
 const failed: RunResult = { code: 1, stdout: '', stderr: 'no' };
 
+/** The tools as a good image answers them: the property-list tool prints the bundle's build. */
+const good =
+  (build = '58') =>
+  (call: ProcessCall): RunResult =>
+    call.executable === '/usr/libexec/PlistBuddy' ? { ...ok, stdout: `${build}\n` } : ok;
+
 /** The commands a test saw, as "tool arg arg …" with the tool's last path component. */
 function commands(fake: FakeHost): string[] {
   return fake.processes!.runs.map((c) =>
@@ -40,7 +46,7 @@ describe('checkUpdate', () => {
   ])('on Windows: $name', async ({ write, hash, reason }) => {
     const fake = fakeHost('windows');
     if (write) fake.files.files.set('/support/wexa-update.exe', image);
-    expect(await DesktopVpn.checkUpdate('/support/wexa-update.exe', hash())).toBe(reason);
+    expect(await DesktopVpn.checkUpdate('/support/wexa-update.exe', hash(), 58)).toBe(reason);
     expect(fake.processes!.runs).toEqual([]);
   });
 
@@ -48,13 +54,14 @@ describe('checkUpdate', () => {
     const fake = fakeHost('macos');
     fake.files.files.set('/dl/wexa-update.dmg', image);
     fake.files.chunkSize = 5;
-    fake.processes!.handler = () => ok;
-    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum)).toBeNull();
+    fake.processes!.handler = good();
+    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum, 58)).toBeNull();
     expect(fake.files.dirs.has('/dl/wexa-update')).toBe(true);
     expect(commands(fake)).toEqual([
       'hdiutil attach /dl/wexa-update.dmg -nobrowse -readonly -mountpoint /dl/wexa-update',
       'spctl --assess --type execute /dl/wexa-update/WEXA.app',
       `codesign --verify --deep --strict -R ${requirement} /dl/wexa-update/WEXA.app`,
+      'PlistBuddy -c Print :CFBundleVersion /dl/wexa-update/WEXA.app/Contents/Info.plist',
     ]);
     expect(requirement).toBe(
       `=anchor apple generic and identifier "com.wexa.app" and certificate leaf[subject.OU] = "${teamId}"`,
@@ -62,7 +69,7 @@ describe('checkUpdate', () => {
 
     // A second check detaches the first image before it attaches again.
     fake.processes!.runs.length = 0;
-    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum)).toBeNull();
+    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum, 58)).toBeNull();
     expect(commands(fake)[0]).toBe('hdiutil detach /dl/wexa-update -force');
     expect(commands(fake)[1]).toMatch(/^hdiutil attach /);
   });
@@ -71,16 +78,27 @@ describe('checkUpdate', () => {
     { name: 'the image does not attach', fails: 'hdiutil', reason: updateTexts.image, detached: false },
     { name: 'the system rejects the bundle', fails: 'spctl', reason: updateTexts.signature, detached: true },
     { name: 'the signature is not ours', fails: 'codesign', reason: updateTexts.signature, detached: true },
-  ])('on macOS: $name', async ({ fails, reason, detached }) => {
+    // An older build signed by us: what a hostile mirror would bring back.
+    { name: 'the bundle is an older build', build: '57', reason: updateTexts.older, detached: true },
+    {
+      name: "the bundle's build is no number",
+      build: '1.4.2',
+      reason: updateTexts.noVersion,
+      detached: true,
+    },
+    { name: 'no build can be read', fails: 'PlistBuddy', reason: updateTexts.noVersion, detached: true },
+  ])('on macOS: $name', async ({ fails, build, reason, detached }) => {
     const fake = fakeHost('macos');
     fake.files.files.set('/dl/wexa-update.dmg', image);
     fake.processes!.handler = (call) =>
-      call.executable.endsWith(`/${fails}`) && call.args[0] !== 'detach' ? failed : ok;
-    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum)).toBe(reason);
+      fails !== undefined && call.executable.endsWith(`/${fails}`) && call.args[0] !== 'detach'
+        ? failed
+        : good(build)(call);
+    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum, 58)).toBe(reason);
     expect(commands(fake).at(-1) === 'hdiutil detach /dl/wexa-update -force').toBe(detached);
     // Nothing stays attached: the next check attaches without detaching first.
     fake.processes!.runs.length = 0;
-    await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum);
+    await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum, 58);
     expect(commands(fake)[0]).toMatch(/^hdiutil attach /);
   });
 });
@@ -91,7 +109,7 @@ describe('installUpdate on Windows', () => {
     fake.files.files.set('/support/wexa-update.exe', image);
     // Installers are large: they are hashed and copied chunk by chunk, never read whole.
     fake.files.chunkSize = 4;
-    expect(await DesktopVpn.installUpdate('/support/wexa-update.exe', sum)).toBe(true);
+    expect(await DesktopVpn.installUpdate('/support/wexa-update.exe', sum, 58)).toBe(true);
     expect(fake.files.wholeReads).toEqual([]);
     const [start] = fake.processes!.runs as [ProcessCall];
     expect(start.detached).toBe(true);
@@ -110,7 +128,7 @@ describe('installUpdate on Windows', () => {
       const opened = await sink(path);
       return { ...opened, write: (chunk) => opened.write(chunk.map((byte) => byte ^ 1)) };
     };
-    await expect(DesktopVpn.installUpdate('/support/wexa-update.exe', sum)).rejects.toThrow(
+    await expect(DesktopVpn.installUpdate('/support/wexa-update.exe', sum, 58)).rejects.toThrow(
       updateTexts.changed,
     );
     expect(await fake.files.list('/tmp')).toEqual([]);
@@ -129,16 +147,17 @@ describe('installUpdate on macOS', () => {
 
   it('copies the checked bundle beside the running one and hands the swap to a script', async () => {
     const fake = mac();
-    fake.processes!.handler = () => ok;
-    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum)).toBeNull();
+    fake.processes!.handler = good();
+    expect(await DesktopVpn.checkUpdate('/dl/wexa-update.dmg', sum, 58)).toBeNull();
     fake.processes!.runs.length = 0;
-    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum)).toBe(true);
+    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum, 58)).toBe(true);
     const b = '/Applications/WEXA.app';
     expect(commands(fake)).toEqual([
       `rm -rf ${b}.new ${b}.old`,
       `ditto /dl/wexa-update/WEXA.app ${b}.new`,
       'hdiutil detach /dl/wexa-update -force',
       `codesign --verify --deep --strict -R ${requirement} ${b}.new`,
+      `PlistBuddy -c Print :CFBundleVersion ${b}.new/Contents/Info.plist`,
       `detach sh -c ${swapScript} sh 4242 ${b} ${b}.new ${b}.old`,
     ]);
     expect(fake.channels.callsOf('quit')).toHaveLength(1);
@@ -146,8 +165,8 @@ describe('installUpdate on macOS', () => {
 
   it('checks again when no image is attached, and gives false without opening anything when that fails', async () => {
     const fake = mac();
-    fake.processes!.handler = (call) => (call.executable.endsWith('/spctl') ? failed : ok);
-    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum)).toBe(false);
+    fake.processes!.handler = (call) => (call.executable.endsWith('/spctl') ? failed : good()(call));
+    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum, 58)).toBe(false);
     expect(commands(fake).map((c) => c.split(' ')[0])).toEqual(['hdiutil', 'spctl', 'hdiutil']);
     expect(fake.channels.callsOf('quit')).toEqual([]);
   });
@@ -157,8 +176,8 @@ describe('installUpdate on macOS', () => {
     { name: 'the copy fails', appDir: '/Applications/WEXA.app/Contents/MacOS', ditto: failed, copies: true },
   ])('opens the disk image for the user and gives false when $name', async ({ appDir, ditto, copies }) => {
     const fake = mac(appDir);
-    fake.processes!.handler = (call) => (call.executable.endsWith('/ditto') ? ditto : ok);
-    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum)).toBe(false);
+    fake.processes!.handler = (call) => (call.executable.endsWith('/ditto') ? ditto : good()(call));
+    expect(await DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum, 58)).toBe(false);
     const done = commands(fake);
     expect(done.some((c) => c.startsWith('ditto '))).toBe(copies);
     // Outside a bundle nothing at all is removed; a failed copy removes only its own leftovers.
@@ -176,15 +195,28 @@ describe('installUpdate on macOS', () => {
     expect(fake.channels.callsOf('quit')).toEqual([]);
   });
 
-  it('fails and deletes the copy when the copied bundle is not signed by us', async () => {
+  it.each([
+    {
+      name: 'is not signed by us',
+      answer: (call: ProcessCall, codesigns: number) =>
+        call.executable.endsWith('/codesign') && codesigns === 2 ? failed : good()(call),
+      reason: updateTexts.copyUnsigned,
+    },
+    {
+      name: 'is an older build',
+      answer: (call: ProcessCall) => good(call.args.at(-1)!.includes('.app.new/') ? '57' : '58')(call),
+      reason: updateTexts.older,
+    },
+  ])('fails and deletes the copy when the copied bundle $name', async ({ answer, reason }) => {
     const fake = mac();
     let codesigns = 0;
-    fake.processes!.handler = (call) =>
-      call.executable.endsWith('/codesign') && ++codesigns === 2 ? failed : ok;
-    await expect(DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum)).rejects.toThrow(
-      updateTexts.copyUnsigned,
-    );
+    fake.processes!.handler = (call) => {
+      if (call.executable.endsWith('/codesign')) codesigns++;
+      return answer(call, codesigns);
+    };
+    await expect(DesktopVpn.installUpdate('/dl/wexa-update.dmg', sum, 58)).rejects.toThrow(reason);
     expect(commands(fake).at(-1)).toBe('rm -rf /Applications/WEXA.app.new');
+    expect(fake.processes!.runs.some((c) => c.detached)).toBe(false);
     expect(fake.channels.callsOf('quit')).toEqual([]);
   });
 });
@@ -244,12 +276,12 @@ describe('on a real file system', () => {
     const downloaded = join(root, 'wexa-update.exe');
     await writeFile(downloaded, big);
     const digest = hex(await webCrypto.sha256(big));
-    expect(await DesktopVpn.checkUpdate(downloaded, digest.toUpperCase())).toBeNull();
+    expect(await DesktopVpn.checkUpdate(downloaded, digest.toUpperCase(), 58)).toBeNull();
     big[0] = big[0]! ^ 1;
     await writeFile(join(root, 'other.exe'), big);
-    expect(await DesktopVpn.checkUpdate(join(root, 'other.exe'), digest)).toBe(updateTexts.checksum);
+    expect(await DesktopVpn.checkUpdate(join(root, 'other.exe'), digest, 58)).toBe(updateTexts.checksum);
 
-    expect(await DesktopVpn.installUpdate(downloaded, digest)).toBe(true);
+    expect(await DesktopVpn.installUpdate(downloaded, digest, 58)).toBe(true);
     const [start] = fake.processes!.runs as [ProcessCall];
     const copies = await readdir(join(root, 'temp'));
     expect(copies).toEqual([expect.stringMatching(/^wexa-update-[0-9a-f]+$/)]);

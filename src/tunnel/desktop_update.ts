@@ -2,8 +2,9 @@
 // name; this module verifies the file and hands it over. Windows: the installer is copied
 // into a fresh temporary directory, the copy is verified and started silently. macOS: the
 // disk image is attached, its bundle must pass the system's assessment and carry our code
-// signature, a copy goes next to the running bundle and a small script swaps the two once
-// the app has quit. Installers are large: they are hashed and copied as streams, never held
+// signature and its own build (CFBundleVersion, a whole number) must not be below the signed
+// build it was downloaded as, so no older signed build comes back; a copy goes next to the
+// running bundle and a small script swaps the two once the app has quit. Installers are large: they are hashed and copied as streams, never held
 // in memory whole.
 import { sha256 as sha256Hash } from '@noble/hashes/sha2.js';
 import { settings } from '../core/settings';
@@ -26,6 +27,8 @@ export const updateTexts = {
   signature: 'другая подпись',
   changed: 'файл обновления изменился после проверки',
   copyUnsigned: 'копия обновления не прошла проверку подписи',
+  older: 'версия ниже подписанной',
+  noVersion: 'версия не читается',
 } as const;
 
 /** The installer flags: no questions, no restart, an update of the installed app. */
@@ -92,6 +95,19 @@ export async function _ours(path: string): Promise<boolean> {
   return result.code === 0;
 }
 
+/**
+ * Null when the bundle at `app` carries a build of at least `build` (its CFBundleVersion,
+ * read by the system's property-list tool, which reads both plist forms), else the reason.
+ */
+export async function _bundleBuild(app: string, build: number): Promise<string | null> {
+  const { files } = host();
+  const plist = files.join(files.join(app, 'Contents'), 'Info.plist');
+  const result = await run('/usr/libexec/PlistBuddy', ['-c', 'Print :CFBundleVersion', plist]);
+  const text = result.stdout.trim();
+  if (result.code !== 0 || !/^[0-9]{1,15}$/.test(text)) return updateTexts.noVersion;
+  return Number(text) < build ? updateTexts.older : null;
+}
+
 /** Detaches the image attached by a check, if any. */
 export async function _unmount(): Promise<void> {
   const at = mountPoint;
@@ -104,8 +120,11 @@ export async function _unmount(): Promise<void> {
   }
 }
 
-/** Null when the file at `path` is the one announced, else a short reason. */
-export async function checkUpdate(path: string, sha256: string): Promise<string | null> {
+/**
+ * Null when the file at `path` is the one the signed list names (its digest, and on macOS a
+ * bundle of ours of at least the signed `build`), else a short reason.
+ */
+export async function checkUpdate(path: string, sha256: string, build: number): Promise<string | null> {
   const { files } = host();
   const chunks = await files.readStream(path);
   if (chunks === undefined) return updateTexts.missing;
@@ -133,7 +152,9 @@ export async function checkUpdate(path: string, sha256: string): Promise<string 
     await _unmount();
     return updateTexts.signature;
   }
-  return null;
+  const version = await _bundleBuild(app, build);
+  if (version !== null) await _unmount();
+  return version;
 }
 
 /**
@@ -141,8 +162,8 @@ export async function checkUpdate(path: string, sha256: string): Promise<string 
  * bundle itself (the disk image is then opened for the user). Fails with the reason when
  * the copy that would run is not the verified file.
  */
-export async function installUpdate(path: string, sha256: string): Promise<boolean> {
-  return windows() ? installWindows(path, sha256) : installMac(path, sha256);
+export async function installUpdate(path: string, sha256: string, build: number): Promise<boolean> {
+  return windows() ? installWindows(path, sha256) : installMac(path, sha256, build);
 }
 
 async function installWindows(path: string, sha256: string): Promise<boolean> {
@@ -153,7 +174,8 @@ async function installWindows(path: string, sha256: string): Promise<boolean> {
   const copy = files.join(dir, installerName);
   await copyFile(files, path, copy);
   // The copy is what runs, so the copy is what is verified.
-  if ((await checkUpdate(copy, sha256)) !== null) {
+  // The digest pins the installer to the signed entry; the installer checks its own version.
+  if ((await checkUpdate(copy, sha256, 0)) !== null) {
     await dirs.removeTree(dir);
     throw new DesktopError(updateTexts.changed);
   }
@@ -175,9 +197,9 @@ async function copyFile(files: Files, from: string, to: string): Promise<void> {
   }
 }
 
-async function installMac(path: string, sha256: string): Promise<boolean> {
+async function installMac(path: string, sha256: string, build: number): Promise<boolean> {
   const { files } = host();
-  if (mountPoint === undefined && (await checkUpdate(path, sha256)) !== null) return false;
+  if (mountPoint === undefined && (await checkUpdate(path, sha256, build)) !== null) return false;
   const mounted = mountPoint;
   const own = processes();
   // The executable lies in the bundle's Contents/MacOS. Outside an app bundle there is
@@ -201,6 +223,12 @@ async function installMac(path: string, sha256: string): Promise<boolean> {
   if (!(await _ours(fresh))) {
     await run('/bin/rm', ['-rf', fresh]);
     throw new DesktopError(updateTexts.copyUnsigned);
+  }
+  // What is swapped in is the copy, so the copy's build is what must not be older.
+  const version = await _bundleBuild(fresh, build);
+  if (version !== null) {
+    await run('/bin/rm', ['-rf', fresh]);
+    throw new DesktopError(version);
   }
   const pid = own.pid;
   if (pid === undefined) throw new Error('the app does not know its process id');

@@ -266,7 +266,8 @@ describe.each([
     expect(statuses.at(-1)).toBe('off');
     expect(DesktopVpn.daemonLost).toBe(true);
     // Reconnects while it is down tell nothing more.
-    await new Promise((r) => setTimeout(r, shortTimes.statusSoon * 4));
+    const tried = opens;
+    await until(() => opens >= tried + 3);
     expect(statuses).toHaveLength(4);
 
     const back = await daemon();

@@ -343,6 +343,31 @@ describe('corePattern', () => {
     expect(plan.flat().map((o) => o['tag'])).toEqual(tags);
   });
 
+  it('plans a location of 6,000 outbounds and 6,000 backup patterns within half a second', () => {
+    const count = 6_000;
+    const outbounds = Array.from({ length: count }, (_, i) => proxy(`o-${i}`));
+    const location = (pattern: (i: number) => string): JsonObject =>
+      config(
+        outbounds,
+        [toBalancer('b')],
+        [
+          balancer(
+            'b',
+            outbounds.map((o) => o['tag'] as string),
+            costs(...outbounds.map((_, i) => ({ match: pattern(i), value: 1e6, regexp: true }))),
+          ),
+        ],
+      );
+    corePattern('warm-up').test('the engine has loaded its tables');
+    const started = performance.now();
+    const plans = [location((i) => `^o-${i}$`), location((i) => `^z-${i}$`), location(() => 'o-')].map(
+      (c) => tags(pingTurns(c)),
+    );
+    // Whole seconds when every pattern met every outbound; milliseconds with the bounds.
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(plans).toEqual([[['o-64', 'o-65', 'o-66']], [['o-0', 'o-1', 'o-2']], [['o-0', 'o-1', 'o-2']]]);
+  });
+
   it('takes a pattern up to the length bound', () => {
     expect(corePattern('a'.repeat(maxPatternLength)).test('a'.repeat(maxPatternLength))).toBe(true);
   });

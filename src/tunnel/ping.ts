@@ -29,6 +29,13 @@ const backupCost = 1_000_000;
  * configuration and run on the UI thread.
  */
 export const maxPatternLength = 256;
+/**
+ * What one balancer's plan weighs at most: the first members (outbounds its selector
+ * picks, in their order) and the first distinct backup costs. Past these the work of a
+ * plan would grow with their product on the UI thread.
+ */
+export const maxMembers = 256;
+export const maxBackupCosts = 64;
 
 const notProxies = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 
@@ -141,26 +148,63 @@ export function pingTurns(config: JsonObject): PingPlan {
     return rule && wayOf(tagAt(rule, 'balancerTag'), tagAt(rule, 'outboundTag'), depth + 1);
   };
 
-  const isBackup = (balancer: JsonObject, tag: string): boolean =>
-    listAt(objectAt(objectAt(balancer, 'strategy'), 'settings'), 'costs').some((cost) => {
-      if (!isObject(cost)) return false;
+  /** A backup cost: a whole tag, or the source of a pattern that occurs in the tag. */
+  type Backup = { readonly tag: unknown } | { readonly source: string };
+
+  /** The balancer's distinct backup costs, in their order, at most `maxBackupCosts`. */
+  const backupsOf = (balancer: JsonObject): Backup[] => {
+    const seen = new Set<string>();
+    const out: Backup[] = [];
+    for (const cost of listAt(objectAt(objectAt(balancer, 'strategy'), 'settings'), 'costs')) {
+      if (out.length >= maxBackupCosts) break;
+      if (!isObject(cost)) continue;
       const value = typeof cost['value'] === 'number' ? cost['value'] : 0;
-      if (value < backupCost) return false;
-      if (cost['regexp'] !== true) return cost['match'] === tag;
-      const source = matchText(cost['match']);
-      let pattern = patterns.get(source);
+      if (value < backupCost) continue;
+      const regexp = cost['regexp'] === true;
+      const backup: Backup = regexp ? { source: matchText(cost['match']) } : { tag: cost['match'] };
+      const key = regexp ? `r${matchText(cost['match'])}` : `t${JSON.stringify(cost['match']) ?? ''}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(backup);
+    }
+    return out;
+  };
+
+  const isBackup = (backups: readonly Backup[], tag: string): boolean =>
+    backups.some((backup) => {
+      if (!('source' in backup)) return backup.tag === tag;
+      let pattern = patterns.get(backup.source);
       if (!pattern) {
-        pattern = corePattern(source);
-        patterns.set(source, pattern);
+        pattern = corePattern(backup.source);
+        patterns.set(backup.source, pattern);
       }
       return pattern.test(tag);
     });
 
-  const members = (balancer: JsonObject): JsonObject[] => {
-    const prefixes = listAt(balancer, 'selector').filter((s): s is string => typeof s === 'string');
-    const chosen = [...outbounds].filter(([tag]) => prefixes.some((prefix) => tag.startsWith(prefix)));
-    const main = chosen.filter(([tag]) => !isBackup(balancer, tag));
-    return (main.length > 0 ? main : chosen).map(([, outbound]) => outbound);
+  /**
+   * The members a turn of the balancer takes: the first `size` proxies of its main members
+   * (those that are no backup), or of all its members when every one is a backup.
+   */
+  const members = (balancer: JsonObject, size: number): JsonObject[] => {
+    const prefixes = [
+      ...new Set(listAt(balancer, 'selector').filter((s): s is string => typeof s === 'string')),
+    ];
+    const backups = backupsOf(balancer);
+    const main: JsonObject[] = [];
+    const all: JsonObject[] = [];
+    let mains = 0;
+    let seen = 0;
+    for (const [tag, outbound] of outbounds) {
+      if (seen >= maxMembers || main.length >= size) break;
+      if (!prefixes.some((prefix) => tag.startsWith(prefix))) continue;
+      seen++;
+      const proxy = isProxy(outbound);
+      if (proxy && all.length < size) all.push(outbound);
+      if (isBackup(backups, tag)) continue;
+      mains++;
+      if (proxy) main.push(outbound);
+    }
+    return mains > 0 ? main : all;
   };
 
   const follow = (start: Way | undefined): JsonObject[][] => {
@@ -169,8 +213,9 @@ export function pingTurns(config: JsonObject): PingPlan {
     for (let way = start; way && turns.length < maxTurns;) {
       if (visited.has(way.target)) break;
       visited.add(way.target);
-      const candidates = way.kind === 'b' ? members(way.target) : [way.target];
-      const turn = candidates.filter(isProxy).slice(0, turns.length === 0 ? firstTurnSize : laterTurnSize);
+      const size = turns.length === 0 ? firstTurnSize : laterTurnSize;
+      const candidates = way.kind === 'b' ? members(way.target, size) : [way.target];
+      const turn = candidates.filter(isProxy).slice(0, size);
       if (turn.length > 0) turns.push(turn);
       const fallback = way.kind === 'b' ? way.target['fallbackTag'] : undefined;
       way = typeof fallback === 'string' ? wayOf(undefined, fallback, 0) : undefined;

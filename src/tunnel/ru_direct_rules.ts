@@ -2,7 +2,7 @@
 // settings row asks at any time, and what the configuration builder (tun_config.ts) drops when
 // the user switched that routing off.
 
-import type { JsonObject } from './tun_config';
+import type { JsonObject } from '../core/api';
 
 /** The server's remarks mark a white-lists configuration, which keeps its direct rules. */
 const whiteListsMark = 'Белые списки';

@@ -17,13 +17,13 @@
 // needs them, so they load with the first start; what the settings ask before that (does the
 // configuration carry Russian-sites-direct rules?) lives in ru_direct_rules.ts.
 
+import type { JsonObject } from '../core/api';
 import { log } from '../core/log';
 import { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
 export { hasRuDirect, isRuDirectRule } from './ru_direct_rules';
 
-/** A JSON object: string keys, values of the JSON kinds. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A server configuration that cannot be built: a section has the wrong JSON kind. */
 export class ConfigError extends Error {

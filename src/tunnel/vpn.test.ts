@@ -293,14 +293,14 @@ describe('Vpn on a phone', () => {
 
   it('checks and installs an update; the install is not sent the digest', async () => {
     const fake = phone();
-    expect(await Vpn.checkUpdate('/c/u.apk', 'ab12')).toBeNull();
+    expect(await Vpn.checkUpdate('/c/u.apk', 'ab12', 58)).toBeNull();
     fake.channels.answer('checkUpdate', 'bad signature');
-    expect(await Vpn.checkUpdate('/c/u.apk', 'ab12')).toBe('bad signature');
+    expect(await Vpn.checkUpdate('/c/u.apk', 'ab12', 58)).toBe('bad signature');
     expect(fake.channels.callsOf('checkUpdate')[0]!.args).toEqual({ path: '/c/u.apk', sha256: 'ab12' });
 
-    expect(await Vpn.installUpdate('/c/u.apk', 'ab12')).toBe(false);
+    expect(await Vpn.installUpdate('/c/u.apk', 'ab12', 58)).toBe(false);
     fake.channels.answer('installUpdate', true);
-    expect(await Vpn.installUpdate('/c/u.apk', 'ab12')).toBe(true);
+    expect(await Vpn.installUpdate('/c/u.apk', 'ab12', 58)).toBe(true);
     expect(fake.channels.callsOf('installUpdate')[0]!.args).toEqual({ path: '/c/u.apk' });
   });
 
@@ -441,14 +441,14 @@ describe('Vpn on the desktop', () => {
     expect((await Vpn.state()).state).toBe('on');
     expect(await Vpn.ping([{ tag: 'x' }])).toEqual([5, -1]);
     expect(await Vpn.coreVersion()).toBe('25.1');
-    expect(await Vpn.checkUpdate('/t/u.exe', 'ff')).toBe('нет файла');
-    expect(await Vpn.installUpdate('/t/u.exe', 'ff')).toBe(true);
+    expect(await Vpn.checkUpdate('/t/u.exe', 'ff', 58)).toBe('нет файла');
+    expect(await Vpn.installUpdate('/t/u.exe', 'ff', 58)).toBe(true);
 
     expect(start).toHaveBeenCalledWith('{"c":1}');
     expect(stop).toHaveBeenCalledOnce();
     expect(ping).toHaveBeenCalledWith('[{"tag":"x"}]', 3, 32, probeUrl);
-    expect(check).toHaveBeenCalledWith('/t/u.exe', 'ff');
-    expect(install).toHaveBeenCalledWith('/t/u.exe', 'ff');
+    expect(check).toHaveBeenCalledWith('/t/u.exe', 'ff', 58);
+    expect(install).toHaveBeenCalledWith('/t/u.exe', 'ff', 58);
     expect(fake.channels.calls).toEqual([]);
   });
 

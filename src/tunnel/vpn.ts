@@ -487,9 +487,13 @@ export const Vpn = {
     return false;
   },
 
-  /** Null when the downloaded update at `path` is good, else the reason it is not. */
-  async checkUpdate(path: string, sha256: string): Promise<string | null> {
-    if (isDesktop) return (await daemon()).checkUpdate(path, sha256);
+  /**
+   * Null when the downloaded update at `path` is good, else the reason it is not. `build` is
+   * the signed build the file must be: the desktop checks the macOS bundle's own build
+   * against it; the phones' native side checks its package itself.
+   */
+  async checkUpdate(path: string, sha256: string, build: number): Promise<string | null> {
+    if (isDesktop) return (await daemon()).checkUpdate(path, sha256, build);
     const answer = await invoke('checkUpdate', { path, sha256 });
     return answer === null || answer === undefined ? null : textOf(answer);
   },
@@ -499,8 +503,8 @@ export const Vpn = {
    * install must be asked for again; "no_installer" fails when the system cannot install.
    * The answer may wait on the system's install prompt: no time limit unless `timeoutMs` gives one.
    */
-  async installUpdate(path: string, sha256: string, timeoutMs?: number): Promise<boolean> {
-    if (isDesktop) return (await daemon()).installUpdate(path, sha256);
+  async installUpdate(path: string, sha256: string, build: number, timeoutMs?: number): Promise<boolean> {
+    if (isDesktop) return (await daemon()).installUpdate(path, sha256, build);
     return (await invoke('installUpdate', { path }, timeoutMs === undefined ? {} : { timeoutMs })) === true;
   },
 

@@ -16,6 +16,7 @@ describe('the kinds of link', () => {
     ['tg://resolve?domain=wexa', 'telegram', 'Telegram'],
     ['https://t.me/wexa_bot?start=1', 'telegram', 'Telegram'],
     ['mailto:help@wexa.example?subject=x', 'mail', 'help@wexa.example'],
+    ['mailto:help%E0%A4%A@wexa.example', 'mail', 'help%E0%A4%A@wexa.example'],
     ['https://pay.wexa.example/order/9?t=secret', 'web', 'pay.wexa.example'],
   ])('%s', (link, kind, line) => {
     expect([handoffKind(new URL(link)), handoffLine(new URL(link))]).toEqual([kind, line]);

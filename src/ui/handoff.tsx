@@ -28,7 +28,14 @@ const explanations: Record<HandoffKind, string> = {
 export function handoffLine(uri: URL): string {
   const kind = handoffKind(uri);
   if (kind === 'telegram') return 'Telegram';
-  if (kind === 'mail') return decodeURIComponent(uri.pathname);
+  if (kind === 'mail') {
+    // A broken %-escape shows as it came rather than failing the dialog.
+    try {
+      return decodeURIComponent(uri.pathname);
+    } catch {
+      return uri.pathname;
+    }
+  }
   return uri.host;
 }
 

@@ -2,7 +2,7 @@
 // properties by `ThemeRoot`, the text styles `head` and `muted`, the text factor, and
 // `DeskPage`, the frame of pushed pages on wide builds.
 
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode, type WheelEvent } from 'react';
 import { LayoutContext, type LayoutFacts } from './layout_context';
 import './fonts.css';
 import './theme.css';
@@ -308,10 +308,39 @@ export function muted(size = 14): CSSProperties {
 
 // ---- pages ----
 
+/** Whether `element` scrolls vertically and has room left in the direction of `dy`. */
+function scrollsToward(element: Element, dy: number): boolean {
+  const overflow = getComputedStyle(element).overflowY;
+  if (overflow !== 'auto' && overflow !== 'scroll') return false;
+  return dy < 0 ? element.scrollTop > 0 : element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+}
+
+/**
+ * The wheel over a wide page's margins scrolls what the wheel would scroll in the column at
+ * the same height (the page's own scroller), as if the pointer were over the column.
+ */
+function wheelInMargin(event: WheelEvent<HTMLElement>): void {
+  const page = event.currentTarget;
+  const column = page.firstElementChild;
+  if (event.target !== page || !column || event.ctrlKey || event.deltaY === 0) return;
+  const dy =
+    event.deltaMode === 1
+      ? event.deltaY * 40
+      : event.deltaMode === 2
+        ? event.deltaY * page.clientHeight
+        : event.deltaY;
+  const box = column.getBoundingClientRect();
+  const x = Math.min(Math.max(event.clientX, box.left + 1), box.right - 1);
+  let at = document.elementFromPoint(x, event.clientY);
+  while (at && at !== page && !scrollsToward(at, dy)) at = at.parentElement;
+  const scroller = at && at !== page ? at : column.querySelector('[data-page-scroll]');
+  if (scroller && scrollsToward(scroller, dy)) scroller.scrollBy({ top: dy });
+}
+
 /** A wide page: the page background over the whole area, the content centred at most 720 wide. */
 export function DeskPage({ children }: { children: ReactNode }) {
   return (
-    <div className={styles.deskPage}>
+    <div className={styles.deskPage} onWheel={wheelInMargin}>
       <div className={styles.deskContent}>{children}</div>
     </div>
   );

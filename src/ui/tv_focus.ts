@@ -10,7 +10,9 @@ import {
   beats,
   chooseAmong,
   cheapest,
+  crossGap,
   insideView,
+  inTheWay,
   moveKey,
   nextInColumn,
   nextInDirection,
@@ -22,6 +24,7 @@ import {
   sameRing,
   sideDistance,
   sightTarget,
+  stepFocus,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -252,13 +255,19 @@ function reveal(element: Element): void {
 
 // ---- moves ----
 
+interface Picked {
+  readonly node: HTMLElement;
+  /** It was in the way of the move to the traversal's choice. */
+  readonly inWay: boolean;
+}
+
 /** Each scope's last focused child (a node, or the nested scope the focus went into). */
 const lastFocused = new WeakMap<Element, HTMLElement>();
 
 /** Each scope's directional moves, so that a move straight back returns where it came from. */
 const memory = new WeakMap<
   Element,
-  { direction: Direction; steps: { from: HTMLElement; to: HTMLElement }[] }
+  { direction: Direction; steps: { from: HTMLElement; to: HTMLElement; stands: boolean }[] }
 >();
 
 function noteFocus(target: HTMLElement): void {
@@ -331,12 +340,32 @@ function nodesOfColumn(column: Element): HTMLElement[] {
 
 /**
  * The control an arrow press from `from` goes to inside `scope`: the one with the best
- * `moveKey`, the earlier in the document on a tie; only its node test runs, and a choice that
- * fails it is left out and the search runs again. A long list marked `data-focus-column` is
+ * `moveKey`, the earlier in the document on a tie; only its node test (and `accept`) runs, and a
+ * choice that fails it is left out and the search runs again. A long list marked `data-focus-column` is
  * searched by `nextInColumn`, which reads only the rows that can win; the rest of the scope is
- * read in full. The choice is the one a full scan of the scope makes.
+ * read in full. The choice is the one a full scan of the scope makes. An Up or Down choice in
+ * the focused control's band gives way to a control in the way of the move (`inTheWay`; rows
+ * of a long list are not looked at for that, they lie in their column).
  */
-function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElement | undefined {
+function pick(
+  scope: Element,
+  from: HTMLElement,
+  direction: Direction,
+  accept: (node: HTMLElement) => boolean = () => true,
+): Picked | undefined {
+  const fits = (node: HTMLElement) => isNode(node) && accept(node);
+  const vertical = direction === 'up' || direction === 'down';
+  /** The choice, or the control in the way of the move to it. */
+  const through = (chosen: HTMLElement, nodes: readonly HTMLElement[], rects: Rect[]): Picked => {
+    if (!vertical) return { node: chosen, inWay: false };
+    const to = rectOf(chosen);
+    for (;;) {
+      const index = inTheWay(origin, to, rects, direction);
+      if (index === undefined) return { node: chosen, inWay: false };
+      if (fits(nodes[index]!)) return { node: nodes[index]!, inWay: true };
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
+  };
   const origin = rectOf(from);
   // A move that stays inside a list searches the list alone, which may be a column itself.
   const column = scope.matches(COLUMN);
@@ -347,7 +376,7 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
     for (;;) {
       const index = nextInDirection(origin, rects, direction);
       if (index === undefined) return undefined;
-      if (isNode(nodes[index]!)) return nodes[index]!;
+      if (fits(nodes[index]!)) return through(nodes[index]!, nodes, [...rects]);
       rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
     }
   }
@@ -403,41 +432,93 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
       }
     }
     const chosen: HTMLElement | undefined = best?.node;
-    if (!chosen || isNode(chosen)) return chosen;
+    if (!chosen) return undefined;
+    if (fits(chosen)) {
+      return through(
+        chosen,
+        others.map((other) => other.node),
+        others.map((other) => other.rect),
+      );
+    }
     left.add(chosen);
   }
 }
 
-/** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
-function traverse(from: HTMLElement, direction: Direction): boolean {
+/**
+ * The toolkit's directional traversal from `from`: moves the focus and scrolls the new control
+ * into view. Gives "way" for a control in the way (`pick`), and "back" when it went straight
+ * back over such a step or one of `nearestThatWay`: both stand whatever their sideways gap.
+ */
+function traverse(from: HTMLElement, direction: Direction): boolean | 'back' | 'way' {
   const scope = scopeOf(from);
   if (!scope) return false;
-  let target: HTMLElement | undefined;
   const mem = memory.get(scope);
   if (mem && mem.direction === opposite(direction)) {
     const last = mem.steps[mem.steps.length - 1];
     if (last && last.to === from && isNode(last.from) && scope.contains(last.from)) {
       mem.steps.pop();
-      target = last.from;
-    } else {
-      memory.delete(scope);
+      land(last.from);
+      return last.stands ? 'back' : true;
     }
+    memory.delete(scope);
   }
-  if (!target) {
-    // Inside a list that can still scroll that way, the move stays in the list: what lies
-    // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
-    // and a list with no control left that way scrolls instead.
-    const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
-    const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
-    target = pick(within, from, direction);
-    if (!target) return false;
-    const now = memory.get(scope);
-    if (now && now.direction === direction) now.steps.push({ from, to: target });
-    else memory.set(scope, { direction, steps: [{ from, to: target }] });
-  }
+  // Inside a list that can still scroll that way, the move stays in the list: what lies
+  // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
+  // and a list with no control left that way scrolls instead.
+  const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
+  const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
+  const target = pick(within, from, direction);
+  if (!target) return false;
+  remember(scope, direction, from, target.node, target.inWay);
+  land(target.node);
+  return target.inWay ? 'way' : true;
+}
+
+function remember(
+  scope: Element,
+  direction: Direction,
+  from: HTMLElement,
+  to: HTMLElement,
+  /** The step stood whatever its sideways gap, and so does the step straight back. */
+  stands = false,
+): void {
+  const step = { from, to, stands };
+  const now = memory.get(scope);
+  if (now && now.direction === direction) now.steps.push(step);
+  else memory.set(scope, { direction, steps: [step] });
+}
+
+function land(target: HTMLElement): true {
   target.focus({ preventScroll: true });
   reveal(target);
   return true;
+}
+
+/**
+ * Up or Down where the page has nothing left to scroll that way (or there is no page), after the
+ * traversal's choice was undone: the nearest control that way within the sideways reach, else
+ * the nearest that way at all, inside `area` (the page, else the scroller the control sits in
+ * even when it has nothing to scroll) when there is one: what lies beyond it is another area
+ * (a list beside it), reached by its own ways. So no control of a page is out of the arrows'
+ * reach because it stands far aside.
+ */
+function nearestThatWay(
+  from: HTMLElement,
+  direction: 'up' | 'down',
+  area: Element | undefined,
+): HTMLElement | undefined {
+  const scope = scopeOf(from);
+  if (!scope) return undefined;
+  const r = rectOf(from);
+  const onPage = (node: HTMLElement) => area === undefined || area.contains(node);
+  const target = (
+    pick(scope, from, direction, (node) => onPage(node) && crossGap(r, rectOf(node), direction) <= 24) ??
+    pick(scope, from, direction, onPage)
+  )?.node;
+  if (!target) return undefined;
+  remember(scope, direction, from, target, true);
+  land(target);
+  return target;
 }
 
 /** Where a sideways move out of the focused control's area lands. */
@@ -475,6 +556,36 @@ export function beyond(from: HTMLElement, direction: 'left' | 'right'): HTMLElem
 const movedFar = (scroller: Element, before: ScrollFacts): boolean =>
   Math.abs(scroller.scrollTop - before.offset) > 0.8 * before.view;
 
+/**
+ * A page's half-view step that keeps the focus on screen (`stepFocus`): a focused control the
+ * step would carry out of the view hands the focus to a control the step brings into view, else
+ * to one on screen outside the page (its title bar's), else the step stops short.
+ */
+function stepPage(scroller: Element, to: number): void {
+  const focus = document.activeElement;
+  const view = pageBox(scroller);
+  if (!(focus instanceof HTMLElement) || !view || !scroller.contains(focus)) {
+    animateScroll(scroller, to);
+    return;
+  }
+  const inside = nodesIn(scroller).filter((node) => node !== focus);
+  const page = focus.closest('[data-route]') ?? frameRoot ?? document.body;
+  const outside = nodesIn(page).filter(
+    (node) => !scroller.contains(node) && touchable(node) && insideView(rectOf(node), viewport()),
+  );
+  const shift = to - scroller.scrollTop;
+  const kept = stepFocus(rectOf(focus), view, shift, inside.map(rectOf), outside.map(rectOf));
+  if (kept.kind === 'stay') {
+    if (Math.abs(kept.shift) >= 1) animateScroll(scroller, scroller.scrollTop + kept.shift);
+    return;
+  }
+  const next = (kept.kind === 'inside' ? inside : outside)[kept.index]!;
+  next.focus({ preventScroll: true });
+  const scope = ownScope(focus);
+  if (scope) memory.delete(scope);
+  animateScroll(scroller, to);
+}
+
 /** One arrow press. */
 export function move(direction: Direction): void {
   moveCount += 1;
@@ -493,11 +604,15 @@ export function move(direction: Direction): void {
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
-  if (traverse(from, direction)) {
+  let undone = false;
+  const moved = traverse(from, direction);
+  if (moved === 'back') return;
+  if (moved) {
     const now = document.activeElement;
     if (!(now instanceof HTMLElement) || now === from) return;
     const undo = reverts({
       direction,
+      inWay: moved === 'way',
       from: r0,
       to: rectOf(now),
       page:
@@ -526,13 +641,17 @@ export function move(direction: Direction): void {
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
     if (scope) memory.delete(scope);
+    undone = true;
   }
-  if (page && before && vertical) {
-    const target = stepTarget(before, direction);
-    if (target !== undefined) animateScroll(page.scroller, target);
-  } else if (!vertical) {
+  if (!vertical) {
     beyond(from, direction)?.focus({ preventScroll: true });
+    return;
   }
+  const target = before ? stepTarget(before, direction) : undefined;
+  if (page && target !== undefined) stepPage(page.scroller, target);
+  // Nothing left to scroll that way: a control of the same page that the move's undo would
+  // leave out of reach comes after all.
+  else if (undone) nearestThatWay(from, direction, page?.scroller ?? clipOf(from));
 }
 
 // ---- the frame ----
@@ -689,14 +808,16 @@ class Frame {
     private readonly _hooks: FocusHooks,
   ) {}
 
-  look(): void {
+  /** One look; true when it wants the next frame too (an empty focus before its third look). */
+  look(): boolean {
     const active = document.activeElement ?? document.body;
     // A focus outside the app (the dev host's overlay) is not the frame's.
-    if (active !== document.body && !this._root.contains(active)) return;
+    if (active !== document.body && !this._root.contains(active)) return false;
     // A focus the browser put on a bare container (a dialog's scrolling body) is an empty one.
     const real = !isScope(active) && active.matches(FOCUSABLE);
     const arrowed = moveCount !== this.movesSeen;
     this.movesSeen = moveCount;
+    let wait = false;
     if (arrowed) this.poorNode = undefined;
     if (real) {
       this.emptyFrames = 0;
@@ -722,7 +843,9 @@ class Frame {
       }
     } else if (active.isConnected) {
       this.emptyFrames += 1;
-      if (this.emptyFrames >= 3) {
+      // The page gets two more frames to build and lay out its controls.
+      if (this.emptyFrames < 3) wait = true;
+      else {
         for (let scope: Element | null = this._emptyScope(active); scope; scope = scopeOf(scope)) {
           const chosen = choose(scope);
           if (chosen) {
@@ -743,6 +866,7 @@ class Frame {
       this.typing = typing;
       this._hooks.typing(typing);
     }
+    return wait;
   }
 
   /**
@@ -796,6 +920,21 @@ function atTextEnd(field: Element, direction: 'left' | 'right'): boolean {
   return start === end && (direction === 'left' ? start === 0 : end === value.length);
 }
 
+/**
+ * A transition or a finite animation is running: the frames it draws move what the ring may
+ * stand on. (Endless ones, a spinner's, keep nothing the focus stands on moving.)
+ */
+function animating(): boolean {
+  if (typeof document.getAnimations !== 'function') return false;
+  return document
+    .getAnimations()
+    .some(
+      (animation) =>
+        animation.playState === 'running' &&
+        Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+    );
+}
+
 /** Starts the frame on its root element: the per-frame look, the keys, the ring. */
 export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: FocusHooks): FocusEngine {
   frameRoot = root;
@@ -803,15 +942,48 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
   const frame = new Frame(root, ring, hooks);
   let running = true;
   let raf = 0;
+  // The frame looks after the frames that something drew anyway: whatever changes what is
+  // drawn (the document, the focus, a scroll, the window's size, a loaded image or font, a
+  // running transition) asks for one look in the frame that draws it. A still screen asks for
+  // no frames at all; an empty focus asks for two more while its page builds.
   const tick = () => {
+    raf = 0;
     if (!running) return;
-    frame.look();
-    raf = requestAnimationFrame(tick);
+    if (frame.look() || animating()) wake();
   };
-  raf = requestAnimationFrame(tick);
+  const wake = () => {
+    if (running && raf === 0) raf = requestAnimationFrame(tick);
+  };
+  wake();
+  const changes = new MutationObserver((records) => {
+    // The ring's own repaint changes nothing the look reads.
+    if (records.some((record) => !ringHost.contains(record.target))) wake();
+  });
+  changes.observe(document.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  const drawn = [
+    'focusout',
+    'scroll',
+    'load',
+    'transitionrun',
+    'transitionend',
+    'transitioncancel',
+    'animationstart',
+    'animationend',
+    'animationcancel',
+    'contentvisibilityautostatechange',
+  ];
+  for (const type of drawn) document.addEventListener(type, wake, { capture: true, passive: true });
+  window.addEventListener('resize', wake);
+  document.fonts?.addEventListener('loadingdone', wake);
 
   const onFocusIn = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement && !isScope(event.target)) noteFocus(event.target);
+    wake();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -827,6 +999,7 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
       event.preventDefault();
       event.stopPropagation();
       move(direction);
+      wake();
       return;
     }
     // OK in a text field shows the keyboard, unless one shows already (its action key submits).
@@ -843,6 +1016,10 @@ export function startFocus(root: HTMLElement, ringHost: HTMLElement, hooks: Focu
     stop() {
       running = false;
       cancelAnimationFrame(raf);
+      changes.disconnect();
+      for (const type of drawn) document.removeEventListener(type, wake, { capture: true });
+      window.removeEventListener('resize', wake);
+      document.fonts?.removeEventListener('loadingdone', wake);
       document.removeEventListener('focusin', onFocusIn);
       window.removeEventListener('keydown', onKey, { capture: true });
       ring.stop();

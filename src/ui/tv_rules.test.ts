@@ -4,6 +4,7 @@ import {
   beyondCost,
   cheapest,
   chooseAmong,
+  inTheWay,
   moveKey,
   nextInColumn,
   nextInDirection,
@@ -14,6 +15,7 @@ import {
   ringOf,
   sightTarget,
   scrollsOn,
+  stepFocus,
   stepTarget,
   type ControlFacts,
   type Direction,
@@ -143,6 +145,16 @@ describe('undoing arrow moves', () => {
       { direction: 'down', from: row, to: rect(330, 160, 100, 40) },
       true,
     ],
+    [
+      'a Down to a control in the way, 30 to the side, stands',
+      { direction: 'down', inWay: true, from: row, to: rect(330, 160, 100, 40) },
+      false,
+    ],
+    [
+      'a Down to a control in the way that scrolled 0.81 view reverts',
+      { direction: 'down', inWay: true, from: row, to: rect(330, 160, 100, 40), page: page(405) },
+      true,
+    ],
     ['a Left to a control 40 above reverts', { direction: 'left', from: row, to: rect(0, 20, 60, 40) }, true],
     [
       'a Left to a control overlapping it stands',
@@ -247,6 +259,46 @@ describe('the directional traversal', () => {
     expect(nextInDirection(row, [rect(300, 9, 80, 40)], 'up')).toBeUndefined();
     expect(nextInDirection(row, [rect(180, 10, 40, 40)], 'right')).toBeUndefined();
     expect(nextInDirection(end, [row], 'left')).toBe(0);
+  });
+});
+
+describe('a control in the way of a move through a column', () => {
+  // A column of wide rows 100..500, a narrow stepper at its right end, a narrow button in
+  // the middle below it, and the next wide row.
+  const stepper = rect(440, 100, 40, 40);
+  const toggle = rect(420, 200, 60, 30);
+  const promo = rect(220, 300, 160, 40);
+  const wide = rect(100, 400, 400, 50);
+  const beside = rect(700, 250, 100, 40);
+  const above = rect(100, 0, 400, 50);
+  const cases: [string, Rect, Rect, Rect[], 'up' | 'down', number | undefined][] = [
+    [
+      'Down takes the nearest control lying between in the column',
+      stepper,
+      wide,
+      [wide, promo, toggle, beside],
+      'down',
+      2,
+    ],
+    ['and from there the next one', toggle, wide, [wide, promo, beside], 'down', 1],
+    ['Up likewise, nearest first', promo, above, [above, stepper, toggle], 'up', 2],
+    ['a control beside the column is not in the way', stepper, wide, [wide, beside], 'down', undefined],
+    [
+      'a control overlapping an end is not between',
+      stepper,
+      wide,
+      [wide, rect(200, 380, 60, 40)],
+      'down',
+      undefined,
+    ],
+    ['nor is one beyond the target', stepper, wide, [wide, rect(200, 460, 60, 40)], 'down', undefined],
+    ['no band, no way: a target aside of the focus', beside, wide, [wide, promo], 'down', undefined],
+  ];
+  it.each(cases)('%s', (_, from, to, candidates, direction, expected) => {
+    const index = inTheWay(from, to, candidates, direction);
+    expect(index === undefined ? undefined : candidates[index]).toBe(
+      expected === undefined ? undefined : candidates[expected],
+    );
   });
 });
 
@@ -360,5 +412,59 @@ describe('keeping the focus in sight', () => {
     expect(
       sightTarget(rect(0, 50, 400, 400), view, 50, { wasIn: true, sameNode: true, offset: 50 }),
     ).toBeUndefined();
+  });
+});
+
+describe('a page step keeps the focus on screen', () => {
+  // The page's view spans 100–500; its content moves up by the shift.
+  const view = rect(0, 100, 400, 400);
+  const chip = rect(10, 150, 80, 40);
+  const bar = rect(10, 20, 40, 40);
+  it.each([
+    ['a focus that stays in view keeps it', chip, 30, [], [bar], { kind: 'stay', shift: 30 }],
+    [
+      'a focus carried out hands it to the first control the step brings into view',
+      chip,
+      200,
+      [rect(10, 80, 80, 40), rect(10, 520, 80, 40), rect(10, 600, 80, 40)],
+      [bar],
+      { kind: 'inside', index: 1 },
+    ],
+    [
+      'up, to the last one',
+      rect(10, 450, 80, 40),
+      -200,
+      [rect(10, 20, 80, 40), rect(10, 60, 80, 40), rect(10, 700, 80, 40)],
+      [bar],
+      { kind: 'inside', index: 1 },
+    ],
+    [
+      'with none coming into view, the step stops where the focus still shows',
+      chip,
+      200,
+      [rect(10, 900, 80, 40)],
+      [bar],
+      { kind: 'stay', shift: 50 },
+    ],
+    ['up likewise', rect(10, 400, 80, 40), -200, [], [bar], { kind: 'stay', shift: -60 }],
+    [
+      'at the edge already, to the nearest control outside the page',
+      rect(10, 100, 80, 40),
+      200,
+      [rect(10, 900, 80, 40)],
+      [rect(300, 20, 40, 40), bar],
+      { kind: 'outside', index: 1 },
+    ],
+    ['with none, nothing moves', rect(10, 100, 80, 40), 200, [], [], { kind: 'stay', shift: 0 }],
+    [
+      'a control taller than the view holds the focus while it covers part of it',
+      rect(0, 120, 400, 900),
+      200,
+      [],
+      [bar],
+      { kind: 'stay', shift: 200 },
+    ],
+  ] as const)('%s', (_, focus, shift, inside, outside, result) => {
+    expect(stepFocus(focus, view, shift, inside, outside)).toEqual(result);
   });
 });

@@ -142,6 +142,8 @@ export function crossGap(a: Rect, b: Rect, direction: Direction): number {
 /** One arrow move as it happened, for the decision whether to undo it. */
 export interface MoveFacts {
   readonly direction: Direction;
+  /** The new control was in the way (`inTheWay`): its sideways gap does not count. */
+  readonly inWay?: boolean;
   /** The focused control's rectangle before the move and the new one's. */
   readonly from: Rect;
   readonly to: Rect;
@@ -160,12 +162,13 @@ export interface MoveFacts {
 }
 
 /**
- * Whether an arrow move is undone: a jump far to the side (more than 24 across), a Down from
+ * Whether an arrow move is undone: a jump far to the side (more than 24 across, unless the
+ * control was in the way of a move through a column), a Down from
  * under a page that can still scroll to a control outside it, or a jump that scrolled the page by
  * more than 0.8 of its view.
  */
 export function reverts(move: MoveFacts): boolean {
-  if (crossGap(move.from, move.to, move.direction) > 24) return true;
+  if (!move.inWay && crossGap(move.from, move.to, move.direction) > 24) return true;
   const page = move.page;
   if (!page) return false;
   const bottom = page.box ? page.box.bottom : Infinity;
@@ -181,6 +184,38 @@ export function reverts(move: MoveFacts): boolean {
   return Math.abs(page.offsetNow - page.before.offset) > 0.8 * page.before.view;
 }
 
+/**
+ * A control in the way of an Up or Down move from `from` to `to`, a control in `from`'s band:
+ * the nearest of `candidates` that lies wholly between the two along the move and overlaps `to`
+ * across, so that it stands in the column the move goes down (or up) through. A narrow button
+ * beside that column's wide rows would be jumped over by every move through it, and so never
+ * reached by Up and Down. Gives its index, none when nothing is in the way.
+ */
+export function inTheWay(
+  from: Rect,
+  to: Rect,
+  candidates: readonly Rect[],
+  direction: 'up' | 'down',
+): number | undefined {
+  if (!overlapsAcross(from, to, direction)) return undefined;
+  let best: number | undefined;
+  let bestAlong = Infinity;
+  candidates.forEach((c, index) => {
+    if (isEmpty(c) || c === to || !overlapsAcross(to, c, direction)) return;
+    const between =
+      direction === 'down'
+        ? c.top >= from.bottom && c.bottom <= to.top
+        : c.bottom <= from.top && c.top >= to.bottom;
+    if (!between) return;
+    const d = along(from, c, direction);
+    if (d < bestAlong) {
+      best = index;
+      bestAlong = d;
+    }
+  });
+  return best;
+}
+
 /** Whether a page can still scroll by more than 1 in a vertical direction (none for a sideways one). */
 export function scrollsOn(page: ScrollFacts, direction: Direction): boolean {
   if (direction === 'up') return page.offset > page.min + 1;
@@ -193,6 +228,56 @@ export function stepTarget(page: ScrollFacts, direction: 'up' | 'down'): number 
   const by = (direction === 'down' ? 0.5 : -0.5) * page.view;
   const target = Math.min(page.max, Math.max(page.min, page.offset + by));
   return Math.abs(target - page.offset) < 1 ? undefined : target;
+}
+
+/** What a page step does with the focus (see `stepFocus`). */
+export type StepFocus =
+  /** The focus stays; the page scrolls by `shift` (less than asked when the focus would leave). */
+  | { readonly kind: 'stay'; readonly shift: number }
+  /** The focus goes to the control at `index` inside the page; the step is the one asked. */
+  | { readonly kind: 'inside'; readonly index: number }
+  /** The focus goes to the control at `index` on screen outside the page; the step as asked. */
+  | { readonly kind: 'outside'; readonly index: number };
+
+/**
+ * Keeps the focus on screen over a page step that moves the page's content up by `shift`
+ * (down for a negative one) in its `view`. A focused control inside the page that stays in
+ * view keeps the focus; else the focus goes to the control inside the page (rectangles before
+ * the step, in document order) that is wholly in view after it, the first for a step down, the
+ * last for one up; else the step goes only as far as the focused control stays in view; and
+ * when that is nowhere, the focus goes to the nearest of the controls on screen outside the
+ * page (its title bar's) and the page takes the whole step. A control taller than the view
+ * counts as in view while it still covers part of it.
+ */
+export function stepFocus(
+  focus: Rect,
+  view: Rect,
+  shift: number,
+  inside: readonly Rect[],
+  outside: readonly Rect[],
+): StepFocus {
+  const after = (r: Rect): Rect => ({ ...r, top: r.top - shift, bottom: r.bottom - shift });
+  const tall = focus.bottom - focus.top > view.bottom - view.top;
+  const held = (r: Rect) =>
+    tall
+      ? r.bottom > view.top && r.top < view.bottom
+      : r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5;
+  if (held(after(focus))) return { kind: 'stay', shift };
+  const shown = inside
+    .map((r, index) => ({ r: after(r), index }))
+    .filter(({ r }) => r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5);
+  const pick = shift > 0 ? shown[0] : shown[shown.length - 1];
+  if (pick) return { kind: 'inside', index: pick.index };
+  const room = shift > 0 ? Math.max(0, focus.top - view.top) : Math.min(0, focus.bottom - view.bottom);
+  if (Math.abs(room) >= 1)
+    return { kind: 'stay', shift: shift > 0 ? Math.min(shift, room) : Math.max(shift, room) };
+  let best = -1;
+  let lowest = Infinity;
+  for (const [index, r] of outside.entries()) {
+    const cost = Math.abs(centreX(r) - centreX(focus)) + Math.abs(centreY(r) - centreY(focus));
+    if (cost < lowest) [best, lowest] = [index, cost];
+  }
+  return best >= 0 ? { kind: 'outside', index: best } : { kind: 'stay', shift: 0 };
 }
 
 /**

@@ -19,7 +19,8 @@ interface Seen {
 }
 const seen: Seen[] = [];
 let closed = 0;
-let release: (() => void) | undefined;
+/** Lets the dripping answer end; resolves once its last bytes are handed to the connection. */
+let release: (() => Promise<void>) | undefined;
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   let body = '';
@@ -44,7 +45,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
       // headers and one byte, then nothing until the test lets it go on
       res.writeHead(200, { 'subscription-userinfo': 'upload=1; download=2' });
       res.write('a');
-      release = () => res.end('bc');
+      release = () =>
+        new Promise((resolve) => {
+          if (res.closed) return resolve();
+          res.once('close', resolve);
+          res.end('bc', resolve);
+        });
     } else if (path === '/missing') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
     } else if (path === '/huge' || path === '/huge-length') {
@@ -79,7 +85,7 @@ beforeAll(async () => {
   secure = `https://${await listen(createHttps({ key: tls.key, cert: tls.cert }, route))}`;
 });
 afterAll(async () => {
-  release?.();
+  await release?.();
   for (const server of servers) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -128,11 +134,10 @@ describe('UndiciHttp.post', () => {
     ['no answer', '/silent'],
     ['an answer that never ends', '/drip'],
   ])('fails with a time-out on %s: the time-out covers the whole exchange', async (_case, path) => {
-    const started = Date.now();
+    // Neither answer ever ends: without the time-out the call would never return.
     const error = await new UndiciHttp().post(`${plain}${path}`, '{}', [], 150).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).kind).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('sends a header value beyond ASCII percent-encoded as UTF-8, and the body as it is', async () => {
@@ -176,8 +181,7 @@ describe('UndiciHttp.post', () => {
 
   it('fails with "network" when nothing listens', async () => {
     const closedPort = await listen(createHttp());
-    servers.pop()!.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => servers.pop()!.close(resolve));
     await expect(new UndiciHttp().post(`http://${closedPort}/`, '{}', [], 1000)).rejects.toMatchObject({
       kind: 'network',
     });
@@ -217,8 +221,7 @@ describe('UndiciHttp.get', () => {
     expect(stream.headers.get('subscription-userinfo')).toBe('upload=1; download=2');
     expect(utf8((await stream.next(1000))!)).toBe('a');
     await expect(stream.next(50)).rejects.toMatchObject({ kind: 'timeout' });
-    release!();
-    await new Promise((resolve) => setTimeout(resolve, 50)); // the rest arrives while nobody reads
+    await release!(); // the rest arrives while nobody reads
     expect(utf8((await stream.next(1000))!)).toBe('bc');
     expect(await stream.next(1000)).toBeNull();
 
@@ -230,7 +233,7 @@ describe('UndiciHttp.get', () => {
     second.cancel();
     await expect(waiting).rejects.toMatchObject({ kind: 'aborted' });
     await expect.poll(() => closed).toBeGreaterThan(before);
-    release!();
+    await release!();
   });
 });
 
@@ -301,7 +304,7 @@ describe('UndiciHttp.get cancel', () => {
     stream.cancel();
     await expect(stream.next(100)).rejects.toMatchObject({ kind: 'aborted' });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    release?.();
+    await release?.();
   });
 });
 

@@ -44,10 +44,11 @@ describe('nodeLines.unix', () => {
     const { lines } = record(connection);
     const socket = await peer;
     const word = Buffer.from('привет\n');
+    // Each write is read before the next is sent: the chunks reach the reader as they are cut.
     socket.write('{"id":1}\r\n{"i');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => lines).toEqual(['{"id":1}']);
     socket.write(Buffer.concat([Buffer.from('d":2}\n'), word.subarray(0, 3)]));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => lines).toEqual(['{"id":1}', '{"id":2}']);
     socket.write(word.subarray(3));
     await expect.poll(() => lines).toEqual(['{"id":1}', '{"id":2}', 'привет']);
     connection.close();
@@ -59,7 +60,7 @@ describe('nodeLines.unix', () => {
     const { lines } = record(connection);
     const socket = await peer;
     socket.write('a\rb\r');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => lines).toEqual(['a', 'b']);
     socket.write('\nc\n');
     await expect.poll(() => lines).toEqual(['a', 'b', 'c']);
     connection.close();

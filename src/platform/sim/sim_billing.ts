@@ -14,7 +14,7 @@
 // background.
 import type { Emitter } from '../../core/stream';
 import { PlatformError, noHandler, type Lifecycle } from '../ports';
-import type { SimStore } from './sim_native';
+import type { SimStore } from './sim_store';
 
 export const sheetOutcomes = [
   'bought',

@@ -31,17 +31,7 @@ import { discPng } from './png';
 import { SimRunner } from './sim_runner';
 import { SimPasskey } from './sim_passkey';
 import { SimBilling } from './sim_billing';
-
-/** Key-value storage of the simulator's settings (sessionStorage in a page, a map in tests). */
-export interface SimStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-}
-
-export function memoryStore(): SimStore {
-  const map = new Map<string, string>();
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v) };
-}
+import { memoryStore, type SimStore } from './sim_store';
 
 /** One thing the app asked of the platform that a person (or a test) may want to see. */
 export interface SimLogEntry {

@@ -9,41 +9,38 @@
 // starts with: "only:id,id" or "except:…"), "installed" (the number of installed apps, or
 // "fail"), "tile" (a fixed answer of "addTile"), "overlay" (0 hides the corner button, 1 shows
 // it to automated browsers), "textScale" (the system's text size, 1 unless given), "image" (the
-// desktop update's disk image: good, or unsigned), "keyboard" (the height of an on-screen
-// keyboard that a keyboard request shows over a focused text field until it loses the focus;
-// none unless given).
+// desktop update's disk image: good, unsigned, or old: a bundle of ours of build 1),
+// "keyboard" (the height of an on-screen keyboard that a keyboard request shows over a focused
+// text field until it loses the focus; none unless given).
 //
 // Tests in a browser reach the simulator through `window.__wexaSim`.
 import { Emitter } from '../../core/stream';
 import { manifestAsset } from '../../tunnel/desktop_device';
 import { WebShell } from '../web/shell';
-import type {
-  Channels,
-  Clipboard,
-  HapticStrength,
-  Haptics,
-  HostOs,
-  Launcher,
-  Lines,
-  Lifecycle,
-  Notice,
-  Notifications,
-  PeriodicTask,
-  Processes,
-  Scheduler,
-  Secrets,
+import {
+  PlatformError,
+  noticeSetupProblem,
+  type Channels,
+  type Clipboard,
+  type HapticStrength,
+  type Haptics,
+  type HostOs,
+  type Launcher,
+  type Lines,
+  type Lifecycle,
+  type Notice,
+  type NoticeSetup,
+  type Notifications,
+  type PeriodicTask,
+  type Processes,
+  type Scheduler,
+  type Secrets,
 } from '../ports';
 import { IdbSecrets } from '../web/idb_secrets';
 import { mountOverlay } from './overlay';
 import { hostOsOf, variantOf, type SimNetwork, type SimVariant } from './sim_device';
-import {
-  SimNative,
-  memoryStore,
-  type SimInstaller,
-  type SimCall,
-  type SimLogEntry,
-  type SimStore,
-} from './sim_native';
+import { SimNative, type SimInstaller, type SimCall, type SimLogEntry } from './sim_native';
+import { memoryStore, type SimStore } from './sim_store';
 import { SimDaemon } from './sim_daemon';
 import type { SheetOutcome } from './sim_billing';
 import type { TrayMenu, WindowState } from './sim_runner';
@@ -235,6 +232,8 @@ export class SimShell extends WebShell {
 
 export class SimNotifications implements Notifications {
   readonly shown: Notice[] = [];
+  /** The channels "the system" has, by id: created by a set-up, kept for the page's life. */
+  readonly channels = new Map<string, NoticeSetup>();
   private readonly _taps = new Emitter<string>();
 
   constructor(
@@ -244,13 +243,31 @@ export class SimNotifications implements Notifications {
     private readonly _allowed = true,
   ) {}
 
-  async init(): Promise<void> {}
+  async init(setup: NoticeSetup): Promise<void> {
+    const problem = noticeSetupProblem(setup);
+    if (problem !== undefined) throw new PlatformError('bad_setup', problem);
+    const { id, name, description } = setup.channel;
+    if (!this.channels.has(id))
+      this._native.note('notice', `channel ${id} «${name}» (${description}), icon ${setup.icon}`);
+    this.channels.set(id, setup);
+  }
 
   async requestPermission(): Promise<boolean> {
     return true;
   }
 
+  /** Refuses a notice on a channel no set-up created, as the system drops it. */
   async show(notice: Notice): Promise<void> {
+    this.checkChannel(notice);
+    this._record(notice);
+  }
+
+  protected checkChannel(notice: Notice): void {
+    if (!this.channels.has(notice.channel))
+      throw new PlatformError('no_channel', `no channel "${notice.channel}"`);
+  }
+
+  private _record(notice: Notice): void {
     this.shown.push(notice);
     this._native.note(
       'notice',
@@ -264,7 +281,8 @@ export class SimNotifications implements Notifications {
 
   /** A notice of the background frame, shown by "the system" of the app's page. */
   fromBackground(what: 'show' | 'cancel', notice: Notice | number): void {
-    if (what === 'show' && typeof notice === 'object') void this.show(notice);
+    // The frame checked the notice against its own set-up: the channel is the app's, not a page's.
+    if (what === 'show' && typeof notice === 'object') this._record(notice);
     else if (typeof notice === 'number') void this.cancel(notice);
   }
 
@@ -301,6 +319,7 @@ class ForwardedNotifications extends SimNotifications {
     super(native, null, allowed);
   }
   override async show(notice: Notice): Promise<void> {
+    this.checkChannel(notice);
     this._to._fromBackground('show', notice);
   }
   override async cancel(id: number): Promise<void> {

@@ -4,7 +4,7 @@
 // The window drives the app's lifecycle: minimised or closed is "paused", shown is "resumed".
 import { Emitter } from '../../core/stream';
 import { PlatformError, type Lifecycle } from '../ports';
-import type { SimStore } from './sim_native';
+import type { SimStore } from './sim_store';
 
 export type WindowState = 'shown' | 'minimized' | 'tray';
 

@@ -1,11 +1,15 @@
 // The desktop variants' system tools of the self-update: on macOS the disk-image, assessment,
-// signature, copy, open and remove commands answer as a good signed image would ("unsigned":
-// the system and the signature check refuse its bundle); on both, a detached start (the
+// signature, property-list, copy, open and remove commands answer as a good signed image
+// would, whose bundle carries a build above any the stand-in offers ("unsigned": the system
+// and the signature check refuse its bundle; "old": a bundle of ours of build 1); on both, a detached start (the
 // Windows installer copy, the macOS swap script) is recorded instead of run.
 import type { Processes, RunResult } from '../ports';
 
-export type SimImage = 'good' | 'unsigned';
-export const simImages: readonly SimImage[] = ['good', 'unsigned'];
+export type SimImage = 'good' | 'unsigned' | 'old';
+export const simImages: readonly SimImage[] = ['good', 'unsigned', 'old'];
+
+/** The build a good image's bundle carries: above any the stand-in offers. */
+export const simBundleBuild = 999_999;
 
 /** A program the app started detached from itself. */
 export interface Detached {
@@ -31,12 +35,23 @@ export class SimTools {
         return this._hdiutil(args);
       case '/usr/sbin/spctl':
         this._note('update', `assess ${args.at(-1) ?? ''}`);
-        return this.image === 'good' ? ok : refused(`${args.at(-1) ?? ''}: rejected`);
+        return this.image !== 'unsigned' ? ok : refused(`${args.at(-1) ?? ''}: rejected`);
       case '/usr/bin/codesign': {
         const requirement = args[args.indexOf('-R') + 1] ?? '';
         const ours = requirement.startsWith('=') && requirement.includes('identifier "com.wexa.app"');
         this._note('update', `codesign ${args.at(-1) ?? ''}`);
-        return this.image === 'good' && ours ? ok : refused(`${args.at(-1) ?? ''}: code requirement not met`);
+        return this.image !== 'unsigned' && ours
+          ? ok
+          : refused(`${args.at(-1) ?? ''}: code requirement not met`);
+      }
+      case '/usr/libexec/PlistBuddy': {
+        const plist = args.at(-1) ?? '';
+        this._note('update', `plist ${plist}`);
+        const inBundle =
+          plist.endsWith('.app/Contents/Info.plist') || plist.endsWith('.app.new/Contents/Info.plist');
+        if (args.join(' ') !== `-c Print :CFBundleVersion ${plist}` || !inBundle)
+          return { code: 1, stdout: '', stderr: `Print: Entry, ":CFBundleVersion", Does Not Exist` };
+        return { ...ok, stdout: `${this.image === 'old' ? 1 : simBundleBuild}\n` };
       }
       case '/usr/bin/ditto': {
         const [from = '', to = ''] = args;

@@ -332,6 +332,10 @@ describe('services over channels', () => {
     expect(await secrets.get('session')).toBeUndefined();
     await secrets.set('session', undefined);
     const notices = new ChannelNotifications(native.bridge);
+    await notices.init({
+      channel: { id: 'news', name: 'Новости', description: 'О сервисе' },
+      icon: 'ic_stat_vpn',
+    });
     expect(await notices.requestPermission()).toBe(true);
     await notices.show({ id: 5, channel: 'news', title: 'T', body: 'B' });
     expect(await notices.launchPayload()).toBe('news:5');
@@ -346,6 +350,11 @@ describe('services over channels', () => {
     expect(native.calls().map((m) => [m.channel, m.method, m.args])).toEqual([
       ['wexa/secrets', 'get', { key: 'session' }],
       ['wexa/secrets', 'set', { key: 'session', value: null }],
+      [
+        'wexa/notices',
+        'init',
+        { channel: { id: 'news', name: 'Новости', description: 'О сервисе' }, icon: 'ic_stat_vpn' },
+      ],
       ['wexa/notices', 'permission', null],
       ['wexa/notices', 'show', { id: 5, channel: 'news', title: 'T', body: 'B', payload: null }],
       ['wexa/notices', 'launchPayload', null],
@@ -356,9 +365,11 @@ describe('services over channels', () => {
     const taps: string[] = [];
     const off = notices.onTap((payload) => taps.push(payload));
     native.deliver({ event: 'wexa/notices/tap', data: 'news:7' });
+    // A notice without a text payload is still a tap: the empty text.
+    native.deliver({ event: 'wexa/notices/tap', data: null });
     native.deliver({ event: 'wexa/notices/tap', data: 7 });
     off();
-    expect(taps).toEqual(['news:7']);
+    expect(taps).toEqual(['news:7', '', '']);
   });
 
   it('a failing keystore rejects, so the store counts the secret as absent', async () => {

@@ -26,7 +26,8 @@
 //                   redirects followed, each to https only); "read" {stream} → {data: base64 | null (the end)};
 //                   "cancel" {stream}; "trust" {pems}. Failure codes "timeout", "network", "tls", "aborted".
 //   "wexa/secrets"  "get" {key} → text | null; "set" {key, value: text | null}
-//   "wexa/notices"  "init"; "permission" → boolean; "show" {id, channel, title, body, payload}; "cancel" {id};
+//   "wexa/notices"  "init" {channel: {id, name, description}, icon} (the channel is created when missing,
+//                   the icon becomes every notice's default small icon); "permission" → boolean; "show" {id, channel, title, body, payload}; "cancel" {id};
 //                   "enabled" → boolean; "launchPayload" → text | null; taps arrive as events on "wexa/notices/tap" with the payload
 //   "wexa/scheduler" "register" {name, everyMs, firstAfterMs, needsNetwork}
 //   "wexa/launcher" "open" {url} → boolean
@@ -59,6 +60,7 @@ import {
   type Launcher,
   type MethodChannel,
   type Notice,
+  type NoticeSetup,
   type Notifications,
   type Scheduler,
   type Secrets,
@@ -446,8 +448,9 @@ export class ChannelNotifications implements Notifications {
     this._taps = channels.events('wexa/notices/tap');
   }
 
-  async init(): Promise<void> {
-    await this._notices.invoke('init');
+  async init({ channel, icon }: NoticeSetup): Promise<void> {
+    const { id, name, description } = channel;
+    await this._notices.invoke('init', { channel: { id, name, description }, icon });
   }
 
   async requestPermission(): Promise<boolean> {
@@ -475,7 +478,7 @@ export class ChannelNotifications implements Notifications {
   onTap(onTap: (payload: string) => void): () => void {
     return this._taps.listen(
       (payload) => {
-        if (typeof payload === 'string') onTap(payload);
+        onTap(typeof payload === 'string' ? payload : '');
       },
       (error) => log(`notices: taps are not delivered (${error instanceof Error ? error.message : 'error'})`),
     );

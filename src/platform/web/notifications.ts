@@ -1,5 +1,5 @@
 import { Emitter } from '../../core/stream';
-import { PlatformError, type Notice, type Notifications } from '../ports';
+import { PlatformError, type Notice, type NoticeSetup, type Notifications } from '../ports';
 
 // Notifications over the browser's Notification API (the dev host). A page is never
 // started by a tap on a notification, so there is no launch payload; a tap while the page
@@ -9,7 +9,8 @@ export class WebNotifications implements Notifications {
   private readonly _shown = new Map<number, Notification>();
   private readonly _taps = new Emitter<string>();
 
-  async init(): Promise<void> {}
+  // The browser has no channels and no small icon of the app: the set-up has nothing to do.
+  async init(_setup: NoticeSetup): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
@@ -32,7 +33,7 @@ export class WebNotifications implements Notifications {
     shown.onclick = () => {
       window.focus();
       shown.close();
-      if (notice.payload !== undefined) this._taps.emit(notice.payload);
+      this._taps.emit(notice.payload ?? '');
     };
     shown.onclose = () => {
       if (this._shown.get(notice.id) === shown) this._shown.delete(notice.id);
