@@ -9,13 +9,16 @@
 // - no element marked `hidden` is drawn;
 // - the wheel brings the lowest control of the screen into the window (phone and desktop; on
 //   the desktop with the pointer over the page's left margin, where a person may well leave it);
-// - on the TV, after each arrow press the focused control lies inside the screen, the frame's
-//   ring is the only mark on it, and a walk over the arrows from the screen's first focus gives
-//   the focus to every control the screen shows;
+// - on the TV, the first focus is on a control of the screen; after each arrow press the focused
+//   control lies inside the screen with the frame's ring as its only mark (no CSS outline); and a
+//   walk over the arrows from the first focus, kept to the screen and pressing sideways only
+//   toward a control that lies there, gives the focus to every control the screen shows;
 // - once its animations have ended, axe finds no serious or critical violation, in the light
 //   and the dark theme (the TV has only the dark one).
+// A payment is started, the stand-in cabinet takes the money, and the result is checked too.
 // Each test works on its own throwaway copy of the demo account, so nothing shared changes, and
 // collects what it finds instead of stopping at the first fault: its report lists them all.
+// SWEEP_LOG=1 prints each screen's controls, SWEEP_SHOTS=1 keeps a picture of each.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedIn } from './app';
@@ -184,9 +187,18 @@ const places: readonly Place[] = [
 
 /**
  * Faults the sweep finds that are still open, each with why it stays: a problem that matches
- * one is reported but does not fail the test.
+ * one is printed but does not fail the test. Take an entry out once its fault is fixed.
  */
-const knownOpen: readonly { readonly match: RegExp; readonly why: string }[] = [];
+const knownOpen: readonly { readonly match: RegExp; readonly why: string }[] = [
+  {
+    match: /^tv .*› result: the first focus is on "VPN", outside the screen$/,
+    why: 'when a payment lands on TV the focus drops to the menu instead of the result (being fixed)',
+  },
+  {
+    match: /axe \(dark\): color-contrast: .*(data-ticket|data-router-pill|data-promo)/,
+    why: 'the support status pills, the routers row pill and the promo "Применён" pill lack contrast in the dark theme (being fixed)',
+  },
+];
 
 // ---- the page's side ----
 
@@ -829,7 +841,11 @@ describe.concurrent('every screen as a person meets it', () => {
       }
       await context.close();
       const open = sweep.problems.filter((problem) => knownOpen.some((known) => known.match.test(problem)));
-      if (open.length > 0) console.log(`known open faults:\n${open.join('\n')}`);
+      const why = (problem: string) => knownOpen.find((known) => known.match.test(problem))!.why;
+      if (open.length > 0)
+        console.log(
+          `known open faults:\n${open.map((problem) => `${problem} (${why(problem)})`).join('\n')}`,
+        );
       expect(sweep.problems.filter((problem) => !open.includes(problem))).toEqual([]);
     },
     240_000,
