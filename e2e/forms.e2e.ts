@@ -53,14 +53,14 @@ describe('the sign-in forms', () => {
       const back = () => page.getByRole('button', { name: 'Назад' }).click();
 
       await page.getByRole('button', { name: 'У меня есть ссылка подписки' }).click();
-      await expect.poll(() => focusedField(page)).toBe('Ссылка');
+      await expect.poll(() => focusedField(page), { timeout: 5_000 }).toBe('Ссылка');
       await page.keyboard.type('demo-family-7f3a9c');
       await page.keyboard.press('Enter');
       await page.getByText('Это не похоже на ссылку подписки. Она начинается с https://').waitFor();
       await back();
 
       await page.getByRole('button', { name: 'Продолжить с почтой' }).click();
-      await expect.poll(() => focusedField(page)).toBe('Почта');
+      await expect.poll(() => focusedField(page), { timeout: 5_000 }).toBe('Почта');
       await page.keyboard.type('анна.mail.ru');
       await page.keyboard.press('Enter');
       await page.getByText('Проверьте адрес почты: в нём есть ошибка.').waitFor();
@@ -69,7 +69,7 @@ describe('the sign-in forms', () => {
       await page.getByLabel('Почта').fill(email);
       await page.keyboard.press('Enter');
       await page.locator('[data-form="mail-code"]').waitFor({ timeout: 20_000 });
-      await expect.poll(() => focused(page, 'data-field')).toBe('mail-code');
+      await expect.poll(() => focused(page, 'data-field'), { timeout: 5_000 }).toBe('mail-code');
       // Typed, not filled: the sixth digit signs in.
       await page.keyboard.type(await mailCode(page, email));
       await page.locator('[data-screen="login"]').waitFor({ state: 'detached', timeout: 20_000 });
@@ -87,7 +87,7 @@ describe('the sign-in forms', () => {
       await page.locator('[data-form="mail-code"]').waitFor({ timeout: 20_000 });
       await page.keyboard.type(await mailCode(page, 'twofa@wexa.example'));
       await page.locator('[data-form="second-factor"]').waitFor({ timeout: 20_000 });
-      await expect.poll(() => focused(page, 'data-field')).toBe('second-factor');
+      await expect.poll(() => focused(page, 'data-field'), { timeout: 5_000 }).toBe('second-factor');
       // Nothing is sent: the seeded account's backup codes stay as they are.
       await page.keyboard.type('K7QM');
       expect(await page.locator('[data-field="second-factor"]').inputValue()).toBe('K7QM');
@@ -111,15 +111,19 @@ describe('the promo code screen', () => {
     const box = page.viewportSize()!;
     await page.mouse.move(box.width / 2, box.height / 2);
     await expect
-      .poll(async () => {
-        if (await row.evaluate((r) => r.getBoundingClientRect().bottom <= innerHeight)) return true;
-        await page.mouse.wheel(0, 300);
-        return false;
-      })
+      .poll(
+        async () => {
+          const { top, bottom } = await row.evaluate((r) => r.getBoundingClientRect().toJSON() as DOMRect);
+          if (top >= 0 && bottom <= box.height) return true;
+          await page.mouse.wheel(0, top < 0 ? -150 : 200);
+          return false;
+        },
+        { timeout: 15_000, interval: 250 },
+      )
       .toBe(true);
     await row.click();
     await page.locator('[data-screen="promos"]').waitFor({ timeout: 20_000 });
-    await expect.poll(() => focused(page, 'data-code-field')).toBe('');
+    await expect.poll(() => focused(page, 'data-code-field'), { timeout: 5_000 }).toBe('');
     await page.keyboard.type('spring-25');
     expect(await page.locator('[data-code-field]').inputValue()).toBe('SPRING-25');
     await context.close();

@@ -120,15 +120,20 @@ describe('the profile tab on a phone', () => {
     await context.close();
   });
 
-  it('signs out with the first mirror hanging: the spinner, then the sign-in screen', async () => {
+  it('signs out with the first mirror hanging: the sign-in screen before the cabinet is told', async () => {
     const { page, context, session } = await signedIn(browser(), { account: 'demo' });
     await openTab(page);
     await control(context.request, 'mirror', { mirror: 'm1', mode: 'hang', session });
+    const live = async () =>
+      session in ((await control(context.request, 'state')).sessions as Record<string, string>);
     await profile(page).getByRole('button', { name: 'Выйти' }).click();
     expect(await axeSerious(page, 'dialog')).toEqual([]);
     await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
-    await profile(page).getByRole('progressbar', { name: 'Выходим' }).waitFor();
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 60_000 });
+    // The account leaves the device first: the sign-in screen shows while the logout still
+    // waits on the hanging mirror, and the next mirror ends the session afterwards.
+    await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
+    expect(await live()).toBe(true);
+    await expect.poll(live, { timeout: 60_000 }).toBe(false);
     await page.goto(page.url().replace(/\/\?.*$/, '/e2e/fixtures/adapters.html'));
     await page.waitForFunction(() => window.__adapters !== undefined);
     expect(await page.evaluate(() => new window.__adapters!.IdbSecrets().get('session'))).toBeUndefined();

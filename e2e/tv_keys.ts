@@ -183,13 +183,31 @@ export const reachable = (page: Page): Promise<string[]> =>
   });
 
 /**
+ * The controls inside what `selector` finds, wherever they are scrolled to: enabled, in the tab
+ * order, outside inert subtrees and drawn; each named as `focused` names it, with its top.
+ */
+export const controlsIn = (page: Page, selector: string): Promise<{ name: string; top: number }[]> =>
+  page.evaluate(
+    `((name, selector) => [...document.querySelectorAll(selector)]
+      .flatMap((scope) => [...scope.querySelectorAll('a[href], button, input, select, textarea, [tabindex]')])
+      .filter((el) => el.tabIndex >= 0 && !el.matches(':disabled') && !el.closest('[inert]') &&
+        el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ name: name(el), top: el.getBoundingClientRect().top })))(${nameOf.toString()}, ${JSON.stringify(selector)})`,
+  );
+
+/**
  * A walk over the arrow keys from the current focus: it presses every arrow at every control
  * it reaches, going to the next control with an untried arrow by the shortest known way (the
  * moves' memory makes some ways change, so it plans again when one does). Within three frames
- * of every press the focus is on a control. Gives the controls it reached.
+ * of every press the focus is on a control. Gives the controls it reached. `keys` narrows the
+ * arrows it presses (Up and Down alone, say).
  */
-export async function walk(page: Page, budget = 400, shown?: Set<string>): Promise<Set<string>> {
-  const keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'];
+export async function walk(
+  page: Page,
+  budget = 400,
+  shown?: Set<string>,
+  keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'],
+): Promise<Set<string>> {
   const edges = new Map<string, Map<string, string>>();
   let at = await focused(page);
   const seen = new Set([at]);

@@ -464,6 +464,7 @@ export async function signOut(model: AppModel): Promise<void> {
     try {
       await model._forget();
     } finally {
+      // The sign-in screen comes now; the cabinet is told after.
       model.lastError = undefined;
       model.notifyListeners();
     }

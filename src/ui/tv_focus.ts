@@ -10,7 +10,9 @@ import {
   beats,
   chooseAmong,
   cheapest,
+  crossGap,
   insideView,
+  inTheWay,
   moveKey,
   nextInColumn,
   nextInDirection,
@@ -253,13 +255,19 @@ function reveal(element: Element): void {
 
 // ---- moves ----
 
+interface Picked {
+  readonly node: HTMLElement;
+  /** It was in the way of the move to the traversal's choice. */
+  readonly inWay: boolean;
+}
+
 /** Each scope's last focused child (a node, or the nested scope the focus went into). */
 const lastFocused = new WeakMap<Element, HTMLElement>();
 
 /** Each scope's directional moves, so that a move straight back returns where it came from. */
 const memory = new WeakMap<
   Element,
-  { direction: Direction; steps: { from: HTMLElement; to: HTMLElement }[] }
+  { direction: Direction; steps: { from: HTMLElement; to: HTMLElement; stands: boolean }[] }
 >();
 
 function noteFocus(target: HTMLElement): void {
@@ -332,12 +340,32 @@ function nodesOfColumn(column: Element): HTMLElement[] {
 
 /**
  * The control an arrow press from `from` goes to inside `scope`: the one with the best
- * `moveKey`, the earlier in the document on a tie; only its node test runs, and a choice that
- * fails it is left out and the search runs again. A long list marked `data-focus-column` is
+ * `moveKey`, the earlier in the document on a tie; only its node test (and `accept`) runs, and a
+ * choice that fails it is left out and the search runs again. A long list marked `data-focus-column` is
  * searched by `nextInColumn`, which reads only the rows that can win; the rest of the scope is
- * read in full. The choice is the one a full scan of the scope makes.
+ * read in full. The choice is the one a full scan of the scope makes. An Up or Down choice in
+ * the focused control's band gives way to a control in the way of the move (`inTheWay`; rows
+ * of a long list are not looked at for that, they lie in their column).
  */
-function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElement | undefined {
+function pick(
+  scope: Element,
+  from: HTMLElement,
+  direction: Direction,
+  accept: (node: HTMLElement) => boolean = () => true,
+): Picked | undefined {
+  const fits = (node: HTMLElement) => isNode(node) && accept(node);
+  const vertical = direction === 'up' || direction === 'down';
+  /** The choice, or the control in the way of the move to it. */
+  const through = (chosen: HTMLElement, nodes: readonly HTMLElement[], rects: Rect[]): Picked => {
+    if (!vertical) return { node: chosen, inWay: false };
+    const to = rectOf(chosen);
+    for (;;) {
+      const index = inTheWay(origin, to, rects, direction);
+      if (index === undefined) return { node: chosen, inWay: false };
+      if (fits(nodes[index]!)) return { node: nodes[index]!, inWay: true };
+      rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
+    }
+  };
   const origin = rectOf(from);
   // A move that stays inside a list searches the list alone, which may be a column itself.
   const column = scope.matches(COLUMN);
@@ -348,7 +376,7 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
     for (;;) {
       const index = nextInDirection(origin, rects, direction);
       if (index === undefined) return undefined;
-      if (isNode(nodes[index]!)) return nodes[index]!;
+      if (fits(nodes[index]!)) return through(nodes[index]!, nodes, [...rects]);
       rects[index] = { left: 0, top: 0, right: 0, bottom: 0 };
     }
   }
@@ -404,41 +432,93 @@ function pick(scope: Element, from: HTMLElement, direction: Direction): HTMLElem
       }
     }
     const chosen: HTMLElement | undefined = best?.node;
-    if (!chosen || isNode(chosen)) return chosen;
+    if (!chosen) return undefined;
+    if (fits(chosen)) {
+      return through(
+        chosen,
+        others.map((other) => other.node),
+        others.map((other) => other.rect),
+      );
+    }
     left.add(chosen);
   }
 }
 
-/** The toolkit's directional traversal from `from`: moves the focus and scrolls the new control into view. */
-function traverse(from: HTMLElement, direction: Direction): boolean {
+/**
+ * The toolkit's directional traversal from `from`: moves the focus and scrolls the new control
+ * into view. Gives "way" for a control in the way (`pick`), and "back" when it went straight
+ * back over such a step or one of `nearestThatWay`: both stand whatever their sideways gap.
+ */
+function traverse(from: HTMLElement, direction: Direction): boolean | 'back' | 'way' {
   const scope = scopeOf(from);
   if (!scope) return false;
-  let target: HTMLElement | undefined;
   const mem = memory.get(scope);
   if (mem && mem.direction === opposite(direction)) {
     const last = mem.steps[mem.steps.length - 1];
     if (last && last.to === from && isNode(last.from) && scope.contains(last.from)) {
       mem.steps.pop();
-      target = last.from;
-    } else {
-      memory.delete(scope);
+      land(last.from);
+      return last.stands ? 'back' : true;
     }
+    memory.delete(scope);
   }
-  if (!target) {
-    // Inside a list that can still scroll that way, the move stays in the list: what lies
-    // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
-    // and a list with no control left that way scrolls instead.
-    const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
-    const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
-    target = pick(within, from, direction);
-    if (!target) return false;
-    const now = memory.get(scope);
-    if (now && now.direction === direction) now.steps.push({ from, to: target });
-    else memory.set(scope, { direction, steps: [{ from, to: target }] });
-  }
+  // Inside a list that can still scroll that way, the move stays in the list: what lies
+  // beyond it (the page's title bar above, a footer below) comes once the list is at its end,
+  // and a list with no control left that way scrolls instead.
+  const list = direction === 'up' || direction === 'down' ? verticalScroller(from) : undefined;
+  const within = list && scrollsOn(factsOfScroll(list), direction) ? list : scope;
+  const target = pick(within, from, direction);
+  if (!target) return false;
+  remember(scope, direction, from, target.node, target.inWay);
+  land(target.node);
+  return target.inWay ? 'way' : true;
+}
+
+function remember(
+  scope: Element,
+  direction: Direction,
+  from: HTMLElement,
+  to: HTMLElement,
+  /** The step stood whatever its sideways gap, and so does the step straight back. */
+  stands = false,
+): void {
+  const step = { from, to, stands };
+  const now = memory.get(scope);
+  if (now && now.direction === direction) now.steps.push(step);
+  else memory.set(scope, { direction, steps: [step] });
+}
+
+function land(target: HTMLElement): true {
   target.focus({ preventScroll: true });
   reveal(target);
   return true;
+}
+
+/**
+ * Up or Down where the page has nothing left to scroll that way (or there is no page), after the
+ * traversal's choice was undone: the nearest control that way within the sideways reach, else
+ * the nearest that way at all, inside `area` (the page, else the scroller the control sits in
+ * even when it has nothing to scroll) when there is one: what lies beyond it is another area
+ * (a list beside it), reached by its own ways. So no control of a page is out of the arrows'
+ * reach because it stands far aside.
+ */
+function nearestThatWay(
+  from: HTMLElement,
+  direction: 'up' | 'down',
+  area: Element | undefined,
+): HTMLElement | undefined {
+  const scope = scopeOf(from);
+  if (!scope) return undefined;
+  const r = rectOf(from);
+  const onPage = (node: HTMLElement) => area === undefined || area.contains(node);
+  const target = (
+    pick(scope, from, direction, (node) => onPage(node) && crossGap(r, rectOf(node), direction) <= 24) ??
+    pick(scope, from, direction, onPage)
+  )?.node;
+  if (!target) return undefined;
+  remember(scope, direction, from, target, true);
+  land(target);
+  return target;
 }
 
 /** Where a sideways move out of the focused control's area lands. */
@@ -524,11 +604,15 @@ export function move(direction: Direction): void {
   const page = vertical ? pageOf(from) : undefined;
   const before = page ? factsOfScroll(page.scroller) : undefined;
   const r0 = rectOf(from);
-  if (traverse(from, direction)) {
+  let undone = false;
+  const moved = traverse(from, direction);
+  if (moved === 'back') return;
+  if (moved) {
     const now = document.activeElement;
     if (!(now instanceof HTMLElement) || now === from) return;
     const undo = reverts({
       direction,
+      inWay: moved === 'way',
       from: r0,
       to: rectOf(now),
       page:
@@ -557,13 +641,17 @@ export function move(direction: Direction): void {
     if (page && before && page.scroller.scrollTop !== before.offset) page.scroller.scrollTop = before.offset;
     const scope = ownScope(from);
     if (scope) memory.delete(scope);
+    undone = true;
   }
-  if (page && before && vertical) {
-    const target = stepTarget(before, direction);
-    if (target !== undefined) stepPage(page.scroller, target);
-  } else if (!vertical) {
+  if (!vertical) {
     beyond(from, direction)?.focus({ preventScroll: true });
+    return;
   }
+  const target = before ? stepTarget(before, direction) : undefined;
+  if (page && target !== undefined) stepPage(page.scroller, target);
+  // Nothing left to scroll that way: a control of the same page that the move's undo would
+  // leave out of reach comes after all.
+  else if (undone) nearestThatWay(from, direction, page?.scroller ?? clipOf(from));
 }
 
 // ---- the frame ----

@@ -4,6 +4,7 @@ import {
   beyondCost,
   cheapest,
   chooseAmong,
+  inTheWay,
   moveKey,
   nextInColumn,
   nextInDirection,
@@ -144,6 +145,16 @@ describe('undoing arrow moves', () => {
       { direction: 'down', from: row, to: rect(330, 160, 100, 40) },
       true,
     ],
+    [
+      'a Down to a control in the way, 30 to the side, stands',
+      { direction: 'down', inWay: true, from: row, to: rect(330, 160, 100, 40) },
+      false,
+    ],
+    [
+      'a Down to a control in the way that scrolled 0.81 view reverts',
+      { direction: 'down', inWay: true, from: row, to: rect(330, 160, 100, 40), page: page(405) },
+      true,
+    ],
     ['a Left to a control 40 above reverts', { direction: 'left', from: row, to: rect(0, 20, 60, 40) }, true],
     [
       'a Left to a control overlapping it stands',
@@ -248,6 +259,46 @@ describe('the directional traversal', () => {
     expect(nextInDirection(row, [rect(300, 9, 80, 40)], 'up')).toBeUndefined();
     expect(nextInDirection(row, [rect(180, 10, 40, 40)], 'right')).toBeUndefined();
     expect(nextInDirection(end, [row], 'left')).toBe(0);
+  });
+});
+
+describe('a control in the way of a move through a column', () => {
+  // A column of wide rows 100..500, a narrow stepper at its right end, a narrow button in
+  // the middle below it, and the next wide row.
+  const stepper = rect(440, 100, 40, 40);
+  const toggle = rect(420, 200, 60, 30);
+  const promo = rect(220, 300, 160, 40);
+  const wide = rect(100, 400, 400, 50);
+  const beside = rect(700, 250, 100, 40);
+  const above = rect(100, 0, 400, 50);
+  const cases: [string, Rect, Rect, Rect[], 'up' | 'down', number | undefined][] = [
+    [
+      'Down takes the nearest control lying between in the column',
+      stepper,
+      wide,
+      [wide, promo, toggle, beside],
+      'down',
+      2,
+    ],
+    ['and from there the next one', toggle, wide, [wide, promo, beside], 'down', 1],
+    ['Up likewise, nearest first', promo, above, [above, stepper, toggle], 'up', 2],
+    ['a control beside the column is not in the way', stepper, wide, [wide, beside], 'down', undefined],
+    [
+      'a control overlapping an end is not between',
+      stepper,
+      wide,
+      [wide, rect(200, 380, 60, 40)],
+      'down',
+      undefined,
+    ],
+    ['nor is one beyond the target', stepper, wide, [wide, rect(200, 460, 60, 40)], 'down', undefined],
+    ['no band, no way: a target aside of the focus', beside, wide, [wide, promo], 'down', undefined],
+  ];
+  it.each(cases)('%s', (_, from, to, candidates, direction, expected) => {
+    const index = inTheWay(from, to, candidates, direction);
+    expect(index === undefined ? undefined : candidates[index]).toBe(
+      expected === undefined ? undefined : candidates[expected],
+    );
   });
 });
 

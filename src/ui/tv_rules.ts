@@ -142,6 +142,8 @@ export function crossGap(a: Rect, b: Rect, direction: Direction): number {
 /** One arrow move as it happened, for the decision whether to undo it. */
 export interface MoveFacts {
   readonly direction: Direction;
+  /** The new control was in the way (`inTheWay`): its sideways gap does not count. */
+  readonly inWay?: boolean;
   /** The focused control's rectangle before the move and the new one's. */
   readonly from: Rect;
   readonly to: Rect;
@@ -160,12 +162,13 @@ export interface MoveFacts {
 }
 
 /**
- * Whether an arrow move is undone: a jump far to the side (more than 24 across), a Down from
+ * Whether an arrow move is undone: a jump far to the side (more than 24 across, unless the
+ * control was in the way of a move through a column), a Down from
  * under a page that can still scroll to a control outside it, or a jump that scrolled the page by
  * more than 0.8 of its view.
  */
 export function reverts(move: MoveFacts): boolean {
-  if (crossGap(move.from, move.to, move.direction) > 24) return true;
+  if (!move.inWay && crossGap(move.from, move.to, move.direction) > 24) return true;
   const page = move.page;
   if (!page) return false;
   const bottom = page.box ? page.box.bottom : Infinity;
@@ -179,6 +182,38 @@ export function reverts(move: MoveFacts): boolean {
     return true;
   }
   return Math.abs(page.offsetNow - page.before.offset) > 0.8 * page.before.view;
+}
+
+/**
+ * A control in the way of an Up or Down move from `from` to `to`, a control in `from`'s band:
+ * the nearest of `candidates` that lies wholly between the two along the move and overlaps `to`
+ * across, so that it stands in the column the move goes down (or up) through. A narrow button
+ * beside that column's wide rows would be jumped over by every move through it, and so never
+ * reached by Up and Down. Gives its index, none when nothing is in the way.
+ */
+export function inTheWay(
+  from: Rect,
+  to: Rect,
+  candidates: readonly Rect[],
+  direction: 'up' | 'down',
+): number | undefined {
+  if (!overlapsAcross(from, to, direction)) return undefined;
+  let best: number | undefined;
+  let bestAlong = Infinity;
+  candidates.forEach((c, index) => {
+    if (isEmpty(c) || c === to || !overlapsAcross(to, c, direction)) return;
+    const between =
+      direction === 'down'
+        ? c.top >= from.bottom && c.bottom <= to.top
+        : c.bottom <= from.top && c.top >= to.bottom;
+    if (!between) return;
+    const d = along(from, c, direction);
+    if (d < bestAlong) {
+      best = index;
+      bestAlong = d;
+    }
+  });
+  return best;
 }
 
 /** Whether a page can still scroll by more than 1 in a vertical direction (none for a sideways one). */
