@@ -3,7 +3,8 @@
 // notification to its listeners.
 //
 // Operations live with the concern they serve (functions taking the model first); the
-// methods here are one-line delegates to them:
+// methods here are one-line delegates to them. Below the start-up, each concern's fields and
+// delegates stand together under one heading, in the order of this list:
 //   core/model_refresh.ts      refresh cycle, getters over the account data, lifecycle, events
 //   core/wipe.ts               the sign-out wipe's steps (loaded on first use)
 //   core/model_services.ts     shared services: addonAsk, launch, _open, _token
@@ -21,13 +22,13 @@
 //   account/model_delete.ts    account deletion (loaded when it runs)
 //   shop/model_shop.ts         open orders, results and Google Play
 //   shop/purchase.ts           the purchase engine (loaded on first use)
-//   shop/model_offers.ts       what the account data offers
 //   shop/model_play.ts         Google Play purchases
+//   shop/model_offers.ts       what the account data offers
+//   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_news.ts      service messages and notification taps (news_actions.ts)
 //   service/model_help.ts      help content (loaded when first asked for)
 //   service/model_diagnostics.ts  the diagnostics report (loaded when first asked for)
 //   service/model_support.ts   support tickets
-//   shop/offer_loads.ts        the channel discount and switch bonus loads (loaded when asked for)
 //   service/model_release.ts   release information and the forced-update rule (release_list.ts:
 //                              signed lists, the manual check; model_update.ts: self-update)
 
@@ -164,146 +165,17 @@ function background(work: Promise<unknown>, what: string): void {
 }
 
 export class AppModel extends Listenable {
-  // Platform, persistence and the cabinet client (set once by `init`).
+  // ---- start-up ----
+  // Platform, persistence and the cabinet client (set once by `init`), the consent, and the
+  // start's own marks.
+
   device!: Device;
   store!: Store;
   api!: Api;
   coreVersion = '';
   ready = false;
   target: string | undefined;
-
-  // Messages and release lists.
-  news!: NewsState;
-  inbox: Message[] = [];
   consent = false;
-  lists: string[] = releaseConcern.builtInList === undefined ? [] : [releaseConcern.builtInList];
-  listMade = 0;
-  listAt: number | undefined;
-  urgent: JsonObject | undefined;
-
-  // Store billing.
-  billing: PlayBilling | undefined;
-  storeInfo: StoreInfo | undefined;
-
-  // Session, account data and server list.
-  session: string | undefined;
-  subUrl: string | undefined;
-  me: JsonObject | undefined;
-  subs: Sub[] = [];
-  subUuid: string | undefined;
-  data: SubData | undefined;
-  /** Subscription links and server-list fallback addresses by owner, as the secret store keeps them. */
-  links: linksConcern.LinkMap = {};
-  locationKey: string | undefined;
-  refreshing = false;
-  dataError: string | undefined;
-  refreshRun: Promise<void> | undefined;
-  /**
-   * Sign-in generation: bumped by the sign-out wipe and by every sign-in, so a cabinet or
-   * server-list answer that arrives after the sign-in state changed is dropped.
-   */
-  signInGeneration = 0;
-
-  // Tunnel status and the shown problem.
-  status: VpnStatus = VpnStatus.initial;
-  lastError: string | undefined;
-
-  // Sign-in.
-  loginError: string | undefined;
-  loginBusy = false;
-  loginEmail: string | undefined;
-  mailSentAt: number | undefined;
-  awaitingGoogle = false;
-  botCode: string | undefined;
-  botToken: string | undefined;
-  botLink: string | undefined;
-  twoFactorToken: string | undefined;
-  pollTimer: Timer | undefined;
-  polling = false;
-  /** The sign-in action running in the common frame, for a finish that must wait for it. */
-  loginRun: Promise<void> | undefined;
-  starterOffer: string | undefined;
-  mailLogin = true;
-  googleLogin = true;
-
-  // Shop and orders.
-  shop: Shop | undefined;
-  shopLoading = false;
-  shopError: string | undefined;
-  buying = false;
-  buyError: string | undefined;
-  /** The last subscription purchase was answered as still being processed. */
-  buyPending = false;
-  altMethod: number | undefined;
-  order: Order | undefined;
-  payResult: string | undefined;
-  payWhat = 'sub';
-  buyKey: string | undefined;
-  buyNonce: string | undefined;
-  orderTimer: Timer | undefined;
-  checkingOrder = false;
-  foreground = true;
-  playPlans: PlayPlan[] = [];
-  playHeld: PlayPurchase | undefined;
-
-  // Help, releases and self-update.
-  help: JsonObject | undefined;
-  helpAt: number | undefined;
-  release: Release | undefined;
-  updateProgress: number | undefined;
-  updateError: string | undefined;
-
-  // Passkeys and account deletion.
-  passkeysAvailable = false;
-  /** A passkey enrolment runs (one at a time). */
-  enrolling = false;
-  deleting = false;
-  deleteError: string | undefined;
-  /** A sign-out runs (its logout call may wait on every base address). */
-  signingOut = false;
-
-  // Routing: per-app rules, desktop mode, Russian sites direct.
-  appsMode: AppsMode = 'all';
-  apps: Set<string> = new Set();
-  desktopProxy = false;
-  startsAtLogin = false;
-  ruDirect = true;
-  ruDirectAt: number | undefined;
-  trayKey: string | undefined;
-
-  // Offers: channel discount, switch bonus, promo codes.
-  channel: JsonObject | undefined;
-  channelAt: number | undefined;
-  leftForChannel = false;
-  joiningChannel = false;
-  channelGot = false;
-  switchBonus: JsonObject | undefined;
-  switchAt: number | undefined;
-  promos: JsonObject[] | undefined;
-  promosError: string | undefined;
-
-  // Tunnel control and latency.
-  vpnGeneration = 0;
-  /** Starts whose "start" call has not answered yet. */
-  vpnStarting = 0;
-  /** The newest generation belongs to a stop (a disconnect or the sign-out wipe), not to a start. */
-  vpnStopped = false;
-  foreignWarning: string | undefined;
-  /** Best latency in ms per location remarks; -1 = no answer. */
-  pings: Map<string, number> = new Map();
-  pinging = false;
-  pingsAt: number | undefined;
-  crashAt: number | undefined;
-
-  // Screens' hooks and shared requests.
-  handoff: Handoff | undefined;
-  shopPlan: string | undefined;
-  shopRouter = false;
-  addonError: string | undefined;
-  playSheetOpen = false;
-  checkingUpdate = false;
-  newsChain: Promise<void> = Promise.resolve();
-  newsAt: number | undefined;
 
   private _begun = false;
   /** The device facts came from the platform (not the stand-in of a failed or late read). */
@@ -314,8 +186,6 @@ export class AppModel extends Listenable {
   private _billingStep = false;
   private _refreshTimer: Timer | undefined;
   private _newsTimer: Timer | undefined;
-
-  // ---- start-up ----
 
   /** The start: reads everything the app keeps, then marks the model ready. Called once, not awaited. */
   async init(): Promise<void> {
@@ -620,22 +490,23 @@ export class AppModel extends Listenable {
     }
   }
 
-  // ---- subscription links in the secret store ----
-
-  _restoreLinks(): Promise<string | undefined> {
-    return linksConcern._restoreLinks(this);
-  }
-  _keepMe(answer: JsonObject): Promise<void> {
-    return linksConcern._keepMe(this, answer);
-  }
-  _keepListMeta(meta: Readonly<JsonObject>, owner: string, fallback: string | undefined): Promise<void> {
-    return linksConcern._keepListMeta(this, meta, owner, fallback);
-  }
-  _dropListMeta(): Promise<void> {
-    return linksConcern._dropListMeta(this);
-  }
-
   // ---- core: refresh cycle, lifecycle, events ----
+
+  session: string | undefined;
+  subUrl: string | undefined;
+  me: JsonObject | undefined;
+  subs: Sub[] = [];
+  subUuid: string | undefined;
+  data: SubData | undefined;
+  locationKey: string | undefined;
+  refreshing = false;
+  dataError: string | undefined;
+  refreshRun: Promise<void> | undefined;
+  /**
+   * Sign-in generation: bumped by the sign-out wipe and by every sign-in, so a cabinet or
+   * server-list answer that arrives after the sign-in state changed is dropped.
+   */
+  signInGeneration = 0;
 
   refresh(): Promise<void> {
     return coreConcern.refresh(this);
@@ -700,6 +571,9 @@ export class AppModel extends Listenable {
 
   // ---- shared services ----
 
+  handoff: Handoff | undefined;
+  addonError: string | undefined;
+
   addonAsk(path: string, body: JsonObject = {}): Promise<JsonObject | undefined> {
     return servicesConcern.addonAsk(this, path, body);
   }
@@ -711,6 +585,16 @@ export class AppModel extends Listenable {
   }
 
   // ---- tunnel ----
+
+  status: VpnStatus = VpnStatus.initial;
+  lastError: string | undefined;
+  vpnGeneration = 0;
+  /** Starts whose "start" call has not answered yet. */
+  vpnStarting = 0;
+  /** The newest generation belongs to a stop (a disconnect or the sign-out wipe), not to a start. */
+  vpnStopped = false;
+  foreignWarning: string | undefined;
+  crashAt: number | undefined;
 
   toggle(): Promise<void> {
     return tunnelConcern.toggle(this);
@@ -757,6 +641,9 @@ export class AppModel extends Listenable {
 
   // ---- Russian sites direct ----
 
+  ruDirect = true;
+  ruDirectAt: number | undefined;
+
   _syncRuDirect(): Promise<void> {
     return ruDirectConcern._syncRuDirect(this);
   }
@@ -787,6 +674,9 @@ export class AppModel extends Listenable {
 
   // ---- per-app rules ----
 
+  appsMode: AppsMode = 'all';
+  apps: Set<string> = new Set();
+
   setAppRules(mode: AppsMode, apps: Iterable<string>): Promise<void> {
     return appsConcern.setAppRules(this, mode, apps);
   }
@@ -805,11 +695,20 @@ export class AppModel extends Listenable {
 
   // ---- latency ----
 
+  /** Best latency in ms per location remarks; -1 = no answer. */
+  pings: Map<string, number> = new Map();
+  pinging = false;
+  pingsAt: number | undefined;
+
   async measurePings(options?: PingOptions): Promise<void> {
     return (await import('./model_ping')).measurePings(this, options);
   }
 
   // ---- desktop ----
+
+  desktopProxy = false;
+  startsAtLogin = false;
+  trayKey: string | undefined;
 
   setDesktopProxy(on: boolean): Promise<void> {
     return desktopConcern.setDesktopProxy(this, on);
@@ -824,7 +723,45 @@ export class AppModel extends Listenable {
     return desktopConcern._onTray(this, action);
   }
 
+  // ---- subscription links in the secret store ----
+
+  /** Subscription links and server-list fallback addresses by owner, as the secret store keeps them. */
+  links: linksConcern.LinkMap = {};
+
+  _restoreLinks(): Promise<string | undefined> {
+    return linksConcern._restoreLinks(this);
+  }
+  _keepMe(answer: JsonObject): Promise<void> {
+    return linksConcern._keepMe(this, answer);
+  }
+  _keepListMeta(meta: Readonly<JsonObject>, owner: string, fallback: string | undefined): Promise<void> {
+    return linksConcern._keepListMeta(this, meta, owner, fallback);
+  }
+  _dropListMeta(): Promise<void> {
+    return linksConcern._dropListMeta(this);
+  }
+
   // ---- sign-in ----
+
+  loginError: string | undefined;
+  loginBusy = false;
+  loginEmail: string | undefined;
+  mailSentAt: number | undefined;
+  awaitingGoogle = false;
+  botCode: string | undefined;
+  botToken: string | undefined;
+  botLink: string | undefined;
+  twoFactorToken: string | undefined;
+  pollTimer: Timer | undefined;
+  polling = false;
+  /** The sign-in action running in the common frame, for a finish that must wait for it. */
+  loginRun: Promise<void> | undefined;
+  starterOffer: string | undefined;
+  mailLogin = true;
+  googleLogin = true;
+  /** A sign-out runs (its logout call may wait on every base address). */
+  signingOut = false;
+
   // The flows load with the first of them; the stage, the cool-down and the getters that
   // screens read on every render stay here.
 
@@ -905,19 +842,11 @@ export class AppModel extends Listenable {
     return signInConcern.privacyUrl(this);
   }
 
-  // ---- account deletion ----
-
-  async deleteAccount(confirm: string, code: string): Promise<boolean> {
-    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
-  }
-  clearDeleteError(): void {
-    signInConcern.clearDeleteError(this);
-  }
-  get hasTotp(): boolean {
-    return signInConcern.hasTotp(this);
-  }
-
   // ---- passkeys ----
+
+  passkeysAvailable = false;
+  /** A passkey enrolment runs (one at a time). */
+  enrolling = false;
 
   async addPasskey(code?: string): Promise<string | undefined> {
     return (await passkeyEnrol()).addPasskey(this, code);
@@ -941,7 +870,46 @@ export class AppModel extends Listenable {
     return passkeyConcern.passkeyOffer(this);
   }
 
+  // ---- account deletion ----
+
+  deleting = false;
+  deleteError: string | undefined;
+
+  async deleteAccount(confirm: string, code: string): Promise<boolean> {
+    return (await import('../account/model_delete')).deleteAccount(this, confirm, code);
+  }
+  clearDeleteError(): void {
+    signInConcern.clearDeleteError(this);
+  }
+  get hasTotp(): boolean {
+    return signInConcern.hasTotp(this);
+  }
+
   // ---- shop ----
+
+  billing: PlayBilling | undefined;
+  storeInfo: StoreInfo | undefined;
+  shop: Shop | undefined;
+  shopLoading = false;
+  shopError: string | undefined;
+  buying = false;
+  buyError: string | undefined;
+  /** The last subscription purchase was answered as still being processed. */
+  buyPending = false;
+  altMethod: number | undefined;
+  order: Order | undefined;
+  payResult: string | undefined;
+  payWhat = 'sub';
+  buyKey: string | undefined;
+  buyNonce: string | undefined;
+  orderTimer: Timer | undefined;
+  checkingOrder = false;
+  foreground = true;
+  playPlans: PlayPlan[] = [];
+  playHeld: PlayPurchase | undefined;
+  shopPlan: string | undefined;
+  shopRouter = false;
+  playSheetOpen = false;
 
   get shopWay(): ShopWay {
     return shopConcern.shopWay(this);
@@ -1043,6 +1011,16 @@ export class AppModel extends Listenable {
 
   // ---- offers ----
 
+  channel: JsonObject | undefined;
+  channelAt: number | undefined;
+  leftForChannel = false;
+  joiningChannel = false;
+  channelGot = false;
+  switchBonus: JsonObject | undefined;
+  switchAt: number | undefined;
+  promos: JsonObject[] | undefined;
+  promosError: string | undefined;
+
   get wlpOffer(): boolean {
     return offersConcern.wlpOffer(this);
   }
@@ -1072,6 +1050,11 @@ export class AppModel extends Listenable {
   }
 
   // ---- messages ----
+
+  news!: NewsState;
+  inbox: Message[] = [];
+  newsChain: Promise<void> = Promise.resolve();
+  newsAt: number | undefined;
 
   _news(now = false): Promise<void> {
     return newsConcern._news(this, now);
@@ -1106,6 +1089,9 @@ export class AppModel extends Listenable {
 
   // ---- help and support ----
 
+  help: JsonObject | undefined;
+  helpAt: number | undefined;
+
   async loadHelp(): Promise<void> {
     return (await import('../service/model_help')).loadHelp(this);
   }
@@ -1121,6 +1107,15 @@ export class AppModel extends Listenable {
   }
 
   // ---- releases ----
+
+  lists: string[] = releaseConcern.builtInList === undefined ? [] : [releaseConcern.builtInList];
+  listMade = 0;
+  listAt: number | undefined;
+  urgent: JsonObject | undefined;
+  release: Release | undefined;
+  updateProgress: number | undefined;
+  updateError: string | undefined;
+  checkingUpdate = false;
 
   _keepLists(list: readonly string[]): void {
     releaseConcern._keepLists(this, list);

@@ -238,10 +238,10 @@ export async function buy(
     if (model.signInGeneration !== generation) return;
     if (paysByWeb(answer)) {
       model.buyKey = undefined;
-      await model._payOrder(answer, uuid, 'sub');
+      await _payOrder(model, answer, uuid, 'sub');
     } else if (answer.ok === true && answer.status === 'ok') {
       model.buyKey = undefined;
-      await model._bought(textOf(answer.uuid) || uuid);
+      await _bought(model, textOf(answer.uuid) || uuid);
     } else {
       // Not settled: the key and its nonce stay, so a retry is replayed, not charged again.
       log(`shop: purchase answer not taken (${textOf(answer.status) || 'no status'})`);
@@ -283,7 +283,7 @@ export async function _payOrder(
   model.order = order;
   await model.store.setText(TextKeys.order, JSON.stringify(order.toJson()));
   model._watchOrder();
-  await model.openPayment();
+  await openPayment(model);
 }
 
 /** Final words of an order's status; "paid" ends it too. */
@@ -342,7 +342,7 @@ async function payOrUnreadable(
   kind: string,
 ): Promise<'pay' | null> {
   try {
-    await model._payOrder(answer, uuid, kind);
+    await _payOrder(model, answer, uuid, kind);
     return 'pay';
   } catch (error) {
     if (!(error instanceof RecordError)) throw error;
@@ -390,7 +390,7 @@ export async function checkOrder(model: AppModel): Promise<void> {
         await model._expired();
         model.notifyListeners();
       } else if (error.error === 'order') {
-        await model._closeOrder();
+        await _closeOrder(model);
         model.notifyListeners();
       }
       return;
@@ -398,7 +398,7 @@ export async function checkOrder(model: AppModel): Promise<void> {
     if (model.order?.id !== order.id) return;
     const status = textOf(answer.status);
     if (status === 'paid') {
-      await model._closeOrder();
+      await _closeOrder(model);
       model.payWhat = order.what;
       if (answer.error === true) {
         model.payResult = 'balance';
@@ -406,14 +406,14 @@ export async function checkOrder(model: AppModel): Promise<void> {
         await model.refresh();
         if (model.shop) await model.loadShop(order.uuid);
       } else if (order.what === 'sub') {
-        await model._bought(textOf(answer.result_uuid) || order.uuid);
+        await _bought(model, textOf(answer.result_uuid) || order.uuid);
       } else {
         model.payResult = 'done';
         model.notifyListeners();
         await model.refresh();
       }
     } else if (failedWords.has(status) || (!waitingWord(status) && expired(order))) {
-      await model._closeOrder();
+      await _closeOrder(model);
       model.payWhat = order.what;
       model.payResult = 'failed';
     } else {
@@ -441,7 +441,7 @@ export async function _closeOrder(model: AppModel): Promise<void> {
 
 /** The user stops waiting; the order stays payable in the cabinet. */
 export async function dropOrder(model: AppModel): Promise<void> {
-  await model._closeOrder();
+  await _closeOrder(model);
   model.notifyListeners();
 }
 

@@ -24,7 +24,7 @@ import signal from '@material-design-icons/svg/outlined/signal_cellular_alt.svg?
 import smartphone from '@material-design-icons/svg/outlined/smartphone.svg?raw';
 import { days, devices, gbText, months, rub } from './money';
 import { ChoiceRows, MethodPicker } from './pay_views';
-import { openShop } from './shop_entry';
+import { openShop } from './shop_open';
 import { useOfferBack } from './offer_back';
 import { shopIcons } from './shop_icons';
 import { AddonFrame, ScreenNote, pendingText } from './addon_frame';
