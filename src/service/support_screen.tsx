@@ -85,7 +85,7 @@ function TicketRow({ ticket, onTap }: { ticket: Json; onTap: () => void }) {
             <Pill
               text={textOf(ticket.status_text)}
               background="var(--surface-container-highest)"
-              foreground="var(--on-surface-variant)"
+              foreground="var(--muted-on-highest)"
             />
           )}
         </span>

@@ -83,7 +83,7 @@ function PromoRow({
     );
   } else if (state === 'waiting') {
     trailing = (
-      <Pill text="Применён" background="var(--tertiary-container, #D6F5DF)" foreground="var(--tertiary)" />
+      <Pill text="Применён" background="var(--tertiary-container)" foreground="var(--tertiary)" />
     );
   }
   return (

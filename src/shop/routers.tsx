@@ -259,7 +259,7 @@ function RouterCard({ model, router }: { model: AppModel; router: JsonMap }) {
               <Pill
                 text={pill}
                 background="var(--surface-container-highest)"
-                foreground="var(--on-surface-variant)"
+                foreground="var(--muted-on-highest)"
               />
             )}
           </span>

@@ -141,6 +141,11 @@ export function themeProperties(theme: AppTheme, facts: LayoutFacts): Record<str
     // (4.8:1 on the page's surface under a press, 5.5:1 on the selection wash).
     '--accent-text': dark ? t.accent : '#805600',
     '--field-focus': dark ? BRAND : INK,
+    // The tertiary container: a soft green behind green text (4.6:1 light, 6.2:1 dark).
+    '--tertiary-container': dark ? '#0F3D22' : '#D6F5DF',
+    // Muted text on the highest surface container (quiet pills): the dark muted colour reads at
+    // 4.4:1 there, so it is lifted to 5.2:1; the light one reads at 4.7:1 and stays.
+    '--muted-on-highest': dark ? '#B0B0B7' : c.onSurfaceVariant,
     '--snack-bg': dark ? '#3A3A3C' : INK,
     '--nav-indicator': dark ? withAlpha(BRAND, 0.2) : BRAND,
     '--nav-icon-selected': dark ? BRAND : INK,
@@ -158,6 +163,8 @@ const colourProperties = [
   '--focus',
   '--accent-text',
   '--field-focus',
+  '--tertiary-container',
+  '--muted-on-highest',
   '--snack-bg',
   '--nav-indicator',
   '--nav-icon-selected',
