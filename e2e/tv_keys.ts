@@ -64,7 +64,7 @@ export const settle = async (page: Page): Promise<void> => {
  * label or placeholder).
  * Self-contained, since it runs in the page.
  */
-function nameOf(el: Element): string {
+export function nameOf(el: Element): string {
   const labelled = (el.getAttribute('aria-labelledby') ?? '')
     .split(/\s+/)
     .map((id) => (id === '' ? '' : (document.getElementById(id)?.textContent ?? '')))
@@ -80,7 +80,7 @@ function nameOf(el: Element): string {
 }
 
 /** Runs `fn` in the page with `nameOf` at hand. */
-const named = <T>(page: Page, fn: (name: (el: Element) => string) => T): Promise<Awaited<T>> =>
+export const named = <T>(page: Page, fn: (name: (el: Element) => string) => T): Promise<Awaited<T>> =>
   page.evaluate(`(${fn.toString()})(${nameOf.toString()})`) as Promise<Awaited<T>>;
 
 /** What has the focus, named as `nameOf` names it; "body" or "scope" for an empty focus. */
@@ -200,13 +200,25 @@ export const controlsIn = (page: Page, selector: string): Promise<{ name: string
  * it reaches, going to the next control with an untried arrow by the shortest known way (the
  * moves' memory makes some ways change, so it plans again when one does). Within three frames
  * of every press the focus is on a control. Gives the controls it reached. `keys` narrows the
- * arrows it presses (Up and Down alone, say).
+ * arrows it presses (Up and Down alone, say). `after` runs after every press (with the key and
+ * the controls before and after it); the walk ends early once `until` holds for the focused
+ * control; a key `skip` names is not pressed.
  */
 export async function walk(
   page: Page,
   budget = 400,
   shown?: Set<string>,
   keys = ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft'],
+  {
+    after,
+    until,
+    skip,
+  }: {
+    after?: (from: string, key: string, now: string) => Promise<void>;
+    until?: (now: string) => boolean | Promise<boolean>;
+    /** Keys a person would not press at the focused control: taken as moving nothing. */
+    skip?: (key: string) => Promise<boolean>;
+  } = {},
 ): Promise<Set<string>> {
   const edges = new Map<string, Map<string, string>>();
   let at = await focused(page);
@@ -214,6 +226,11 @@ export async function walk(
   let presses = 0;
   const untried = (node: string) => keys.filter((key) => !edges.get(node)?.has(key));
   const step = async (key: string): Promise<void> => {
+    if (await skip?.(key)) {
+      if (!edges.has(at)) edges.set(at, new Map());
+      edges.get(at)!.set(key, at);
+      return;
+    }
     await pressThrough(page, key);
     presses += 1;
     const now = await focused(page);
@@ -222,8 +239,10 @@ export async function walk(
     if (!edges.has(at)) edges.set(at, new Map());
     edges.get(at)!.set(key, now);
     seen.add(now);
+    const from = at;
     at = now;
     if (shown) for (const control of await reachable(page)) shown.add(control);
+    await after?.(from, key, now);
   };
   /** The shortest known way from `from` to a control with an untried arrow. */
   const way = (from: string): string[] | undefined => {
@@ -239,7 +258,7 @@ export async function walk(
     }
     return undefined;
   };
-  while (presses < budget) {
+  while (presses < budget && !(await until?.(at))) {
     const open = untried(at);
     if (open.length > 0) {
       await step(open[0]!);
@@ -250,7 +269,7 @@ export async function walk(
     for (const key of path) {
       const expected = edges.get(at)?.get(key);
       await step(key);
-      if (at !== expected) break;
+      if (at !== expected || (await until?.(at))) break;
     }
   }
   return seen;
@@ -335,17 +354,16 @@ export async function checkScreen(
 ): Promise<void> {
   await focusIsSound(page);
   const controls = await reachable(page);
-  if (!full && controls.length > 0)
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  if (!full && controls.length > 0) await expect.poll(() => ringFitsFocus(page)).toBe(true);
   else if (controls.length > 0) {
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
     const shown = new Set(controls);
     const reached = await walk(page, 400, scrolled ? shown : undefined);
     const missed = [...shown].filter((control) => !reached.has(control));
     if (missed.length > 0) await keepShot(page, `${shot}-unreached`);
     expect(missed, 'controls the walk did not reach').toEqual([]);
     await focusIsSound(page);
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
   }
   await keepShot(page, shot);
 }
