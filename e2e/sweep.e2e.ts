@@ -124,9 +124,11 @@ const accountStops: readonly Stop[] = [
   },
   { open: /^Dizav urivav\+/, name: 'white lists plus', ready: '[data-screen="wlp"]' },
   { open: /^Роутеры/, name: 'routers', ready: '[data-screen="routers"]' },
+  { open: /^Личный кабинет/, name: 'cabinet hand-off (dialog)', on: ['tv'] },
 ];
 
 const helpStops: readonly Stop[] = [
+  { open: /^Поддержка в Telegram/, name: 'Telegram hand-off (dialog)', on: ['tv'] },
   { open: /^Диагностика/, name: 'diagnostics', ready: '[data-screen="diagnostics"]' },
   {
     open: /^Написать в поддержку/,
