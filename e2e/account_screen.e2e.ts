@@ -78,6 +78,27 @@ describe('the account screen on a phone', () => {
     await page.getByText(/Приложение-аутентификатор не нашлось/).waitFor();
     expect(await page.evaluate(() => window.__wexaSim!.launched())).toEqual([]);
     expect(await axeSerious(page, '[data-screen="twofa-setup"]')).toEqual([]);
+    // The key wraps, and only between its groups.
+    const shownLines = await page.locator('[data-secret]').evaluate((el) => {
+      const text = el.firstChild as Text;
+      const lines: string[] = [];
+      let top: number | undefined;
+      for (let i = 0; i < text.length; i++) {
+        if (text.data[i] === ' ') continue;
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const at = range.getBoundingClientRect().top;
+        if (top === undefined || at > top + 2) lines.push('');
+        top = at;
+        lines[lines.length - 1] += text.data[i]!;
+        if (text.data[i + 1] === ' ') lines[lines.length - 1] += ' ';
+      }
+      return lines.map((line) => line.trim());
+    });
+    const groups = (await page.locator('[data-secret]').innerText()).trim().split(/\s+/);
+    expect(shownLines.length).toBeGreaterThan(1);
+    expect(shownLines.flatMap((line) => line.split(' '))).toEqual(groups);
 
     await page.getByRole('button', { name: 'Копировать' }).click();
     await page.getByText('Ключ скопирован').waitFor();

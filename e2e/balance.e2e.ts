@@ -45,7 +45,7 @@ describe('the balance screen', () => {
     };
     await control(context.request, 'order', { order: order.id, do: 'pay' });
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
+    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor();
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect.poll(() => sum(page)).toBe('450\u00A0₽');
     expect(await field.inputValue()).toBe('');
@@ -87,7 +87,7 @@ describe('the balance screen', () => {
     };
     await control(context.request, 'order', { order: order.id, do: 'pay' });
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
+    await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor();
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => page.evaluate(() => window.__app!.model.payResult ?? null)).toBeNull();
     await context.close();

@@ -66,7 +66,7 @@ describe('the invite screen', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Ссылка скопирована');
     expect(await page.evaluate(() => window.__wexaSim!.copied())).toMatch(new RegExp(`/gift/${code}$`));
     expect(await dialog.isVisible()).toBe(true);
-    await expect.poll(() => snack(page).textContent(), { timeout: 8_000 }).toBe('');
+    await expect.poll(() => snack(page).textContent()).toBe('');
 
     await dialog.getByRole('button', { name: 'Поделиться' }).click();
     await dialog.waitFor({ state: 'hidden' });

@@ -298,3 +298,24 @@ describe('the other forms', () => {
     await context.close();
   });
 });
+
+/** The space from the bottom of the last fact card to the top of what follows the cards. */
+const belowCards = (page: Page): Promise<number> =>
+  page.locator('[data-facts]').evaluate((facts) => {
+    const next = facts.nextElementSibling!;
+    return next.getBoundingClientRect().top - facts.lastElementChild!.getBoundingClientRect().bottom;
+  });
+
+describe('the consent and privacy layout', () => {
+  it('10 after the last fact card before the note of step 2, 12 before the privacy rows', async () => {
+    const { page, context } = await fresh('phone', 'layout-consent');
+    await screen(page, 'consent').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Согласен, дальше' }).click();
+    await page.locator('[data-step="2"]').waitFor();
+    expect(await belowCards(page)).toBeCloseTo(10, 0);
+    await page.goto(`${origin()}/e2e/fixtures/app.html?variant=phone&screen=privacy`);
+    await screen(page, 'privacy').waitFor({ timeout: 20_000 });
+    expect(await belowCards(page)).toBeCloseTo(12, 0);
+    await context.close();
+  });
+});

@@ -142,7 +142,7 @@ describe('the payment card', () => {
     };
     await control(context.request, 'order', { order: order.id, do: 'pay' });
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await expect.poll(() => title.textContent(), { timeout: 8_000 }).toBe('Оплата прошла');
+    await expect.poll(() => title.textContent()).toBe('Оплата прошла');
     expect(await payCard(page).locator('[data-pay-text]').textContent()).toBe(
       'Подписка активна. Можно подключаться.',
     );

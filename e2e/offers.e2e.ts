@@ -140,7 +140,7 @@ describe('the channel discount card', () => {
       window.__wexaSim!.lifecycle('paused');
       window.__wexaSim!.lifecycle('resumed');
     });
-    await card.getByText('Скидка 25% применена').waitFor({ timeout: 6_000 });
+    await card.getByText('Скидка 25% применена').waitFor();
     expect(await card.innerText()).toContain(
       'Спасибо за подписку на канал! Код CHANNEL25 ждёт следующей покупки.',
     );
@@ -166,7 +166,7 @@ describe('the channel discount card', () => {
     const handoff = page.getByRole('dialog');
     expect(await readQr(handoff.getByRole('img', { name: 'QR-код' }))).toBe('https://t.me/wexa_dev_channel');
     await handoff.getByRole('button', { name: 'Готово' }).click();
-    await card.getByText('Скидка 25% применена').waitFor({ timeout: 6_000 });
+    await card.getByText('Скидка 25% применена').waitFor();
     await keepShot(page, 'offers-channel-tv');
     await context.close();
   });

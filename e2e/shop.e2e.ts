@@ -91,7 +91,7 @@ describe('the shop on a phone', () => {
       .waitFor({ timeout: 20_000 });
 
     await onPaymentPage(context, link, 'Оплатить');
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Готово!');
     // The refresh after the purchase brings the new subscription's days.
     await expect
       .poll(() => page.locator('[data-message-text]').textContent())
@@ -109,7 +109,8 @@ describe('the shop on a phone', () => {
     await keepShot(page, 'shop-waiting-dark');
     await onPaymentPage(context, link, 'Оплатить');
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 2_000 }).toBe('Готово!');
+    // Well inside the 5 s between two checks of the order: the way back checks it at once.
+    await expect.poll(() => messageTitle(page).textContent(), { timeout: 4_000 }).toBe('Готово!');
     await keepShot(page, 'shop-done-dark');
     await context.close();
   });
@@ -120,7 +121,7 @@ describe('the shop on a phone', () => {
     const link = await payThreeMonths(page);
     await onPaymentPage(context, link, 'Отменить');
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Оплата не прошла');
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Оплата не прошла');
     await page.getByRole('button', { name: 'Попробовать ещё раз' }).click();
     await page.locator('[data-period="3"]').waitFor();
     await context.close();
@@ -132,7 +133,7 @@ describe('the shop on a phone', () => {
     const link = await payThreeMonths(page);
     await onPaymentPage(context, link, 'Оплатить, но не подключать');
     await page.evaluate(() => window.__wexaSim!.pushLink('wexa://paid'));
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Деньги на балансе');
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Деньги на балансе');
     await keepShot(page, 'shop-balance-light');
     await page.getByRole('button', { name: 'К тарифам' }).click();
     await page.locator('[data-period="3"]').waitFor();
@@ -171,8 +172,8 @@ describe('the shop on wide screens', () => {
     await keepShot(page, 'shop-tv-handoff');
     const order = JSON.parse((await page.evaluate(() => localStorage.getItem('wexa:order')))!) as Json;
     await control(context.request, 'order', { order: order.id, do: 'pay' });
-    await expect.poll(() => handoff.count(), { timeout: 8_000 }).toBe(0);
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await expect.poll(() => handoff.count()).toBe(0);
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Готово!');
     await context.close();
   });
 
@@ -183,7 +184,7 @@ describe('the shop on wide screens', () => {
     expect(await axeSerious(page)).toEqual([]);
     await keepShot(page, 'shop-windows-waiting');
     await onPaymentPage(context, link, 'Оплатить');
-    await expect.poll(() => messageTitle(page).textContent(), { timeout: 7_000 }).toBe('Готово!');
+    await expect.poll(() => messageTitle(page).textContent()).toBe('Готово!');
     await context.close();
   });
 });

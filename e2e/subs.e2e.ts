@@ -95,3 +95,24 @@ describe('the subscription chooser', () => {
     await context.close();
   });
 });
+
+describe('the chooser heading', () => {
+  it.each([
+    ['phone', 'two', [{}, {}]],
+    ['windows', 'one', [{}]],
+  ] as const)('%s: keeps 10 below it with %s', async (variant, _, subs) => {
+    const { page, context } = await signedIn(browser(), { subs: [...subs] }, { query: `variant=${variant}` });
+    if (variant === 'phone') await openChooser(page);
+    else {
+      await page.locator('[data-account-chip]').click({ timeout: 20_000 });
+      await panel(page).waitFor();
+    }
+    const gap = await panel(page).evaluate((el) => {
+      const heading = el.querySelector('h2')!;
+      const next = heading.nextElementSibling!;
+      return next.getBoundingClientRect().top - heading.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeCloseTo(10, 0);
+    await context.close();
+  });
+});

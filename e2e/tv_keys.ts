@@ -354,17 +354,16 @@ export async function checkScreen(
 ): Promise<void> {
   await focusIsSound(page);
   const controls = await reachable(page);
-  if (!full && controls.length > 0)
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  if (!full && controls.length > 0) await expect.poll(() => ringFitsFocus(page)).toBe(true);
   else if (controls.length > 0) {
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
     const shown = new Set(controls);
     const reached = await walk(page, 400, scrolled ? shown : undefined);
     const missed = [...shown].filter((control) => !reached.has(control));
     if (missed.length > 0) await keepShot(page, `${shot}-unreached`);
     expect(missed, 'controls the walk did not reach').toEqual([]);
     await focusIsSound(page);
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
   }
   await keepShot(page, shot);
 }

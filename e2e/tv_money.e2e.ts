@@ -40,7 +40,7 @@ async function open(page: Page, name: string, ready: string): Promise<string> {
   const opener = await focused(page);
   await press(page, 'Enter');
   await page.locator(ready).waitFor({ timeout: 20_000 });
-  await expect.poll(() => focusIn(page, screen(name)), { timeout: 5000 }).toBe(true);
+  await expect.poll(() => focusIn(page, screen(name))).toBe(true);
   return opener;
 }
 

@@ -99,14 +99,12 @@ describe.each(tvSizes)('the TV at $width × $height, keys only', (size) => {
       await press(page, 'ArrowDown');
       // The move's scripted scroll runs 160 ms, which a busy machine may not finish in three frames.
       // The whole reading is compared, so a miss says where the row and the list stood.
-      await expect
-        .poll(() => rowInList(page), { timeout: 2000 })
-        .toMatchObject({ index: i, inView: true });
+      await expect.poll(() => rowInList(page)).toMatchObject({ index: i, inView: true });
       const now = await rowInList(page);
       expect(Math.abs(now.offset - at.offset)).toBeLessThanOrEqual(0.8 * at.view);
       at = now;
     }
-    await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
     await keepShot(page, `tv-walk-locations-${size.width}`);
     // At the end Down scrolls what is left below the last row, then nothing moves.
     await press(page, 'ArrowDown');

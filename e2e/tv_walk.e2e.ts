@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type {} from './fixtures/adapters';
 import type {} from '../src/platform/sim/sim_platform';
 import { origin, sharedBrowser } from './browser';
-import { checkScreen, focused, focusIsSound, frames, press, ringFitsFocus, simLog } from './tv_keys';
+import { checkScreen, focused, focusIsSound, frames, press, ring, ringFitsFocus, simLog } from './tv_keys';
 
 const browser = sharedBrowser();
 
@@ -77,7 +77,7 @@ async function handOff(page: Page, close: 'Enter' | 'Escape'): Promise<void> {
   const handoff = page.locator('dialog[open] [data-handoff="web"]');
   await handoff.waitFor();
   await expect.poll(() => focused(page)).toBe('Готово');
-  await expect.poll(() => ringFitsFocus(page), { timeout: 2000 }).toBe(true);
+  await expect.poll(() => ringFitsFocus(page)).toBe(true);
   await press(page, close);
   await handoff.waitFor({ state: 'detached' });
   await frames(page, 3);
@@ -111,6 +111,18 @@ async function consent(page: Page, width: number): Promise<void> {
 /** The link form: Back to the ways and in again, OK on the field, the link typed, Down to "Войти". */
 async function signInByLink(page: Page, width: number): Promise<void> {
   const form = (name: string) => page.locator(`[data-screen="login"] [data-form="${name}"]`).waitFor();
+  // The e-mail form starts on its field, as the code forms do, and Down leads to its button.
+  await reach(page, 'Продолжить с почтой');
+  await press(page, 'Enter');
+  await form('email');
+  await focusIsSound(page);
+  await expect.poll(() => focused(page)).toBe('Почта');
+  expect(await ring(page)).toBeNull();
+  await press(page, 'ArrowDown');
+  expect(await focused(page)).toBe('Получить код');
+  await press(page, 'Escape');
+  await form('ways');
+  await focusIsSound(page);
   await reach(page, 'У меня есть ссылка подписки');
   await press(page, 'Enter');
   await form('link');

@@ -136,7 +136,8 @@ function facts() {
 
 function Facts({ facts: list }: { facts: readonly ConsentFact[] }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    // Each card is followed by 10 of space, the last one too.
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 10 }} data-facts="">
       {list.map((fact) => (
         <AppCard key={fact.title} padding="14px 16px">
           <div style={{ display: 'flex', gap: 14, alignItems: 'flex-start' }}>
@@ -211,7 +212,7 @@ export function ConsentScreen({ model }: { model: AppModel }) {
               {isTv ? 'в разделе «Аккаунт»' : 'в профиле'}.
             </p>
           ) : null}
-          <div style={{ marginTop: 4 }}>
+          <div>
             <Button kind="text" onClick={() => openPrivacy(model)}>
               Политика конфиденциальности
             </Button>

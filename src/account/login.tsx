@@ -467,7 +467,7 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
         spellCheck={false}
         hint="name@example.com"
         enterKeyHint="go"
-        autoFocus={!isTv}
+        autoFocus
       />
       {suggestion === undefined ? (
         <div style={{ marginTop: 14 }}>

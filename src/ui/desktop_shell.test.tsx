@@ -7,17 +7,14 @@ import { fakeHost } from '../platform/fake/fake_host';
 import { Navigator } from './navigator';
 import { RefreshableState, registeredPages } from './refreshable';
 import {
-  _chip,
   _menu,
-  firstLetter,
-  sections,
   shellOps,
   shortcutOf,
   type KeyFacts,
   type MenuTarget,
-  type Section,
   type ShellParts,
 } from './desktop_shell';
+import { _chip, firstLetter, sections, type Section } from './desktop_sidebar';
 
 const press = (key: string, code: string, held: string = '', repeat = false): KeyFacts => ({
   key,

@@ -59,6 +59,8 @@ export class Route<T = unknown> {
   readonly willPop = new Set<WillPop>();
   /** What had the focus when the route was pushed; it gets it back when the route closes. */
   focusBefore: Element | null = null;
+  /** The page that held that focus (a popup may belong to a page of a nested navigator). */
+  pageBefore: Element | null = null;
   /** @internal settles the push */
   _settle: (result: unknown) => void = () => {};
 
@@ -147,6 +149,7 @@ export class Navigator extends Listenable {
       route._settle = (result) => resolve(result as T | undefined);
     });
     route.focusBefore = typeof document === 'undefined' ? null : document.activeElement;
+    route.pageBefore = route.focusBefore?.closest('[data-route]') ?? null;
     this._routes = [...this._routes, route];
     this.notifyListeners();
     return done;
@@ -208,20 +211,29 @@ export class Navigator extends Listenable {
   }
 
   /**
-   * A closed route gives the focus back to what had it; when that is gone, to the page now on
-   * top, so the TV frame chooses inside that page.
+   * A closed route gives the focus back to what had it; when that is gone (a payment's result
+   * took the place of the button that opened the popup), to the page that held it while that is
+   * still shown, else to the page now on top, so the TV frame chooses inside that page.
    */
   private _restoreFocus(route: Route | undefined): void {
     const before = route?.focusBefore;
+    const pageBefore = route?.pageBefore;
     let frames = 0;
     const restore = (): void => {
-      if (before instanceof HTMLElement && before.isConnected) {
-        if (!before.closest('[inert]')) {
-          before.focus({ preventScroll: true });
-          return;
+      const back =
+        before instanceof HTMLElement && before.isConnected
+          ? before
+          : pageBefore instanceof HTMLElement && pageBefore.isConnected && pageBefore.hasAttribute('tabindex')
+            ? pageBefore
+            : undefined;
+      if (back) {
+        if (!back.closest('[inert]')) {
+          back.focus({ preventScroll: true });
+          // A page no longer drawn (another one covers it in its navigator) takes no focus.
+          if (back === before || document.activeElement === back) return;
         }
         // The page below stays inert until it renders as shown again: wait a few frames for it.
-        if (frames++ < 5 && typeof requestAnimationFrame === 'function') {
+        else if (frames++ < 5 && typeof requestAnimationFrame === 'function') {
           requestAnimationFrame(restore);
           return;
         }
