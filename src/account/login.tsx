@@ -11,29 +11,32 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { host } from '../platform/ports';
 import { isDesktop, isTv } from '../tunnel/vpn';
 import { UpdateCard } from '../service/update_card';
 import { Pill, Problem } from '../ui/cards';
-import { Button, IconButton, Spinner, TextField } from '../ui/controls';
+import { Button, IconButton } from '../ui/controls';
 import { Icon } from '../ui/icons';
 import { useReduceMotion } from '../ui/layout_context';
 import { CatMark, Wordmark } from '../ui/logo';
 import { useRoute, useWillPop } from '../ui/navigator';
-import { QrBox } from '../ui/qr_box';
 import { INK, head, muted, useTones } from '../ui/theme';
 import { TvFirst } from '../ui/tv_first';
 import { useModel } from '../ui/use_model';
-import { mailDomain, mailTypo } from './mail_typo';
+import { mailTypo } from './mail_typo';
 import { LoginStage, loginStage, type LoginWay } from './model_signin';
 import styles from './login.module.css';
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) =>
-    log(`sign-in: ${what} failed (${error instanceof Error ? error.message : String(error)})`);
-}
+import {
+  form2fa,
+  formEmail,
+  formGoogle,
+  formLink,
+  formMailCode,
+  formTelegram,
+  formTelegramTv,
+  logFailure,
+  type FormParts,
+} from './login_forms';
 
 /** The Google "G": four arcs and the bar, in the brand's colours. */
 export function GoogleMark({ size = 18 }: { size?: number }) {
@@ -114,67 +117,6 @@ function SizeTransition({ children }: { children: ReactNode }) {
       <div ref={inner}>{children}</div>
     </div>
   );
-}
-
-function Title({ children }: { children: ReactNode }) {
-  return <h2 style={{ ...head(20), margin: 0 }}>{children}</h2>;
-}
-
-function Lead({ children }: { children: ReactNode }) {
-  return <p style={{ ...muted(15), margin: '8px 0 16px' }}>{children}</p>;
-}
-
-/** A spinner and a text, centred. */
-function Waiting({ text }: { text: string }) {
-  return (
-    <div className={styles.waiting} role="status">
-      <Spinner size={16} stroke={2} />
-      <span style={muted(15)}>{text}</span>
-    </div>
-  );
-}
-
-/** The code field of both code forms. */
-function CodeField({
-  value,
-  onChange,
-  onDone,
-  digitsOnly,
-  disabled,
-  first,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-  onDone: (code: string) => void;
-  digitsOnly: boolean;
-  disabled: boolean;
-  first: boolean;
-}) {
-  const field = (
-    <TextField
-      label="Код"
-      value={value}
-      className={styles.code}
-      data-field={digitsOnly ? 'mail-code' : 'second-factor'}
-      hint="••••••"
-      autoComplete="one-time-code"
-      inputMode={digitsOnly ? 'numeric' : 'text'}
-      autoCapitalize="off"
-      autoCorrect="off"
-      spellCheck={false}
-      enterKeyHint="go"
-      maxLength={digitsOnly ? 6 : undefined}
-      autoFocus
-      readOnly={disabled}
-      onChange={(text) => {
-        const next = digitsOnly ? text.replace(/\D/g, '').slice(0, 6) : text;
-        onChange(next);
-        // The sixth digit submits, typed or filled in by the system.
-        if (digitsOnly && next.length === 6 && next !== value) onDone(next);
-      }}
-    />
-  );
-  return first ? <TvFirst>{field}</TvFirst> : field;
 }
 
 export function LoginScreen({ model, closable }: { model: AppModel; closable: boolean }) {
@@ -403,244 +345,35 @@ export function LoginScreen({ model, closable }: { model: AppModel; closable: bo
     );
   };
 
-  // ---- the forms ----
-
-  const formLink = (): ReactNode => (
-    <form data-form="link" noValidate onSubmit={submit(() => void tryLink())}>
-      <Title>Ссылка подписки</Title>
-      <Lead>Скопируйте её в боте или в личном кабинете, в разделе «Подписки», и вставьте сюда.</Lead>
-      <TextField
-        label="Ссылка"
-        value={link}
-        onChange={setLink}
-        hint="https://…"
-        inputMode="url"
-        type="url"
-        autoComplete="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        enterKeyHint="go"
-        autoFocus
-        suffix={
-          <IconButton
-            icon="content_paste"
-            label="Вставить"
-            onClick={() =>
-              void host()
-                .clipboard.paste()
-                .then((text) => {
-                  if (!route.alive.aborted) setLink((text ?? '').trim());
-                })
-                .catch(logFailure('the paste'))
-            }
-          />
-        }
-      />
-      {linkError !== undefined ? (
-        <div style={{ marginTop: 10 }}>
-          <Problem text={linkError} />
-        </div>
-      ) : null}
-      <div style={{ marginTop: 14 }}>
-        <Button type="submit" disabled={linkBusy}>
-          {linkBusy ? 'Проверяем…' : 'Войти'}
-        </Button>
-      </div>
-    </form>
-  );
-
-  const formEmail = (): ReactNode => (
-    <form data-form="email" noValidate onSubmit={submit(() => sendMail())}>
-      <Title>Вход по почте</Title>
-      <Lead>Пришлём код для входа. Пароль не нужен; если аккаунта ещё нет, он появится сам.</Lead>
-      <TextField
-        label="Почта"
-        value={email}
-        onChange={(text) => {
-          setEmail(text);
-          if (suggestion !== undefined) setSuggestion(undefined);
-        }}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="off"
-        spellCheck={false}
-        hint="name@example.com"
-        enterKeyHint="go"
-        autoFocus
-      />
-      {suggestion === undefined ? (
-        <div style={{ marginTop: 14 }}>
-          <Button type="submit" disabled={busy}>
-            {busy ? 'Отправляем…' : 'Получить код'}
-          </Button>
-        </div>
-      ) : (
-        <div style={{ marginTop: 14 }} data-suggestion="">
-          <p style={{ fontSize: 15, fontWeight: 600, lineHeight: 1.35, margin: 0 }}>
-            Похоже, в адресе опечатка. Вы имели в виду {suggestion}?
-          </p>
-          <div style={{ marginTop: 12 }}>
-            <Button
-              disabled={busy}
-              onClick={() => {
-                setEmail(suggestion);
-                sendMail(false, suggestion);
-              }}
-            >
-              Исправить на {mailDomain(suggestion)}
-            </Button>
-          </div>
-          <div style={{ marginTop: 4, display: 'flex', justifyContent: 'center' }}>
-            <Button
-              kind="text"
-              style={{ color: 'var(--on-surface-variant)' }}
-              disabled={busy}
-              onClick={() => sendMail(true)}
-            >
-              Оставить {mailDomain(email.trim().toLowerCase())}
-            </Button>
-          </div>
-        </div>
-      )}
-    </form>
-  );
-
-  const formGoogle = (): ReactNode => (
-    <div data-form="google">
-      <Title>Вход через Google</Title>
-      <Lead>
-        Выберите аккаунт Google в открывшемся браузере. После этого страница вернёт вас в приложение.
-      </Lead>
-      <Waiting text={busy ? 'Входим…' : 'Ждём вас из браузера'} />
-      <div style={{ marginTop: 16 }}>
-        <Button
-          kind="outlined"
-          disabled={busy}
-          onClick={() => void model.startGoogle().catch(logFailure('Google'))}
-        >
-          Открыть браузер ещё раз
-        </Button>
-      </div>
-    </div>
-  );
-
-  const formTelegram = (): ReactNode => (
-    <div data-form="telegram">
-      <Title>Выберите этот код в боте</Title>
-      <div className={styles.botCode} style={{ background: tones.wash, marginTop: 14 }} data-bot-code="">
-        <span style={{ ...head(44, { weight: 900 }), letterSpacing: 8 }}>{model.botCode}</span>
-      </div>
-      <p style={{ ...muted(15), margin: '12px 0 0' }}>
-        Бот в Telegram покажет несколько кодов. Нажмите тот, что здесь, и вернитесь в приложение.
-      </p>
-      <div style={{ marginTop: 16 }}>
-        <Button onClick={() => void model.openLoginBot().catch(logFailure('the bot'))}>
-          Открыть Telegram
-        </Button>
-      </div>
-      <div style={{ marginTop: 12 }}>
-        <Waiting text="Ждём подтверждения" />
-      </div>
-    </div>
-  );
-
-  const step = (n: string, text: string) => (
-    <div className={styles.step}>
-      <span style={{ ...muted(14.5), fontWeight: 700, width: 20, flex: 'none' }}>{n}</span>
-      <span style={muted(14.5)}>{text}</span>
-    </div>
-  );
-
-  const formTelegramTv = (): ReactNode => (
-    <div data-form="telegram-tv">
-      <Title>Вход через Telegram</Title>
-      <div className={styles.tvRow} style={{ marginTop: 14 }}>
-        <QrBox data={model.botLink ?? ''} size={152} />
-        <div style={{ minWidth: 0, flex: 1 }}>
-          {step('1.', 'Наведите камеру телефона на QR-код: откроется бот WEXA.')}
-          {step('2.', 'Нажмите в боте этот код:')}
-          <div className={styles.botCodeTv} style={{ background: tones.wash }} data-bot-code="">
-            <span style={{ ...head(36, { weight: 900 }), letterSpacing: 6 }}>{model.botCode}</span>
-          </div>
-        </div>
-      </div>
-      <div style={{ marginTop: 16 }}>
-        <Waiting text="Ждём подтверждения: вход произойдёт сам" />
-      </div>
-    </div>
-  );
-
-  const formMailCode = (): ReactNode => {
-    const n = againInNow;
-    return (
-      <form data-form="mail-code" noValidate onSubmit={submit(() => void model.submitEmailCode(code))}>
-        <Title>Код из письма</Title>
-        <p style={{ ...muted(15), margin: '8px 0 16px' }}>
-          Отправили шесть цифр на{' '}
-          <strong style={{ color: 'var(--on-surface)', fontWeight: 700 }}>{model.loginEmail}</strong>. Письмо
-          приходит за минуту; если его нет, проверьте адрес и загляните в «Спам».
-        </p>
-        <CodeField
-          value={code}
-          onChange={setCode}
-          onDone={(text) => void model.submitEmailCode(text).catch(logFailure('the mail code'))}
-          digitsOnly
-          disabled={busy}
-          first
-        />
-        <div style={{ marginTop: 14 }}>
-          <Button type="submit" disabled={busy}>
-            {busy ? 'Проверяем…' : 'Войти'}
-          </Button>
-        </div>
-        <div style={{ marginTop: 4, display: 'flex', justifyContent: 'center' }}>
-          <Button
-            kind="text"
-            disabled={n >= 1 || busy}
-            data-resend=""
-            onClick={() => {
-              setCode('');
-              if (model.loginEmail !== undefined)
-                model.sendEmailCode(model.loginEmail).catch(logFailure('the code request'));
-            }}
-          >
-            {n >= 1 ? `Отправить ещё раз через ${n} с` : 'Отправить ещё раз'}
-          </Button>
-        </div>
-      </form>
-    );
+  const parts: FormParts = {
+    model,
+    route,
+    tones,
+    busy,
+    againInNow,
+    email,
+    setEmail,
+    code,
+    setCode,
+    second,
+    setSecond,
+    link,
+    setLink,
+    linkError,
+    linkBusy,
+    suggestion,
+    setSuggestion,
+    sendMail,
+    tryLink,
+    submit,
   };
-
-  const form2fa = (): ReactNode => (
-    <form data-form="second-factor" noValidate onSubmit={submit(() => void model.submitSecondFactor(second))}>
-      <Title>Код аутентификатора</Title>
-      <Lead>
-        В аккаунте включена двухэтапная проверка. Введите шесть цифр из приложения или резервный код.
-      </Lead>
-      <CodeField
-        value={second}
-        onChange={setSecond}
-        onDone={(text) => void model.submitSecondFactor(text).catch(logFailure('the second factor'))}
-        digitsOnly={false}
-        disabled={busy}
-        first
-      />
-      <div style={{ marginTop: 14 }}>
-        <Button type="submit" disabled={busy}>
-          {busy ? 'Проверяем…' : 'Подтвердить'}
-        </Button>
-      </div>
-    </form>
-  );
-
   const forms: Record<LoginStage, () => ReactNode> = {
-    secondFactor: form2fa,
-    mailCode: formMailCode,
-    telegram: isTv ? formTelegramTv : formTelegram,
-    google: formGoogle,
-    email: formEmail,
-    link: formLink,
+    secondFactor: () => form2fa(parts),
+    mailCode: () => formMailCode(parts),
+    telegram: () => (isTv ? formTelegramTv(parts) : formTelegram(parts)),
+    google: () => formGoogle(parts),
+    email: () => formEmail(parts),
+    link: () => formLink(parts),
     ways,
   };
   const onForm = stage !== LoginStage.ways;
