@@ -108,6 +108,11 @@ const accountStops: readonly Stop[] = [
   },
   { open: /^Личная/, name: 'sub Личная', ready: '[data-screen="sub"]' },
   { open: 'Ещё одна подписка', name: 'shop (another subscription)', ready: '[data-screen="shop"]' },
+  { open: /^Личный кабинет/, name: 'cabinet hand-off (dialog)', on: ['tv'] },
+];
+
+/** The account's money screens, the payment last. */
+const moneyStops: readonly Stop[] = [
   { open: /^Пригласить и подарить/, name: 'invite', ready: '[data-screen="invite"]' },
   {
     open: /^Промокоды/,
@@ -124,9 +129,16 @@ const accountStops: readonly Stop[] = [
   },
   { open: /^Dizav urivav\+/, name: 'white lists plus', ready: '[data-screen="wlp"]' },
   { open: /^Роутеры/, name: 'routers', ready: '[data-screen="routers"]' },
+  {
+    open: /^Баланс/,
+    name: 'balance',
+    ready: '[data-screen="balance"]',
+    inside: [{ open: /^Пополнить на/, name: 'top-up payment', pays: 'Открыть страницу оплаты' }],
+  },
 ];
 
 const helpStops: readonly Stop[] = [
+  { open: /^Поддержка в Telegram/, name: 'Telegram hand-off (dialog)', on: ['tv'] },
   { open: /^Диагностика/, name: 'diagnostics', ready: '[data-screen="diagnostics"]' },
   {
     open: /^Написать в поддержку/,
@@ -164,13 +176,14 @@ const places: readonly Place[] = [
       { open: /^Приложения через VPN/, name: 'apps', ready: '[data-screen="apps"]', on: phone },
       { open: /^Данные и конфиденциальность/, name: 'privacy', ready: '[data-screen="privacy"]', on: phone },
       { open: 'Выйти', name: 'sign out (confirm)', on: phone },
-      {
-        open: /^Баланс/,
-        name: 'balance',
-        ready: '[data-screen="balance"]',
-        inside: [{ open: /^Пополнить на/, name: 'top-up payment', pays: 'Открыть страницу оплаты' }],
-      },
     ],
+  },
+  {
+    name: 'account (money)',
+    tab: 2,
+    section: 'account',
+    ready: '[data-screen="profile"], [data-screen="desktop-account"]',
+    stops: moneyStops,
   },
   {
     name: 'settings',
@@ -189,16 +202,7 @@ const places: readonly Place[] = [
  * Faults the sweep finds that are still open, each with why it stays: a problem that matches
  * one is printed but does not fail the test. Take an entry out once its fault is fixed.
  */
-const knownOpen: readonly { readonly match: RegExp; readonly why: string }[] = [
-  {
-    match: /^tv .*› result: the first focus is on "VPN", outside the screen$/,
-    why: 'when a payment lands on TV the focus drops to the menu instead of the result (being fixed)',
-  },
-  {
-    match: /axe \(dark\): color-contrast: .*(data-ticket|data-router-pill|data-promo)/,
-    why: 'the support status pills, the routers row pill and the promo "Применён" pill lack contrast in the dark theme (being fixed)',
-  },
-];
+const knownOpen: readonly { readonly match: RegExp; readonly why: string }[] = [];
 
 // ---- the page's side ----
 

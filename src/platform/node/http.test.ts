@@ -298,12 +298,14 @@ describe('UndiciHttp.get cancel', () => {
     ],
   ])('cancels cleanly %s', async (name, use) => {
     const path = name.startsWith('a 404') ? '/missing' : name.startsWith('while') ? '/drip' : '/chunks';
+    const before = closed;
     const stream = await new UndiciHttp().get(`${plain}${path}`, [], 1000);
     await use(stream);
     stream.cancel();
     stream.cancel();
     await expect(stream.next(100)).rejects.toMatchObject({ kind: 'aborted' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The answer cut midway ends on the server too: whatever the cut raised has been raised.
+    if (path === '/drip') await expect.poll(() => closed).toBeGreaterThan(before);
     await release?.();
   });
 });
