@@ -173,8 +173,11 @@ describe('the Windows title bar', () => {
     const box = (await close.boundingBox())!;
     const space = (await page.locator('[data-window-bar] > div').first().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Hovered, then pressed, the glyph is white on the red.
+    await expect.poll(() => close.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await page.mouse.down();
     expect(await close.getAttribute('data-pressed')).not.toBeNull();
+    expect(await close.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await page.mouse.move(space.x + space.width / 2, space.y + space.height / 2, { steps: 4 });
     await page.mouse.up();
     expect([await close.getAttribute('data-pressed'), await close.getAttribute('data-hover')]).toEqual([

@@ -196,6 +196,22 @@ describe('support tickets', () => {
     await target('support:57');
     const thread = page.locator('[data-screen="support-ticket"]');
     await expect.poll(() => thread.innerText(), { timeout: 20_000 }).toContain('Обновили адреса серверов');
+    // The reply field grows with the lines its text wraps into, up to six, as it does with line breaks.
+    const reply = thread.getByRole('textbox', { name: 'Дописать в обращение' });
+    const size = () =>
+      reply.evaluate((el) => ({
+        lines: Math.round((el.clientHeight - 24) / parseFloat(getComputedStyle(el).lineHeight)),
+        hidden: el.scrollHeight - el.clientHeight,
+      }));
+    expect((await size()).lines).toBe(1);
+    await reply.focus();
+    await page.keyboard.type(
+      'Сайты открываются, но очень медленно, особенно по вечерам и через мобильный интернет',
+    );
+    expect(await size()).toEqual({ lines: 3, hidden: 0 });
+    await page.keyboard.type(' и через Wi‑Fi тоже'.repeat(12));
+    expect(await size()).toMatchObject({ lines: 6 });
+    await reply.fill('');
     await thread.getByRole('button', { name: 'Назад' }).click();
     await list.getByRole('button', { name: 'Назад' }).click();
     await target('support:abc');

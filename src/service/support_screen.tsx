@@ -599,7 +599,7 @@ export function TicketScreen({ model, answer, id }: { model: AppModel; answer: J
                 className={styles.replyField}
                 aria-label={supportScreenTexts.replyHint}
                 placeholder={supportScreenTexts.replyHint}
-                rows={Math.min(6, Math.max(1, draft.text.split('\n').length))}
+                rows={1}
                 autoCapitalize="sentences"
                 disabled={sending}
                 value={draft.text}

@@ -82,9 +82,7 @@ function PromoRow({
       </Button>
     );
   } else if (state === 'waiting') {
-    trailing = (
-      <Pill text="Применён" background="var(--tertiary-container)" foreground="var(--tertiary)" />
-    );
+    trailing = <Pill text="Применён" background="var(--tertiary-container)" foreground="var(--tertiary)" />;
   }
   return (
     <div className={styles.row} style={{ opacity: faded ? 0.7 : 1 }} data-promo={code} data-state={state}>
@@ -107,6 +105,34 @@ function PromoRow({
   );
 }
 
+type Result = [ok: boolean, text: string] | undefined;
+
+interface ResultLine {
+  readonly now: Result;
+  /** The line shown before the last change, while it fades out. */
+  readonly before: { readonly was: Result } | null;
+  /** Counts the changes, so each content is a layer of its own. */
+  readonly n: number;
+}
+
+/** One content of the result line: the hint, a result, or a refusal. */
+function LineOf({ result }: { result: Result }) {
+  if (result === undefined)
+    return (
+      <span style={muted(13.5)}>
+        Код на скидку сработает при следующей покупке, код на дни сразу продлит подписку.
+      </span>
+    );
+  if (result[0])
+    return (
+      <span className={styles.ok} style={{ fontSize: scaled(14), lineHeight: 1.35 }}>
+        <Icon name={stateIcons.waiting} size={20} color="var(--tertiary)" />
+        {result[1]}
+      </span>
+    );
+  return <Problem text={result[1]} />;
+}
+
 export function PromosScreen({ model }: { model: AppModel }) {
   useModel(model);
   const navigator = useNavigator();
@@ -114,7 +140,12 @@ export function PromosScreen({ model }: { model: AppModel }) {
   const facts = useLayout();
   const [code, setCode] = useState('');
   const [applying, setApplying] = useState<string | undefined>(undefined);
-  const [result, setResult] = useState<[boolean, string] | undefined>(undefined);
+  // The result line: what it shows now and, while it cross-fades, what it showed before.
+  const [line, setLine] = useState<ResultLine>({ now: undefined, before: null, n: 0 });
+  const setResult = (next: Result) =>
+    setLine((shown) =>
+      shown.now === next ? shown : { now: next, before: { was: shown.now }, n: shown.n + 1 },
+    );
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -183,22 +214,6 @@ export function PromosScreen({ model }: { model: AppModel }) {
     );
   }
 
-  const line =
-    result === undefined ? (
-      <span key="hint" style={muted(13.5)}>
-        Код на скидку сработает при следующей покупке, код на дни сразу продлит подписку.
-      </span>
-    ) : result[0] ? (
-      <span key="ok" className={styles.ok} style={{ fontSize: scaled(14), lineHeight: 1.35 }}>
-        <Icon name={stateIcons.waiting} size={20} color="var(--tertiary)" />
-        {result[1]}
-      </span>
-    ) : (
-      <span key="bad">
-        <Problem text={result[1]} />
-      </span>
-    );
-
   return (
     <div className={styles.screen} data-screen="promos">
       <AppBar title="Промокоды" actions={refreshActions(facts)} />
@@ -241,7 +256,22 @@ export function PromosScreen({ model }: { model: AppModel }) {
                 </Button>
               </div>
               <div className={styles.line} data-result="">
-                {line}
+                {line.before ? (
+                  <div
+                    key={`was-${line.n}`}
+                    className={styles.leaving}
+                    aria-hidden="true"
+                    inert
+                    onAnimationEnd={() =>
+                      setLine((shown) => (shown.n === line.n ? { ...shown, before: null } : shown))
+                    }
+                  >
+                    <LineOf result={line.before.was} />
+                  </div>
+                ) : null}
+                <div key={`now-${line.n}`} className={styles.entering}>
+                  <LineOf result={line.now} />
+                </div>
               </div>
             </form>
           </AppCard>
