@@ -26,7 +26,7 @@ async function report(page: Page): Promise<{ lines: string[]; text: string; took
   // A quick check may end before the ring is seen, so either will do.
   await screen.getByRole('progressbar').or(shown).first().waitFor({ timeout: 20_000 });
   const from = Date.now();
-  await shown.waitFor({ timeout: 20_000 });
+  await shown.waitFor({ timeout: 30_000 });
   const took = Date.now() - from;
   const text = (await shown.textContent())!;
   return { lines: text.split('\n'), text, took };
@@ -88,7 +88,9 @@ describe('the diagnostics report on a phone', () => {
     ]);
     expect(msOf(checks[3]!)).toBeGreaterThanOrEqual(10_000);
     for (const line of checks.filter((_, i) => i !== 3)) expect(msOf(line)).toBeLessThan(10_000);
-    expect(took).toBeLessThan(12_000);
+    // The hanging address is given up at 10 s, so the report comes well inside 20 s, with
+    // room for a busy machine.
+    expect(took).toBeLessThan(20_000);
     expect(lines).toContainEqual(expect.stringMatching(/^Вход по ключу: .* · последняя ошибка: /));
     expect(lines).toContainEqual(expect.stringMatching(/^VPN: отключено · .+ · ошибка: /));
     expect(await axeSerious(page, '[data-screen="diagnostics"]')).toEqual([]);

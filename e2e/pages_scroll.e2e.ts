@@ -146,23 +146,32 @@ describe('every page scrolls', () => {
     await page.locator(routers).waitFor({ timeout: 20_000 });
     await markLast(page, routers);
     expect(await onScreen(page, '[data-probe-end]')).not.toBe('shown');
-    expect(await wheelTo(page, 1260, 450, '[data-probe-end]')).toBe('shown');
+    // Beside its title bar, where no scroller lies across from the pointer.
+    expect(await wheelTo(page, 1260, 40, '[data-probe-end]')).toBe('shown');
     expect(await scrolledClips(page)).toEqual([]);
     await context.close();
   });
 });
 
 describe('nothing around a page scrolls', () => {
-  it.each(['windows', 'macos'] as const)(
-    '%s 800 × 600: Tab through the account page, then each page it opens stands in its place',
-    async (variant) => {
+  it.each([
+    {
+      variant: 'windows',
+      section: 'account',
+      row: /Роутеры/,
+      opens: '[data-screen="routers"][data-view="page"]',
+    },
+    { variant: 'macos', section: 'help', row: /^Диагностика/, opens: '[data-screen="diagnostics"]' },
+  ] as const)(
+    '$variant 800 × 600: Tab through the $section page, then the page a row opens stands in its place',
+    async ({ variant, section, row, opens }) => {
       const { page, context } = await signedIn(
         browser(),
         { account: 'demo' },
         { query: `variant=${variant}`, viewport: { width: 800, height: 600 } },
       );
-      await openSection(page, 'account');
-      const area = '[data-section-area="account"]';
+      await openSection(page, section);
+      const area = `[data-section-area="${section}"]`;
       await page.locator(`${area} [data-screen] button`).first().waitFor({ timeout: 20_000 });
       const seen = new Set<string>();
       for (let i = 0; i < 60; i++) {
@@ -173,14 +182,12 @@ describe('nothing around a page scrolls', () => {
         if (seen.has(now)) break;
         seen.add(now);
       }
-      expect([...seen]).toContainEqual(expect.stringMatching(/Роутеры/));
-      // Back to the routers row by Shift+Tab, and into its page by Enter.
-      for (let i = 0; i < 60 && !/Роутеры/.test(await focused(page)); i++)
-        await page.keyboard.press('Shift+Tab');
+      expect([...seen]).toContainEqual(expect.stringMatching(row));
+      // Back to the row by Shift+Tab, and into its page by Enter.
+      for (let i = 0; i < 60 && !row.test(await focused(page)); i++) await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Enter');
-      const routers = page.locator('[data-screen="routers"][data-view="page"]');
-      await routers.waitFor({ timeout: 20_000 });
-      await markBar(page, '[data-screen="routers"]');
+      await page.locator(opens).waitFor({ timeout: 20_000 });
+      await markBar(page, opens);
       expect(await onScreen(page, '[data-probe-back]')).toBe('shown');
       expect(await onScreen(page, '[data-probe-title]')).toBe('shown');
       expect(await scrolledClips(page)).toEqual([]);

@@ -340,8 +340,18 @@ function wheelInMargin(event: WheelEvent<HTMLElement>): void {
   const x = Math.min(Math.max(event.clientX, box.left + 1), box.right - 1);
   let at = document.elementFromPoint(x, event.clientY);
   while (at && at !== page && !scrollsToward(at, dy)) at = at.parentElement;
-  const scroller = at && at !== page ? at : column.querySelector('[data-page-scroll]');
+  const scroller =
+    at && at !== page ? at : (column.querySelector('[data-page-scroll]') ?? firstScroller(column, dy));
   if (scroller && scrollsToward(scroller, dy)) scroller.scrollBy({ top: dy });
+}
+
+/** The first element inside `root`, in document order, that can scroll by `dy` (beside a title bar). */
+function firstScroller(root: Element, dy: number): Element | null {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
+  for (let at = walker.nextNode(); at; at = walker.nextNode()) {
+    if (scrollsToward(at as Element, dy)) return at as Element;
+  }
+  return null;
 }
 
 /** A wide page: the page background over the whole area, the content centred at most 720 wide. */
