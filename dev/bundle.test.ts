@@ -20,6 +20,7 @@ const rootParts = [
   'src/ui/cat_mark.ts',
   'src/ui/use_model.ts',
   'src/ui/tv_frame.tsx',
+  'src/ui/tv_engine.ts',
 ];
 
 /** Rarely run parts of the model: AppModel's delegates load each on its first call. */

@@ -9,7 +9,8 @@ import { benchModel } from '../bench_model';
 import { LocationList } from '../../src/ui/location_list';
 import { Navigator, NavigatorView } from '../../src/ui/navigator';
 import { ThemeRoot } from '../../src/ui/theme';
-import { startFocus, type FocusEngine } from '../../src/ui/tv_focus';
+import { startFocus } from '../../src/ui/tv_focus';
+import type { FocusEngine } from '../../src/ui/tv_engine';
 
 // Every frame the page asks for is counted; the bench's own waits are not.
 const rawFrame = window.requestAnimationFrame.bind(window);

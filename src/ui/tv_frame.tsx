@@ -19,10 +19,7 @@ import {
   type Ref,
 } from 'react';
 import { host } from '../platform/ports';
-import type { FocusEngine } from './tv_focus';
-
-/** Functions that tell at which control a sideways move enters a scope; entries go with it. */
-const entrance = new WeakMap<Element, () => HTMLElement | null | undefined>();
+import { entrance, type FocusEngine } from './tv_engine';
 
 let engine: FocusEngine | undefined;
 
