@@ -659,7 +659,10 @@ class Sweep {
     });
     await page.evaluate(() => document.querySelector('[data-scope="menu"]')?.removeAttribute('inert'));
     if (!reached) return;
-    const missed = [...shown].filter((control) => !reached.has(control));
+    // A location row's name ends in its ping, which a new measurement may change meanwhile.
+    const bare = (name: string) => name.replace(/\d+ мс$|нет ответа$/, '');
+    const got = new Set([...reached].map(bare));
+    const missed = [...shown].filter((control) => !got.has(bare(control)));
     if (process.env.SWEEP_LOG) console.log(`${where} reached: ${[...reached].join(' | ')}`);
     if (missed.length > 0)
       this.report(where, `the arrows from "${first}" never reach ${missed.map((m) => `"${m}"`).join(', ')}`);
@@ -850,10 +853,10 @@ async function enter(page: Page, variant: Variant, place: Place): Promise<void> 
     { timeout: 20_000 },
   );
   // The location rows name their pings once measured: the sweep names controls after that.
-  if (place.section === 'vpn')
+  if (place.section === 'vpn' && variant !== 'phone')
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-ping]') === null || document.querySelector('[data-ping=""]') === null,
+        document.querySelector('[data-ping]') !== null && document.querySelector('[data-ping=""]') === null,
       undefined,
       { timeout: 20_000 },
     );
