@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
-import { Caption, Pill, Problem, Rows } from '../ui/cards';
-import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
-import { showSnack } from '../ui/dialogs';
-import { Icon } from '../ui/icons';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { muted, scaled } from '../ui/theme';
+import { Caption, Pill, Problem, Rows } from '../ui/kit/cards';
+import { AppBar, Button, IconButton, Spinner } from '../ui/kit/controls';
+import { showSnack } from '../ui/kit/dialogs';
+import { Icon } from '../ui/kit/icons';
+import { useNavigator, type Navigator } from '../ui/kit/navigator';
+import { muted, scaled } from '../ui/kit/theme';
 import { _ask, _when, objects, splitReport, textOf, ticketId, ticketTitle } from './support';
 import styles from './support.module.css';
 import { icons, supportScreenTexts, type Json } from './support_texts';

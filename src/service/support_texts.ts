@@ -3,7 +3,7 @@
 
 import editOutlined from '@material-design-icons/svg/outlined/edit.svg?raw';
 import send from '@material-design-icons/svg/outlined/send.svg?raw';
-import { rawIcon } from '../ui/icons';
+import { rawIcon } from '../ui/kit/icons';
 
 /** The icons of the support screens (lazily loaded screens bring their own). */
 export const icons = { edit: rawIcon('edit_outlined', editOutlined), send: rawIcon('send_outlined', send) };

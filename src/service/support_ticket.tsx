@@ -4,11 +4,11 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
-import { AppCard, Caption, CheckMark, ChoiceMark, Problem } from '../ui/cards';
-import { AppBar, Button, IconButton, Spinner } from '../ui/controls';
-import { Icon } from '../ui/icons';
-import { useRoute } from '../ui/navigator';
-import { INK, muted, scaled } from '../ui/theme';
+import { AppCard, Caption, CheckMark, ChoiceMark, Problem } from '../ui/kit/cards';
+import { AppBar, Button, IconButton, Spinner } from '../ui/kit/controls';
+import { Icon } from '../ui/kit/icons';
+import { useRoute } from '../ui/kit/navigator';
+import { INK, muted, scaled } from '../ui/kit/theme';
 import {
   _ask,
   _when,
