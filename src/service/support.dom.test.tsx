@@ -10,7 +10,8 @@ import { Navigator, NavigatorView, SnackQueue } from '../ui/navigator';
 import { ThemeRoot } from '../ui/theme';
 import type * as Support from './support';
 import { reportMarker, supportTexts } from './support';
-import { SupportScreen, supportScreenTexts as T } from './support_screen';
+import { SupportScreen } from './support_screen';
+import { supportScreenTexts as T } from './support_texts';
 
 afterEach(cleanup);
 

@@ -30,6 +30,7 @@ import {
   useRef,
   useSyncExternalStore,
   type ComponentType,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { Listenable } from '../core/listenable';
@@ -339,8 +340,45 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/** The page's own scroller: the tallest box inside it that scrolls its content. */
+function pageScroller(page: HTMLElement): HTMLElement | undefined {
+  let found: HTMLElement | undefined;
+  for (const element of page.querySelectorAll<HTMLElement>('*')) {
+    if (element.scrollHeight <= element.clientHeight) continue;
+    const overflow = getComputedStyle(element).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    if (!found || element.clientHeight > found.clientHeight) found = element;
+  }
+  return found;
+}
+
+/**
+ * The keys that scroll a page while the page itself holds the focus (as it does once it opens):
+ * the browser would scroll only a box around the focus, and the page's scroller lies inside it.
+ */
+function scrollPage(event: KeyboardEvent<HTMLDivElement>, reduce: boolean): void {
+  if (event.target !== event.currentTarget || event.defaultPrevented) return;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
+  const scroller = pageScroller(event.currentTarget);
+  if (!scroller) return;
+  const page = scroller.clientHeight * 0.875;
+  const steps: Record<string, number> = {
+    PageDown: page,
+    PageUp: -page,
+    ' ': event.shiftKey ? -page : page,
+    ArrowDown: 40,
+    ArrowUp: -40,
+    End: scroller.scrollHeight,
+    Home: -scroller.scrollHeight,
+  };
+  const by = steps[event.key];
+  if (by === undefined) return;
+  event.preventDefault();
+  scroller.scrollBy({ top: by, behavior: reduce ? 'auto' : 'smooth' });
+}
+
 function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; painted: boolean }) {
-  const { wide } = useLayout();
+  const { wide, tv } = useLayout();
   const reduce = useReduceMotion();
   const ref = useRef<HTMLDivElement>(null);
   const first = route.isFirst;
@@ -362,6 +400,7 @@ function PageFrame({ route, shown, painted }: { route: Route; shown: boolean; pa
       aria-hidden={shown ? undefined : true}
       data-route={route.id}
       data-focus-scope=""
+      onKeyDown={first || tv ? undefined : (event) => scrollPage(event, reduce)}
     >
       <Shown shown={shown}>{wide && !first ? <DeskPage>{content}</DeskPage> : content}</Shown>
     </div>
