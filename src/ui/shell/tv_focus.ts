@@ -11,6 +11,8 @@ import {
   ringOf,
   sameRing,
   sightTarget,
+  type Span,
+  spanIn,
 } from './tv_rules';
 import type { FocusEngine, FocusHooks } from './tv_engine';
 import {
@@ -26,12 +28,13 @@ import {
   rectOf,
   rootOfFrame,
   scopeOf,
+  scrollingNow,
   setFrameRoot,
   touchable,
   verticalScroller,
   viewOf,
 } from './tv_tree';
-import { move, moveCount, noteFocus } from './tv_moves';
+import { landed, move, moveCount, noteFocus } from './tv_moves';
 
 // ---- the frame ----
 
@@ -157,6 +160,7 @@ class Frame {
   sightNode: Element | undefined;
   sightWasIn = false;
   sightPixels: number | undefined;
+  sightBox: Span | undefined;
   typing = false;
   poorNode: Element | undefined;
   movesSeen = moveCount;
@@ -221,7 +225,7 @@ class Frame {
         }
       }
     }
-    if (real) this._keepInSight(active);
+    if (real) this._keepInSight(active, arrowed);
     else this.sightNode = undefined;
     this._ring.paint(real ? this._ringOf(active) : undefined, real ? active : null);
     const typing = real ? this.ringIsText : false;
@@ -253,24 +257,37 @@ class Frame {
     return ringOf(rectOf(node), rectOf(this._root), clip ? viewOf(clip) : undefined);
   }
 
-  private _keepInSight(node: Element): void {
+  private _keepInSight(node: Element, arrowed: boolean): void {
     const list = verticalScroller(node);
     if (!list) {
       this.sightNode = undefined;
       return;
     }
+    // The control a move just landed on was in view as the move left it, however it has grown
+    // since (a row drawn for the first time is taller than the size that stood in for it).
+    if (arrowed && landed?.node === node && landed.move === moveCount) {
+      this.sightNode = node;
+      this.sightWasIn = true;
+      this.sightPixels = landed.offset;
+      this.sightBox = landed.box;
+    }
     const r = rectOf(node);
     const view = viewOf(list);
     const offset = list.scrollTop;
+    const sameNode = this.sightNode === node;
     const target = sightTarget(r, view, offset, {
       wasIn: this.sightWasIn,
-      sameNode: this.sightNode === node,
+      sameNode,
       offset: this.sightPixels,
+      box: this.sightBox,
     });
     if (target !== undefined) animateScroll(list, target);
+    // A control on its way back into view by a scripted scroll counts as in view till it ends.
+    const was = this.sightWasIn;
     this.sightNode = node;
-    this.sightWasIn = insideView(r, view);
+    this.sightWasIn = insideView(r, view) || target !== undefined || (sameNode && was && scrollingNow(list));
     this.sightPixels = offset;
+    this.sightBox = spanIn(r, view, offset);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   reverts,
   type ScrollFacts,
   scrollsOn,
+  type Span,
   sideDistance,
   stepFocus,
   stepTarget,
@@ -49,6 +50,13 @@ import {
 
 /** Every arrow press adds 1 before anything else; a look that sees it changed knows the user moved. */
 export let moveCount = 0;
+
+/**
+ * The control the last move landed on and brought into its list's view, with the list's offset
+ * and where the control stood in the list's content then. A row drawn for the first time may
+ * grow before the frame's next look; the look starts from this, not from what it sees.
+ */
+export let landed: { node: HTMLElement; move: number; offset: number; box: Span } | undefined;
 
 interface Picked {
   readonly node: HTMLElement;
@@ -285,7 +293,8 @@ function remember(
 
 function land(target: HTMLElement): true {
   target.focus({ preventScroll: true });
-  reveal(target);
+  const sight = reveal(target);
+  landed = sight && { node: target, move: moveCount, offset: sight.offset, box: sight.box };
   return true;
 }
 

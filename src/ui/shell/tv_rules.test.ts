@@ -401,9 +401,22 @@ describe('keeping the focus in sight', () => {
     expect(sightTarget(rect(0, 80, 400, 40), view, 50, last)).toBe(30);
   });
 
+  it('scrolls it back when it moved or grew in the content while the list scrolled too', () => {
+    // Was 370–400 at offset 50; rows above grew by 10, the browser's anchoring scrolled the list
+    // by as much, and the row itself grew by 10: now 380–420 at offset 60.
+    const was = { wasIn: true, sameNode: true, offset: 50, box: { top: 320, bottom: 350 } };
+    expect(sightTarget(rect(0, 380, 400, 40), view, 60, was)).toBe(80);
+    // Only grown, at the same place in the content.
+    const grown = { ...was, box: { top: 340, bottom: 370 } };
+    expect(sightTarget(rect(0, 380, 400, 40), view, 60, grown)).toBe(80);
+  });
+
   it('leaves it when the list scrolled, the row was out already, or the focus is new', () => {
     const pushed = rect(0, 380, 400, 40);
     expect(sightTarget(pushed, view, 60, { wasIn: true, sameNode: true, offset: 50 })).toBeUndefined();
+    // Scrolled only: the row stands where it stood in the content.
+    const box = { top: 340, bottom: 380 };
+    expect(sightTarget(pushed, view, 60, { wasIn: true, sameNode: true, offset: 50, box })).toBeUndefined();
     expect(sightTarget(pushed, view, 50, { wasIn: false, sameNode: true, offset: 50 })).toBeUndefined();
     expect(sightTarget(pushed, view, 50, { wasIn: true, sameNode: false, offset: 50 })).toBeUndefined();
     expect(

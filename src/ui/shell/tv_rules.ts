@@ -483,20 +483,36 @@ const opposites: Record<Direction, Direction> = { up: 'down', down: 'up', left: 
 export const opposite = (direction: Direction): Direction => opposites[direction];
 
 /**
- * Keeping a focused control in sight: when content pushed it out of its list's view without the
- * list scrolling, the offset that brings it back (aligned to the edge it left by); else none.
+ * Keeping a focused control in sight: when content pushed it out of its list's view, the offset
+ * that brings it back (aligned to the edge it left by); else none. Content pushed it when the
+ * list did not scroll since the last look, or when the control moved or grew within the list's
+ * content (`box`: its top and bottom measured from the content's start), as when the browser's
+ * scroll anchoring answered rows that grew above it; a list that only scrolled is left alone.
  */
 export function sightTarget(
   r: Rect,
   view: Rect,
   offset: number,
-  last: { wasIn: boolean; sameNode: boolean; offset: number | undefined },
+  last: { wasIn: boolean; sameNode: boolean; offset: number | undefined; box?: Span | undefined },
 ): number | undefined {
   const inside = r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
-  if (inside || !last.wasIn || !last.sameNode || last.offset !== offset) return undefined;
+  if (inside || !last.wasIn || !last.sameNode) return undefined;
+  const box = spanIn(r, view, offset);
+  const shifted =
+    last.box !== undefined &&
+    (Math.abs(box.top - last.box.top) > 0.5 || Math.abs(box.bottom - last.box.bottom) > 0.5);
+  if (last.offset !== offset && !shifted) return undefined;
   if (heightOf(view) < heightOf(r)) return undefined;
   return r.top < view.top ? offset + (r.top - view.top) : offset + (r.bottom - view.bottom);
 }
+
+/** A control's top and bottom measured from the start of its list's content. */
+export type Span = { top: number; bottom: number };
+
+export const spanIn = (r: Rect, view: Rect, offset: number): Span => ({
+  top: r.top - view.top + offset,
+  bottom: r.bottom - view.top + offset,
+});
 
 export const insideView = (r: Rect, view: Rect): boolean =>
   r.top >= view.top - 1 && r.bottom <= view.bottom + 1;

@@ -7,7 +7,7 @@
 // page, each dialog and panel, a `FocusScope`); a focus on `body` or on a bare scope is an
 // empty focus, which the frame fills from its third look on.
 
-import { chooseAmong, type ControlFacts, type Rect, type ScrollFacts } from './tv_rules';
+import { chooseAmong, type ControlFacts, type Rect, type ScrollFacts, type Span, spanIn } from './tv_rules';
 
 const SCOPE = '[data-focus-scope]';
 /** A screen still loading its code (the lazy screens' spinner). */
@@ -204,6 +204,9 @@ export function animateScroll(scroller: Element, to: number, ms = 160): void {
   scrolling.set(scroller, entry);
 }
 
+/** A scripted scroll of the element is running. */
+export const scrollingNow = (scroller: Element): boolean => scrolling.has(scroller);
+
 /** Ends every scripted scroll at its target, so a press reads settled offsets. */
 export function settleScrolls(): void {
   for (const [scroller, entry] of scrolling) {
@@ -213,13 +216,20 @@ export function settleScrolls(): void {
   scrolling.clear();
 }
 
-/** Brings an element into the view of each scroller around it at once, by the least scroll. */
-export function reveal(element: Element): void {
+/**
+ * Brings an element into the view of each scroller around it at once, by the least scroll.
+ * Returns its nearest vertical list with the list's offset after the scroll and where the
+ * element stands in the list's content (read before the scroll, which does not move it there).
+ */
+export function reveal(element: Element): { list: Element; offset: number; box: Span } | undefined {
+  let sight: { list: Element; offset: number; box: Span } | undefined;
   for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
     const by = scrollsBy(at);
     if (!by.x && !by.y) continue;
     const r = rectOf(element);
     const view = viewOf(at);
+    const first = sight === undefined && by.y && at.scrollHeight > at.clientHeight;
+    const box = first ? spanIn(r, view, at.scrollTop) : undefined;
     if (by.y) {
       if (r.top < view.top) at.scrollTop -= view.top - r.top;
       else if (r.bottom > view.bottom) at.scrollTop += Math.min(r.bottom - view.bottom, r.top - view.top);
@@ -228,5 +238,7 @@ export function reveal(element: Element): void {
       if (r.left < view.left) at.scrollLeft -= view.left - r.left;
       else if (r.right > view.right) at.scrollLeft += Math.min(r.right - view.right, r.left - view.left);
     }
+    if (box) sight = { list: at, offset: at.scrollTop, box };
   }
+  return sight;
 }
