@@ -42,6 +42,8 @@ describe('readable in both themes', () => {
     await press(page, 'Enter');
     await press(page, 'ArrowRight');
     await pressTo(page, 'ArrowDown', row, 40);
+    // The section's page with the row focused, as the user leaves it.
+    expect(await axeSerious(page, '[data-section-area]:not([data-hidden])')).toEqual([]);
     await press(page, 'Enter');
     return page;
   }
