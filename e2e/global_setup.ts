@@ -37,12 +37,11 @@ export async function teardown(): Promise<void> {
     ?.state.changedSeeds();
   await server?.close();
   if (changed && changed.length > 0) {
-    // Told, not yet failed: some tests still open the demo's ticket list, which marks its
-    // answer read. Once none does, this sets process.exitCode = 1 (an error thrown here
-    // Vitest only reports).
+    // Vitest only reports an error thrown here: the run is failed by its exit code.
     console.error(
       `a test changed the seeded accounts ${changed.join(', ')}: change a copy of your own ("throwaway" of /dev/session, or /dev/copy)`,
     );
+    process.exitCode = 1;
   }
 }
 

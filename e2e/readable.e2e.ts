@@ -30,9 +30,16 @@ describe('readable in both themes', () => {
     await context.close();
   });
 
-  /** Opens the demo account on TV and goes by keys into a section's page opened from `row`. */
+  /**
+   * Opens a copy of the demo account on TV (the ticket list marks the demo's answer read) and
+   * goes by keys into a section's page opened from `row`.
+   */
   async function tvPage(section: RegExp, row: RegExp): Promise<Page> {
-    const { page } = await signedIn(browser(), { account: 'demo' }, tv({ width: 1280, height: 720 }));
+    const { page } = await signedIn(
+      browser(),
+      { account: 'demo', throwaway: true },
+      tv({ width: 1280, height: 720 }),
+    );
     await page.locator('[data-connect-button]').waitFor({ timeout: 20_000 });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-connect-button')))
