@@ -2,9 +2,9 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { phoneFacts } from '../src/ui/layout_context';
-import { Navigator, NavigatorView } from '../src/ui/navigator';
-import { ThemeRoot } from '../src/ui/theme';
+import { phoneFacts } from '../src/ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../src/ui/kit/navigator';
+import { ThemeRoot } from '../src/ui/kit/theme';
 
 export const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 

@@ -21,7 +21,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp, buildBare, firstLoad, serveBuild, type Served } from '../dev/bundle';
 import { launch } from '../e2e/browser';
-import { locationName } from '../src/ui/mark_text';
+import { locationName } from '../src/ui/kit/mark_text';
 import type {} from '../src/platform/sim/sim_platform';
 
 const rounds = 12;

@@ -11,16 +11,16 @@ const entry = 'src/core/main.tsx';
 
 /** The parts of src/ui that the root view draws from the first frame on; all else in src/ui loads later. */
 const rootParts = [
-  'src/ui/theme.tsx',
-  'src/ui/layout_context.tsx',
-  'src/ui/navigator.tsx',
-  'src/ui/shown.tsx',
-  'src/ui/back.ts',
-  'src/ui/logo.tsx',
-  'src/ui/cat_mark.ts',
-  'src/ui/use_model.ts',
-  'src/ui/tv_frame.tsx',
-  'src/ui/tv_engine.ts',
+  'src/ui/kit/theme.tsx',
+  'src/ui/kit/layout_context.tsx',
+  'src/ui/kit/navigator.tsx',
+  'src/ui/kit/shown.tsx',
+  'src/ui/shell/back.ts',
+  'src/ui/kit/logo.tsx',
+  'src/ui/kit/cat_mark.ts',
+  'src/ui/kit/use_model.ts',
+  'src/ui/shell/tv_frame.tsx',
+  'src/ui/shell/tv_engine.ts',
 ];
 
 /** Rarely run parts of the model: AppModel's delegates load each on its first call. */
@@ -43,7 +43,7 @@ const simulated = (m: string): boolean =>
 const notAtStart: readonly [test: (module: string) => boolean, what: string][] = [
   [simulated, 'the simulated native side (the browser host loads it)'],
   [(m) => m.startsWith('dev/'), 'a dev-host module'],
-  [(m) => m.startsWith('src/ui/kit_page'), 'the kit page (main loads it for ?kit)'],
+  [(m) => m.startsWith('src/ui/kit/kit_page'), 'the kit page (main loads it for ?kit)'],
   [
     (m) => m.includes('node_modules/@noble/'),
     'Ed25519 code (only release-list checks need it: import it where they verify)',
@@ -107,7 +107,8 @@ describe('the builds', () => {
     const devParts = [...release.chunks.values()].flatMap((chunk) =>
       chunk.modules
         .filter(
-          (m) => m.startsWith('src/platform/sim/') || m.startsWith('dev/') || m.startsWith('src/ui/kit_page'),
+          (m) =>
+            m.startsWith('src/platform/sim/') || m.startsWith('dev/') || m.startsWith('src/ui/kit/kit_page'),
         )
         .map((m) => `${m} (in ${chunk.file})`),
     );

@@ -3,11 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { CAT_MARK_D, CAT_MARK_HEIGHT, CAT_MARK_WIDTH } from '../src/ui/cat_mark.ts';
+import { CAT_MARK_D, CAT_MARK_HEIGHT, CAT_MARK_WIDTH } from '../src/ui/kit/cat_mark.ts';
 
 // What the first paint needs goes into index.html itself, so the splash shows before any
 // script, stylesheet or font arrives:
-// - the cat mark's outline (its one copy lives in src/ui/cat_mark.ts) and its width at the
+// - the cat mark's outline (its one copy lives in src/ui/kit/cat_mark.ts) and its width at the
 //   splash's height;
 // - "WEXA" in Unbounded Black: a subset of the font holding only those four letters, as a
 //   data address (under 1 kB);

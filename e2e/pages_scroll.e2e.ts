@@ -61,17 +61,22 @@ const markBar = (page: Page, screen: string): Promise<void> =>
     bar?.querySelector('h1')?.setAttribute('data-probe-title', '');
   }, screen);
 
-/** Turns the wheel at (x, y) until `selector` is shown or the page stops moving. */
+/**
+ * Turns the wheel at (x, y) until `selector` is shown, or until a turn no longer moves it
+ * (waiting up to 30 frames for a turn to take effect).
+ */
 async function wheelTo(page: Page, x: number, y: number, selector: string): Promise<string> {
   await page.mouse.move(x, y);
-  let where = '';
   for (let i = 0; i < 40; i++) {
-    const now = await onScreen(page, selector);
-    if (now === 'shown') return now;
-    if (now === where) return now;
-    where = now;
+    const before = await onScreen(page, selector);
+    if (before === 'shown') return before;
     await page.mouse.wheel(0, 300);
-    await frames(page, 2);
+    let moved = false;
+    for (let f = 0; f < 30 && !moved; f++) {
+      await frames(page, 1);
+      moved = (await onScreen(page, selector)) !== before;
+    }
+    if (!moved) return before;
   }
   return onScreen(page, selector);
 }

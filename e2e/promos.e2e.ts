@@ -16,14 +16,11 @@ describe('the promo code result line', () => {
       .click();
     const line = page.locator('[data-screen="promos"] [data-result]');
     await line.getByText(/Код на скидку сработает/).waitFor({ timeout: 20_000 });
-    // Every animation of the line stops where it stands from the moment one starts, so the
+    // The page's animations stand still from here on (each new one at its start), so the
     // halfway picture does not depend on the machine's speed.
-    await page.evaluate(() => {
-      const at = document.querySelector('[data-screen="promos"] [data-result]')!;
-      new MutationObserver(() => {
-        for (const animation of at.getAnimations({ subtree: true })) animation.pause();
-      }).observe(at, { childList: true, subtree: true });
-    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByRole('textbox', { name: 'Код' }).fill('NOSUCHCODE');
     await page.keyboard.press('Enter');
     await line.getByText(/Такого промокода нет/).waitFor({ timeout: 20_000 });

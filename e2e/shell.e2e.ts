@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type {} from '../src/platform/sim/sim_platform';
 import type {} from './fixtures/adapters';
 import type {} from './fixtures/app';
-import type { ChipTone } from '../src/ui/desktop_sidebar';
+import type { ChipTone } from '../src/ui/shell/desktop_sidebar';
 import { buttonState, signedIn, type Json } from './app';
 import { axeSerious, control, keepShot, origin, sharedBrowser } from './browser';
 import { focused, frames, press, simLog } from './tv_keys';

@@ -397,9 +397,16 @@ function installKit(name: (el: Element) => string): void {
 
 // ---- driving ----
 
-/** Waits until nothing scrolls any more (a wheel's scroll may take some frames). */
-async function scrollsSettle(page: Page): Promise<string> {
+/**
+ * Waits until nothing scrolls any more; given where things stood before a wheel turn or a key,
+ * first for the scroll to begin (a smooth scroll starts a frame or more later), for a while.
+ */
+async function scrollsSettle(page: Page, before?: string): Promise<string> {
   let last = await page.evaluate(() => window.__sweep.scrolls());
+  for (let i = 0; i < 20 && last === before; i++) {
+    await frames(page, 1);
+    last = await page.evaluate(() => window.__sweep.scrolls());
+  }
   for (let i = 0; i < 60; i++) {
     await frames(page, 2);
     const now = await page.evaluate(() => window.__sweep.scrolls());
@@ -445,7 +452,7 @@ async function wheelToFound(page: Page, margin = false): Promise<boolean> {
     const before = await page.evaluate(() => window.__sweep.scrolls());
     const down = at.box.top > point.y;
     await page.mouse.wheel(0, down ? 320 : -320);
-    if ((await scrollsSettle(page)) === before) return false;
+    if ((await scrollsSettle(page, before)) === before) return false;
   }
   return false;
 }
@@ -550,7 +557,7 @@ class Sweep {
     for (const shown of await page.evaluate(() => window.__sweep.hiddenShown()))
       this.report(where, `${shown} is marked hidden but drawn`);
     if (variant === 'tv') await this.walkAll(where);
-    else await this.lowestInView(where);
+    else await this.lowestInView(where, pushed);
     await this.axe(where);
     if (process.env.SWEEP_LOG)
       console.log(
@@ -565,12 +572,42 @@ class Sweep {
 
   /**
    * The wheel brings the screen's lowest control into the window, where a tap reaches it; on the
-   * desktop also with the pointer over the page's left margin.
+   * desktop also with the pointer over the page's left margin, and PageDown on a page opened
+   * from the keyboard.
    */
-  private async lowestInView(where: string): Promise<void> {
+  private async lowestInView(where: string, pushed: boolean): Promise<void> {
     const { page, variant } = this;
     const lowest = await page.evaluate(() => window.__sweep.lowest());
     if (lowest === null) return;
+    // A page opened from the keyboard holds the focus: PageDown takes it to its end.
+    if (
+      desktop.includes(variant) &&
+      pushed &&
+      (await page.evaluate(() => window.__sweep.top().contains(document.activeElement)))
+    ) {
+      let before = await page.evaluate(() => window.__sweep.scrolls());
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('PageDown');
+        const now = await scrollsSettle(page, before);
+        if (now === before) break;
+        before = now;
+      }
+      const at = await page.evaluate(() => window.__sweep.where());
+      if (!at?.inside || !at.hit)
+        this.report(
+          where,
+          `PageDown does not bring the last control "${lowest}" into view ${await page.evaluate(() =>
+            [...window.__sweep.top().querySelectorAll<HTMLElement>('*')]
+              .filter(
+                (e) =>
+                  e.scrollHeight > e.clientHeight &&
+                  ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+              )
+              .map((e) => `${e.className} ${e.clientHeight}/${e.scrollHeight}@${e.scrollTop}`)
+              .join('; '),
+          )}`,
+        );
+    }
     if (process.env.SWEEP_LOG)
       console.log(
         `${where}: lowest ${lowest} ${JSON.stringify(await page.evaluate(() => window.__sweep.where()))}`,
@@ -622,7 +659,10 @@ class Sweep {
     });
     await page.evaluate(() => document.querySelector('[data-scope="menu"]')?.removeAttribute('inert'));
     if (!reached) return;
-    const missed = [...shown].filter((control) => !reached.has(control));
+    // A location row's name ends in its ping, which a new measurement may change meanwhile.
+    const bare = (name: string) => name.replace(/\d+ мс$|нет ответа$/, '');
+    const got = new Set([...reached].map(bare));
+    const missed = [...shown].filter((control) => !got.has(bare(control)));
     if (process.env.SWEEP_LOG) console.log(`${where} reached: ${[...reached].join(' | ')}`);
     if (missed.length > 0)
       this.report(where, `the arrows from "${first}" never reach ${missed.map((m) => `"${m}"`).join(', ')}`);
@@ -813,10 +853,10 @@ async function enter(page: Page, variant: Variant, place: Place): Promise<void> 
     { timeout: 20_000 },
   );
   // The location rows name their pings once measured: the sweep names controls after that.
-  if (place.section === 'vpn')
+  if (place.section === 'vpn' && variant !== 'phone')
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-ping]') === null || document.querySelector('[data-ping=""]') === null,
+        document.querySelector('[data-ping]') !== null && document.querySelector('[data-ping=""]') === null,
       undefined,
       { timeout: 20_000 },
     );

@@ -100,6 +100,50 @@ describe('the TV frame on the fixture page', () => {
     await page.context().close();
   });
 
+  // A row drawn for the first time may come out taller than the size that stood in for it. The
+  // growth comes right as the move brings the row into view (before any frame is drawn), or a
+  // frame later while a row above grows too and the browser's scroll anchoring moves the list.
+  it.each([
+    ['as the move brings it into view', 'now'],
+    ['a frame later, with a row above growing and the list anchored', 'above'],
+  ])('keeps a row that grows once it is drawn in view: %s', async (_, when) => {
+    const page = await open('case=list');
+    for (let i = 0; i < 9; i++) await press(page, 'ArrowDown');
+    await page.evaluate((when) => {
+      const list = document.querySelector<HTMLElement>('[data-list]')!;
+      const grow = (row: HTMLElement) => (row.style.height = `${row.offsetHeight + 24}px`);
+      if (when === 'above') list.style.overflowAnchor = 'auto';
+      document.addEventListener('focusin', (event) => {
+        const row = event.target as HTMLElement;
+        if (when === 'now') queueMicrotask(() => grow(row));
+        else
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              grow(list.querySelector<HTMLElement>('[data-id="row0"]')!);
+              grow(row);
+            }),
+          );
+      });
+    }, when);
+    const inList = () =>
+      page.evaluate(() => {
+        const r = document.activeElement!.getBoundingClientRect();
+        const v = document.querySelector('[data-list]')!.getBoundingClientRect();
+        return {
+          id: document.activeElement!.getAttribute('data-id'),
+          inView: r.top >= v.top - 1 && r.bottom <= v.bottom + 1,
+        };
+      });
+    for (let i = 10; i <= 14; i++) {
+      await press(page, 'ArrowDown');
+      await expect.poll(inList).toEqual({ id: `row${i}`, inView: true });
+      await settle(page);
+      expect(await inList()).toEqual({ id: `row${i}`, inView: true });
+    }
+    expect(await ringFitsFocus(page)).toBe(true);
+    await page.context().close();
+  });
+
   it('enters the sidebar at its entrance and comes back to the last focus', async () => {
     const page = await open('case=scopes');
     expect(await focused(page)).toBe('c0');

@@ -75,7 +75,10 @@ describe.each(tvSizes)('the TV at $width × $height', (size) => {
     await page.locator('[data-topup-button]').waitFor({ timeout: 20_000 });
     await pressTo(page, 'ArrowDown', /^Пополнить на/, 40);
     await press(page, 'Enter');
-    await page.locator('[data-screen="balance"]').getByText(/^Ждём оплату/).waitFor();
+    await page
+      .locator('[data-screen="balance"]')
+      .getByText(/^Ждём оплату/)
+      .waitFor();
     await page.locator('dialog[open] [data-handoff="web"]').waitFor();
     await paid(page);
     await page.locator('[data-screen="balance"]').getByText('Баланс пополнен').waitFor({ timeout: 8_000 });
@@ -85,9 +88,9 @@ describe.each(tvSizes)('the TV at $width × $height', (size) => {
     await press(page, 'Enter');
     await page.locator('[data-screen="balance"] [data-message]').waitFor({ state: 'detached' });
     await focusIsSound(page);
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-screen="balance"]') !== null)).toBe(
-      true,
-    );
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[data-screen="balance"]') !== null),
+    ).toBe(true);
     await page.context().close();
   });
 });

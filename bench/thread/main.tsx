@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { AppModel } from '../../src/core/model';
 import { reportMarker, splitReport } from '../../src/service/support';
-import { TicketScreen } from '../../src/service/support_screen';
+import { TicketScreen } from '../../src/service/support_ticket';
 import { phoneScreen, timedRender, typeInto } from '../page_kit';
 
 type Kind = 'app' | 'bare';

@@ -6,11 +6,11 @@
 import { createRoot } from 'react-dom/client';
 import { SubData } from '../../src/core/subscription';
 import { benchModel } from '../bench_model';
-import { LocationList } from '../../src/ui/location_list';
-import { Navigator, NavigatorView } from '../../src/ui/navigator';
-import { ThemeRoot } from '../../src/ui/theme';
-import { startFocus } from '../../src/ui/tv_focus';
-import type { FocusEngine } from '../../src/ui/tv_engine';
+import { LocationList } from '../../src/ui/connect/location_list';
+import { Navigator, NavigatorView } from '../../src/ui/kit/navigator';
+import { ThemeRoot } from '../../src/ui/kit/theme';
+import { startFocus } from '../../src/ui/shell/tv_focus';
+import type { FocusEngine } from '../../src/ui/shell/tv_engine';
 
 // Every frame the page asks for is counted; the bench's own waits are not.
 const rawFrame = window.requestAnimationFrame.bind(window);

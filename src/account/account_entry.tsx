@@ -1,8 +1,8 @@
 // The way into the account screen; it loads when first shown.
 
 import type { AppModel } from '../core/model';
-import { lazyScreen } from '../ui/lazy_screen';
-import type { Navigator } from '../ui/navigator';
+import { lazyScreen } from '../ui/kit/lazy_screen';
+import type { Navigator } from '../ui/kit/navigator';
 
 const AccountScreen = lazyScreen(() => import('./account_screen').then((m) => m.AccountScreen));
 

@@ -10,7 +10,7 @@ import removeModeratorOutlined from '@material-design-icons/svg/outlined/remove_
 import sendOutlined from '@material-design-icons/svg/outlined/send.svg?raw';
 import toggleOn from '@material-design-icons/svg/filled/toggle_on.svg?raw';
 import verifiedUserOutlined from '@material-design-icons/svg/outlined/verified_user.svg?raw';
-import { rawIcon } from '../ui/icons';
+import { rawIcon } from '../ui/kit/icons';
 
 export const accountIcons = {
   devices: rawIcon('devices_outlined', devicesOutlined),

@@ -2,9 +2,9 @@
 // authenticator code or a backup code.
 
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { Button, TextField } from '../ui/controls';
-import { AlertDialog, showDialog } from '../ui/dialogs';
-import type { Navigator, Route } from '../ui/navigator';
+import { Button, TextField } from '../ui/kit/controls';
+import { AlertDialog, showDialog } from '../ui/kit/dialogs';
+import type { Navigator, Route } from '../ui/kit/navigator';
 
 export interface CodeDialogProps {
   route: Route<string>;

@@ -7,9 +7,9 @@ import { AppModel } from '../core/model';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import type { HostOs } from '../platform/ports';
 import { Vpn } from '../tunnel/vpn';
-import { factsOf } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { factsOf } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { ConsentScreen, PrivacyScreen, dataFacts, deviceKind, deviceWords, vpnFacts } from './consent';
 
 afterEach(cleanup);

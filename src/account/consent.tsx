@@ -7,13 +7,13 @@ import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
-import { AppCard, RowItem, Rows } from '../ui/cards';
-import { AppBar, Button } from '../ui/controls';
-import { Icon, type IconName } from '../ui/icons';
-import { Wordmark } from '../ui/logo';
-import { useWillPop } from '../ui/navigator';
-import { head, muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard, RowItem, Rows } from '../ui/kit/cards';
+import { AppBar, Button } from '../ui/kit/controls';
+import { Icon, type IconName } from '../ui/kit/icons';
+import { Wordmark } from '../ui/kit/logo';
+import { useWillPop } from '../ui/kit/navigator';
+import { head, muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 
 /** One statement: icon, title and text. */
 export interface ConsentFact {

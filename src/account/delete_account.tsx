@@ -5,11 +5,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import type { AppModel } from '../core/model';
 import { rub } from '../shop/money';
-import { AppCard, Caption, Problem } from '../ui/cards';
-import { AppBar, Button, TextField } from '../ui/controls';
-import { Icon } from '../ui/icons';
-import { muted, scaled } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard, Caption, Problem } from '../ui/kit/cards';
+import { AppBar, Button, TextField } from '../ui/kit/controls';
+import { Icon } from '../ui/kit/icons';
+import { muted, scaled } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { digitCodeField } from './account_call';
 import { accountIcons } from './account_icons';
 import { deleteProblem } from './model_delete';

@@ -5,18 +5,18 @@
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppModel } from '../core/model';
 import { isTv } from '../tunnel/vpn';
-import { Problem } from '../ui/cards';
-import { AppBar, Button, Spinner, TextField } from '../ui/controls';
-import { AlertDialog } from '../ui/dialogs';
-import { useWillPop, type Route } from '../ui/navigator';
-import { head, muted } from '../ui/theme';
-import { TvFirst } from '../ui/tv_first';
-import { useModel } from '../ui/use_model';
+import { Problem } from '../ui/kit/cards';
+import { AppBar, Button, Spinner, TextField } from '../ui/kit/controls';
+import { AlertDialog } from '../ui/kit/dialogs';
+import { useWillPop, type Route } from '../ui/kit/navigator';
+import { head, muted } from '../ui/kit/theme';
+import { TvFirst } from '../ui/shell/tv_first';
+import { useModel } from '../ui/kit/use_model';
 import { telegramLink } from '../core/link_schemes';
 import { accountCall, accountTexts, digitCodeField, statusOf } from './account_call';
 import styles from './account.module.css';
 
-const QrBox = lazy(() => import('../ui/qr_box').then((m) => ({ default: m.QrBox })));
+const QrBox = lazy(() => import('../ui/shell/qr_box').then((m) => ({ default: m.QrBox })));
 
 /** What "tg_start" handed out. */
 export interface TelegramStart {

@@ -8,9 +8,9 @@ import { AppModel } from '../core/model';
 import { fakeHost } from '../platform/fake/fake_host';
 import type { HostOs } from '../platform/ports';
 import { Device, Vpn } from '../tunnel/vpn';
-import { factsOf } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { factsOf } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { LoginScreen } from './login';
 
 type Variant = 'phone' | 'tv' | 'windows' | 'macos';

@@ -6,12 +6,12 @@ import type { Dispatch, FormEvent, ReactNode, SetStateAction } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
-import { Problem } from '../ui/cards';
-import { Button, IconButton, Spinner, TextField } from '../ui/controls';
-import type { Route } from '../ui/navigator';
-import { QrBox } from '../ui/qr_box';
-import { head, muted, type Tones } from '../ui/theme';
-import { TvFirst } from '../ui/tv_first';
+import { Problem } from '../ui/kit/cards';
+import { Button, IconButton, Spinner, TextField } from '../ui/kit/controls';
+import type { Route } from '../ui/kit/navigator';
+import { QrBox } from '../ui/shell/qr_box';
+import { head, muted, type Tones } from '../ui/kit/theme';
+import { TvFirst } from '../ui/shell/tv_first';
 import { mailDomain } from './mail_typo';
 import styles from './login.module.css';
 

@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { PasskeyOffer } from './passkey_offer';
 
 afterEach(cleanup);

@@ -2,13 +2,13 @@
 // notices, and the home screens' card that offers it.
 
 import type { AppModel } from '../core/model';
-import { AppCard } from '../ui/cards';
-import { Button } from '../ui/controls';
-import { showDialog, showSnack } from '../ui/dialogs';
-import { Icon } from '../ui/icons';
-import { useNavigator, useRoute, type Navigator } from '../ui/navigator';
-import { BRAND, INK, head, muted, useTones } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard } from '../ui/kit/cards';
+import { Button } from '../ui/kit/controls';
+import { showDialog, showSnack } from '../ui/kit/dialogs';
+import { Icon } from '../ui/kit/icons';
+import { useNavigator, useRoute, type Navigator } from '../ui/kit/navigator';
+import { BRAND, INK, head, muted, useTones } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { CodeDialog } from './code_dialog';
 import { passkeyTexts } from './passkey_enrol';
 

@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { onFakeClock, phoneChannels, startedModel } from '../core/model_test_kit';
 import { fakeHost, type FakeHost, type FakeReply } from '../platform/fake/fake_host';
-import { factsOf, phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { factsOf, phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { AccountCard, DesktopAccount, ProfileScreen, accountFace, avatarLetter } from './profile_screen';
 import { profileSlots, type ProfileSlot, type SlotTable } from './profile_slots';
 

@@ -8,24 +8,24 @@ import type { AppModel } from '../core/model';
 import { NewsRow, UpdateCard } from '../service/update_card';
 import { VersionLine } from '../service/version_line';
 import { ExtrasBlock, SubsBlock, WalletBlock } from '../shop/account_blocks';
-import { addTile } from '../ui/tile';
-import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/cards';
-import { AppBar, Button, Spinner } from '../ui/controls';
-import { confirm, showSnack } from '../ui/dialogs';
-import { Icon } from '../ui/icons';
-import { lazyScreen } from '../ui/lazy_screen';
-import { useLayout } from '../ui/layout_context';
-import { useNavigator, useRoute } from '../ui/navigator';
-import { RuDirectRow, ServersRow } from '../ui/server_rows';
-import { BRAND, DeskPage, INK, head, muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { addTile } from '../ui/connect/tile';
+import { AppCard, Caption, Problem, RowItem, Rows } from '../ui/kit/cards';
+import { AppBar, Button, Spinner } from '../ui/kit/controls';
+import { confirm, showSnack } from '../ui/kit/dialogs';
+import { Icon } from '../ui/kit/icons';
+import { lazyScreen } from '../ui/kit/lazy_screen';
+import { useLayout } from '../ui/kit/layout_context';
+import { useNavigator, useRoute } from '../ui/kit/navigator';
+import { RuDirectRow, ServersRow } from '../ui/connect/server_rows';
+import { BRAND, DeskPage, INK, head, muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { openAccount } from './account_entry';
 import { accountIcons } from './account_icons';
 import { profileSlots, type ProfileSlot, type SlotEntry, type SlotTable } from './profile_slots';
 
 const LoginScreen = lazyScreen(() => import('./login').then((m) => m.LoginScreen));
 const PrivacyScreen = lazyScreen(() => import('./consent').then((m) => m.PrivacyScreen));
-const AppsScreen = lazyScreen(() => import('../ui/apps_screen').then((m) => m.AppsScreen));
+const AppsScreen = lazyScreen(() => import('../ui/connect/apps_screen').then((m) => m.AppsScreen));
 
 type Piece = ComponentType<{ model: AppModel }>;
 

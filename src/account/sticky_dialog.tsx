@@ -1,8 +1,8 @@
 // Dialogs of the account's flows that a tap outside must not close: the Telegram linking and
 // the backup codes.
 
-import { ModalFrame, dialogClass } from '../ui/dialogs';
-import type { Navigator, PopupFrame, RouteBuilder } from '../ui/navigator';
+import { ModalFrame, dialogClass } from '../ui/kit/dialogs';
+import type { Navigator, PopupFrame, RouteBuilder } from '../ui/kit/navigator';
 
 const StickyFrame: PopupFrame = ({ route, covered, children }) => (
   <ModalFrame route={route} covered={covered} className={dialogClass} sticky>

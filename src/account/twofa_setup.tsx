@@ -3,12 +3,12 @@
 
 import { useRef, useState, type FormEvent } from 'react';
 import type { AppModel } from '../core/model';
-import { AppCard, Problem } from '../ui/cards';
-import { AppBar, Button, IconButton, TextField } from '../ui/controls';
-import { showSnack } from '../ui/dialogs';
-import { useWillPop, type Route } from '../ui/navigator';
-import { muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard, Problem } from '../ui/kit/cards';
+import { AppBar, Button, IconButton, TextField } from '../ui/kit/controls';
+import { showSnack } from '../ui/kit/dialogs';
+import { useWillPop, type Route } from '../ui/kit/navigator';
+import { muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { accountIcons } from './account_icons';
 import { accountCall, accountTexts, copySecret, digitCodeField, statusOf, textList } from './account_call';
 import styles from './account.module.css';

@@ -4,11 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
 import type { HostOs } from '../platform/ports';
-import { showDialog } from '../ui/dialogs';
-import { useNavigator, type Navigator } from '../ui/navigator';
+import { showDialog } from '../ui/kit/dialogs';
+import { useNavigator, type Navigator } from '../ui/kit/navigator';
 import { NewsState } from '../service/news';
 import { Device, Vpn } from '../tunnel/vpn';
-import { appTheme } from '../ui/theme';
+import { appTheme } from '../ui/kit/theme';
 import { WexaApp } from './app';
 import { logLines } from './log';
 import { AppModel } from './model';
@@ -16,7 +16,7 @@ import { MemoryPrefs } from './store';
 
 // The phone shell stands in for any screen that navigates: it hands out the root navigator.
 let shellNavigator: Navigator | undefined;
-vi.mock('../ui/shell', () => ({
+vi.mock('../ui/shell/shell', () => ({
   MainShell: function MainShell() {
     shellNavigator = useNavigator();
     return <main data-screen="main-shell">MainShell</main>;
@@ -24,8 +24,8 @@ vi.mock('../ui/shell', () => ({
 }));
 // The wide shell likewise, and it tells the title bar's height it was handed.
 let wideInset: number | undefined;
-vi.mock('../ui/desktop_shell', async () => {
-  const { useTopInset } = await import('../ui/layout_context');
+vi.mock('../ui/shell/desktop_shell', async () => {
+  const { useTopInset } = await import('../ui/kit/layout_context');
   return {
     DesktopShell: function DesktopShell() {
       shellNavigator = useNavigator();
@@ -94,10 +94,10 @@ beforeAll(async () => {
     import('../account/consent'),
     import('../account/login'),
     import('../service/forced_update'),
-    import('../ui/desktop_shell'),
-    import('../ui/shell'),
-    import('../ui/window_bar'),
-    import('../ui/tv'),
+    import('../ui/shell/desktop_shell'),
+    import('../ui/shell/shell'),
+    import('../ui/shell/window_bar'),
+    import('../ui/shell/tv'),
   ]);
 }, 120_000);
 

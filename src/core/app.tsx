@@ -17,24 +17,24 @@ import {
 } from 'react';
 import { host } from '../platform/ports';
 import { isDesktop, isTv, isWindows } from '../tunnel/vpn';
-import { backAtFirst } from '../ui/back';
-import { TopInsetContext, type LayoutFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { Wordmark } from '../ui/logo';
-import { appTheme, ThemeRoot, type Brightness } from '../ui/theme';
-import { TvFrame } from '../ui/tv_frame';
-import { useModel } from '../ui/use_model';
+import { backAtFirst } from '../ui/shell/back';
+import { TopInsetContext, type LayoutFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { Wordmark } from '../ui/kit/logo';
+import { appTheme, ThemeRoot, type Brightness } from '../ui/kit/theme';
+import { TvFrame } from '../ui/shell/tv_frame';
+import { useModel } from '../ui/kit/use_model';
 import { log } from './log';
 import type { AppModel } from './model';
 import styles from './app.module.css';
 
 // Every screen after the splash loads when it is first shown; the shell that most starts end
 // in is fetched while the splash shows (`preloadFirstScreen`).
-const phoneShell = () => import('../ui/shell');
-const wideShell = () => import('../ui/desktop_shell');
+const phoneShell = () => import('../ui/shell/shell');
+const wideShell = () => import('../ui/shell/desktop_shell');
 const MainShell = lazy(() => phoneShell().then((m) => ({ default: m.MainShell })));
 // The Windows title bar talks to the desktop runner: desktop-only code, loaded on Windows.
-const windowBar = () => import('../ui/window_bar');
+const windowBar = () => import('../ui/shell/window_bar');
 const WindowBar = lazy(() => windowBar().then((m) => ({ default: m.WindowBar })));
 const DesktopShell = lazy(() => wideShell().then((m) => ({ default: m.DesktopShell })));
 const ConsentScreen = lazy(() => import('../account/consent').then((m) => ({ default: m.ConsentScreen })));
@@ -224,7 +224,7 @@ function useSystemBars(brightness: Brightness): void {
 function installHandoff(model: AppModel, navigator: Navigator): void {
   model.handoff = (uri, why, done) => {
     if (!navigator.attached) return false;
-    void import('../ui/tv')
+    void import('../ui/shell/tv')
       .then(({ showHandoff }) => showHandoff(navigator, uri, done, model, why))
       .catch((error: unknown) =>
         log(`tv: no hand-off (${error instanceof Error ? error.message : String(error)})`),

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeHost, type FakeHost, type ProcessCall } from '../platform/fake/fake_host';
 import { PlatformError, type HostOs, type RunResult } from '../platform/ports';
 import { desktopSide, readPlatform, Vpn, VpnStatus } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Desktop } from '../ui/shell/desktop';
 import { AppModel } from './model';
 import { onFakeClock } from './model_test_kit';
 import { Store } from './store';

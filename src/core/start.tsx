@@ -37,7 +37,7 @@ export async function startApp(host: Host | null | undefined): Promise<void> {
   installHost(host);
   const root = createRoot(container);
   if (__WEXA_DEV_PARTS__ && new URLSearchParams(location.search).has('kit')) {
-    const { KitPage } = await import('../ui/kit_page');
+    const { KitPage } = await import('../ui/kit/kit_page');
     root.render(
       <StrictMode>
         <KitPage />

@@ -2,7 +2,7 @@
 // shows and what its picks do. It loads with the desktop side, so phones never carry it.
 
 import { Vpn } from '../tunnel/vpn';
-import { Desktop } from '../ui/desktop';
+import { Desktop } from '../ui/shell/desktop';
 import { log } from './log';
 import type { AppModel } from './model';
 

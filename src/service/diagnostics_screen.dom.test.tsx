@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { fakeHost } from '../platform/fake/fake_host';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView, SnackQueue } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView, SnackQueue } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { DiagnosticsScreen, diagnosticsTexts } from './diagnostics_screen';
 
 afterEach(cleanup);

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
 import { host } from '../platform/ports';
-import { AppBar, Button, IconButton } from '../ui/controls';
-import { showSnack } from '../ui/dialogs';
-import { useNavigator } from '../ui/navigator';
-import { muted, scaled } from '../ui/theme';
+import { AppBar, Button, IconButton } from '../ui/kit/controls';
+import { showSnack } from '../ui/kit/dialogs';
+import { useNavigator } from '../ui/kit/navigator';
+import { muted, scaled } from '../ui/kit/theme';
 import { errorType } from './model_diagnostics';
 
 export const diagnosticsTexts = {

@@ -3,11 +3,11 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { Button } from '../ui/controls';
-import { useLayout } from '../ui/layout_context';
-import { Wordmark } from '../ui/logo';
-import { head, muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { Button } from '../ui/kit/controls';
+import { useLayout } from '../ui/kit/layout_context';
+import { Wordmark } from '../ui/kit/logo';
+import { head, muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { UpdateCard } from './update_card';
 
 function failed(what: string) {

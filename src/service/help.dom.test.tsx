@@ -5,9 +5,9 @@ import { AppModel } from '../core/model';
 import { Location, SubData } from '../core/subscription';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { HelpScreen, _guideIcon, articleMeta, autoOf, guides, helpIcons, steps } from './help';
 
 afterEach(cleanup);

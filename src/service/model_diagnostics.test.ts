@@ -315,7 +315,12 @@ describe('secrets', () => {
   });
 
   it('scrubs a long text in the time of a short one', () => {
-    const texts = ['a'.repeat(40_000), 'ab:'.repeat(13_334), '1.'.repeat(20_000), `${'a'.repeat(39_990)}@x.ru`];
+    const texts = [
+      'a'.repeat(40_000),
+      'ab:'.repeat(13_334),
+      '1.'.repeat(20_000),
+      `${'a'.repeat(39_990)}@x.ru`,
+    ];
     const started = performance.now();
     const scrubbed = texts.map(scrub);
     // Whole seconds for these before the cut came first; a fraction of a millisecond after.

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../core/model';
-import { factsOf, phoneFacts } from '../ui/layout_context';
-import { ThemeRoot } from '../ui/theme';
+import { factsOf, phoneFacts } from '../ui/kit/layout_context';
+import { ThemeRoot } from '../ui/kit/theme';
 import { Message } from './news';
 import { MessageCard, UrgentCard, words } from './news_cards';
 

@@ -4,12 +4,12 @@
 import { useState, type ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard } from '../ui/cards';
-import { Button, IconButton } from '../ui/controls';
-import { Icon, type IconName } from '../ui/icons';
-import { useLayout } from '../ui/layout_context';
-import { head, muted, useTones } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard } from '../ui/kit/cards';
+import { Button, IconButton } from '../ui/kit/controls';
+import { Icon, type IconName } from '../ui/kit/icons';
+import { useLayout } from '../ui/kit/layout_context';
+import { head, muted, useTones } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import type { Message } from './news';
 import styles from './news_cards.module.css';
 

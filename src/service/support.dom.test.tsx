@@ -5,12 +5,13 @@ import type { JsonObject } from '../core/api';
 import { AppModel } from '../core/model';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView, SnackQueue } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView, SnackQueue } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import type * as Support from './support';
 import { reportMarker, supportTexts } from './support';
-import { SupportScreen, supportScreenTexts as T } from './support_screen';
+import { SupportScreen } from './support_screen';
+import { supportScreenTexts as T } from './support_texts';
 
 afterEach(cleanup);
 

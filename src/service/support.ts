@@ -7,7 +7,7 @@
 import type { JsonObject } from '../core/api';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { dayOf } from '../ui/sub_line';
+import { dayOf } from '../ui/connect/sub_line';
 import { supportSeen } from './model_support';
 
 /** The line the cabinet puts between a message's text and its diagnostics report. */

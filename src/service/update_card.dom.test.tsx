@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Listenable } from '../core/listenable';
 import type { AppModel } from '../core/model';
-import { factsOf, phoneFacts } from '../ui/layout_context';
-import { ThemeRoot } from '../ui/theme';
+import { factsOf, phoneFacts } from '../ui/kit/layout_context';
+import { ThemeRoot } from '../ui/kit/theme';
 import { NewsRow, UpdateCard, percent } from './update_card';
 import { VersionLine } from './version_line';
 

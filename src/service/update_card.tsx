@@ -3,11 +3,11 @@
 
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { AppCard, Problem, RowItem } from '../ui/cards';
-import { Button, Switch } from '../ui/controls';
-import { useLayout } from '../ui/layout_context';
-import { head, muted, useTones } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard, Problem, RowItem } from '../ui/kit/cards';
+import { Button, Switch } from '../ui/kit/controls';
+import { useLayout } from '../ui/kit/layout_context';
+import { head, muted, useTones } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import styles from './update_card.module.css';
 
 /** The progress as a whole percentage, halves away from zero. */

@@ -2,8 +2,8 @@
 // the store, the core.
 
 import type { AppModel } from '../core/model';
-import { muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 
 /** "WEXA 1.4.2 (412) · Google Play · Xray 25.3.6", each part only where it applies. */
 export function versionText(model: AppModel): string {

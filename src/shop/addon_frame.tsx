@@ -6,13 +6,13 @@
 import { useRef, useState, type ReactNode } from 'react';
 import type { JsonObject } from '../core/api';
 import type { AppModel } from '../core/model';
-import { Problem } from '../ui/cards';
-import { AppBar, Button, Spinner } from '../ui/controls';
-import { useLayout } from '../ui/layout_context';
-import { useRoute } from '../ui/navigator';
-import { refreshActions } from '../ui/refreshable';
-import { muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { Problem } from '../ui/kit/cards';
+import { AppBar, Button, Spinner } from '../ui/kit/controls';
+import { useLayout } from '../ui/kit/layout_context';
+import { useRoute } from '../ui/kit/navigator';
+import { refreshActions } from '../ui/kit/refreshable';
+import { muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { PayResult, PayWaiting } from './pay_views';
 import styles from './money_page.module.css';
 

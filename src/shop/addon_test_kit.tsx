@@ -7,9 +7,9 @@ import { vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { Device } from '../tunnel/vpn';
-import { phoneFacts, type LayoutFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts, type LayoutFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { Shop } from './shop_offer';
 
 export type Json = Record<string, unknown>;

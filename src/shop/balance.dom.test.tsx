@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../core/model';
 import { Sub } from '../core/sub';
 import { fakeHost } from '../platform/fake/fake_host';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { BalanceScreen, _sum, _when, amountText } from './balance';
 
 type Json = Record<string, unknown>;

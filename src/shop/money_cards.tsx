@@ -3,14 +3,14 @@
 // no state: they draw the model on every notification and open the shop's screens.
 
 import type { AppModel } from '../core/model';
-import { AppCard } from '../ui/cards';
-import { Button, IconButton } from '../ui/controls';
-import { Hourglass } from '../ui/hourglass';
-import { Icon, type IconName } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import { dayOf } from '../ui/sub_line';
-import { head, muted } from '../ui/theme';
-import { useModelPart } from '../ui/use_model';
+import { AppCard } from '../ui/kit/cards';
+import { Button, IconButton } from '../ui/kit/controls';
+import { Hourglass } from '../ui/kit/hourglass';
+import { Icon, type IconName } from '../ui/kit/icons';
+import { useNavigator } from '../ui/kit/navigator';
+import { dayOf } from '../ui/connect/sub_line';
+import { head, muted } from '../ui/kit/theme';
+import { useModelPart } from '../ui/kit/use_model';
 import { days, rub } from './money';
 import { _comes, finished, upperFirst } from './pay_views';
 import { openShop } from './shop_entry';

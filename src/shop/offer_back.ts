@@ -7,7 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { useShown } from '../ui/shown';
+import { useShown } from '../ui/kit/shown';
 
 export function useOfferBack(model: AppModel, uuid: () => string | null | undefined): void {
   const shown = useShown();

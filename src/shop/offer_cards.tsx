@@ -6,12 +6,12 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { settings } from '../core/settings';
 import type { AppModel } from '../core/model';
-import { OfferCard } from '../ui/cards';
-import { showSnack } from '../ui/dialogs';
-import { rawIcon } from '../ui/icons';
-import { useReduceMotion } from '../ui/layout_context';
-import { useNavigator, useRoute } from '../ui/navigator';
-import { useModel } from '../ui/use_model';
+import { OfferCard } from '../ui/kit/cards';
+import { showSnack } from '../ui/kit/dialogs';
+import { rawIcon } from '../ui/kit/icons';
+import { useReduceMotion } from '../ui/kit/layout_context';
+import { useNavigator, useRoute } from '../ui/kit/navigator';
+import { useModel } from '../ui/kit/use_model';
 import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cardGiftcardOutlined from '@material-design-icons/svg/outlined/card_giftcard.svg?raw';
 import { shopIcons } from './shop_icons';

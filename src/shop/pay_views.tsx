@@ -6,14 +6,14 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import type { AppModel } from '../core/model';
-import { AppCard, Caption, ChoiceMark, Problem, RadioMark, RowItem } from '../ui/cards';
-import { Button, Spinner } from '../ui/controls';
-import { confirm } from '../ui/dialogs';
-import { Hourglass } from '../ui/hourglass';
-import { Icon, type IconName } from '../ui/icons';
-import { useNavigator } from '../ui/navigator';
-import { head, muted } from '../ui/theme';
-import { useModel } from '../ui/use_model';
+import { AppCard, Caption, ChoiceMark, Problem, RadioMark, RowItem } from '../ui/kit/cards';
+import { Button, Spinner } from '../ui/kit/controls';
+import { confirm } from '../ui/kit/dialogs';
+import { Hourglass } from '../ui/kit/hourglass';
+import { Icon, type IconName } from '../ui/kit/icons';
+import { useNavigator } from '../ui/kit/navigator';
+import { head, muted } from '../ui/kit/theme';
+import { useModel } from '../ui/kit/use_model';
 import { days, rub } from './money';
 import type { PayMethod } from './shop_offer';
 import { shopIcons } from './shop_icons';

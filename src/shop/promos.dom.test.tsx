@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/api';
 import { AppModel } from '../core/model';
 import { fakeHost, type FakeHost } from '../platform/fake/fake_host';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { filterCode, PromosScreen, replaceText } from './promos';
 
 let fake: FakeHost;

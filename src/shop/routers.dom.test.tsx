@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost } from '../platform/fake/fake_host';
-import { dayOf } from '../ui/sub_line';
+import { dayOf } from '../ui/connect/sub_line';
 import { dialog, methods, mountAddon, type Answers, type Json } from './addon_test_kit';
 import { routerFacts, RoutersScreen } from './routers';
 

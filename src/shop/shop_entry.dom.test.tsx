@@ -6,7 +6,7 @@ import { phoneDevice } from '../core/model_test_kit';
 import { Sub } from '../core/sub';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device } from '../tunnel/vpn';
-import { Navigator, NavigatorView } from '../ui/navigator';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
 import { openShop } from './shop_entry';
 import { StoreInfo } from './shop_data';
 

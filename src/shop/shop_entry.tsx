@@ -3,8 +3,8 @@
 // opened from shop_open.tsx and wlp_open.tsx, which the money screens import without this file.
 
 import type { AppModel } from '../core/model';
-import { lazyScreen } from '../ui/lazy_screen';
-import type { Navigator } from '../ui/navigator';
+import { lazyScreen } from '../ui/kit/lazy_screen';
+import type { Navigator } from '../ui/kit/navigator';
 
 export { openShop } from './shop_open';
 export { openWlp } from './wlp_open';

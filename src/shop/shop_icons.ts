@@ -22,7 +22,7 @@ import savingsOutlined from '@material-design-icons/svg/outlined/savings.svg?raw
 import share from '@material-design-icons/svg/filled/share.svg?raw';
 import storefrontOutlined from '@material-design-icons/svg/outlined/storefront.svg?raw';
 import trendingUp from '@material-design-icons/svg/filled/trending_up.svg?raw';
-import { rawIcon } from '../ui/icons';
+import { rawIcon } from '../ui/kit/icons';
 
 export const shopIcons = {
   wallet: rawIcon('account_balance_wallet_outlined', accountBalanceWalletOutlined),

@@ -5,11 +5,11 @@
 import type { ReactNode } from 'react';
 import { log } from '../core/log';
 import type { AppModel } from '../core/model';
-import { Button } from '../ui/controls';
-import { showPanel } from '../ui/dialogs';
-import { lazyScreen } from '../ui/lazy_screen';
-import type { Navigator } from '../ui/navigator';
-import { head, muted } from '../ui/theme';
+import { Button } from '../ui/kit/controls';
+import { showPanel } from '../ui/kit/dialogs';
+import { lazyScreen } from '../ui/kit/lazy_screen';
+import type { Navigator } from '../ui/kit/navigator';
+import { head, muted } from '../ui/kit/theme';
 import { ShopWay } from './billing';
 
 const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));

@@ -5,10 +5,10 @@
 import type { AppModel } from '../core/model';
 import { log } from '../core/log';
 import { isDesktop, isTv } from '../tunnel/vpn';
-import { AppCard, Pill, Problem, Rows } from '../ui/cards';
-import { Button } from '../ui/controls';
-import { CatMark } from '../ui/logo';
-import { BRAND, INK, head, muted, scaled } from '../ui/theme';
+import { AppCard, Pill, Problem, Rows } from '../ui/kit/cards';
+import { Button } from '../ui/kit/controls';
+import { CatMark } from '../ui/kit/logo';
+import { BRAND, INK, head, muted, scaled } from '../ui/kit/theme';
 import { ShopWay } from './billing';
 import { BuyPending, MethodPicker, _Fact, _Line, _Message, _Page, _Radio } from './pay_views';
 import { days, devices, months, rub } from './money';

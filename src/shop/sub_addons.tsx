@@ -6,12 +6,12 @@
 import type { AppModel } from '../core/model';
 import type { Sub } from '../core/sub';
 import { log } from '../core/log';
-import { AppCard, Caption, RowItem, Rows } from '../ui/cards';
-import { Button, Spinner, Switch } from '../ui/controls';
-import { confirm } from '../ui/dialogs';
-import { rawIcon } from '../ui/icons';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { muted, scaled } from '../ui/theme';
+import { AppCard, Caption, RowItem, Rows } from '../ui/kit/cards';
+import { Button, Spinner, Switch } from '../ui/kit/controls';
+import { confirm } from '../ui/kit/dialogs';
+import { rawIcon } from '../ui/kit/icons';
+import { useNavigator, type Navigator } from '../ui/kit/navigator';
+import { muted, scaled } from '../ui/kit/theme';
 import northEast from '@material-design-icons/svg/outlined/north_east.svg?raw';
 import premium from '@material-design-icons/svg/outlined/workspace_premium.svg?raw';
 import { days, devices, rub } from './money';

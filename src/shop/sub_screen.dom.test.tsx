@@ -5,9 +5,9 @@ import { AppModel } from '../core/model';
 import { phoneDevice } from '../core/model_test_kit';
 import { fakeHost } from '../platform/fake/fake_host';
 import { Device, VpnStatus } from '../tunnel/vpn';
-import { phoneFacts } from '../ui/layout_context';
-import { Navigator, NavigatorView } from '../ui/navigator';
-import { ThemeRoot } from '../ui/theme';
+import { phoneFacts } from '../ui/kit/layout_context';
+import { Navigator, NavigatorView } from '../ui/kit/navigator';
+import { ThemeRoot } from '../ui/kit/theme';
 import { _seen, gbText, SubScreen } from './sub_screen';
 import { packsOf } from './sub_addons';
 

@@ -2,8 +2,8 @@
 // too, so it lives apart from the shop's other ways in.
 
 import type { AppModel } from '../core/model';
-import { lazyScreen } from '../ui/lazy_screen';
-import type { Navigator } from '../ui/navigator';
+import { lazyScreen } from '../ui/kit/lazy_screen';
+import type { Navigator } from '../ui/kit/navigator';
 
 const WlpScreen = lazyScreen(() => import('./wlp_screen').then((m) => m.WlpScreen));
 

@@ -4,6 +4,6 @@
 // Reach it through `desktopSide()` (tunnel/vpn.ts).
 
 export { onTray, pushTray } from '../core/tray';
-export { Desktop } from '../ui/desktop';
+export { Desktop } from '../ui/shell/desktop';
 export { desktopDevice } from './desktop_device';
 export { DesktopVpn } from './desktop_vpn';

@@ -360,8 +360,8 @@ describe('corePattern', () => {
       );
     corePattern('warm-up').test('the engine has loaded its tables');
     const started = performance.now();
-    const plans = [location((i) => `^o-${i}$`), location((i) => `^z-${i}$`), location(() => 'o-')].map(
-      (c) => tags(pingTurns(c)),
+    const plans = [location((i) => `^o-${i}$`), location((i) => `^z-${i}$`), location(() => 'o-')].map((c) =>
+      tags(pingTurns(c)),
     );
     // Whole seconds when every pattern met every outbound; milliseconds with the bounds.
     expect(performance.now() - started).toBeLessThan(500);

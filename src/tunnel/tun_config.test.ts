@@ -34,7 +34,8 @@ function topLevelKeys(json: string): string[] {
     if (c === '"') {
       let end = i + 1;
       while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
-      if (depth === 1 && /^\s*:/.test(json.slice(end + 1))) keys.push(JSON.parse(json.slice(i, end + 1)) as string);
+      if (depth === 1 && /^\s*:/.test(json.slice(end + 1)))
+        keys.push(JSON.parse(json.slice(i, end + 1)) as string);
       i = end;
     } else if (c === '{' || c === '[') depth++;
     else if (c === '}' || c === ']') depth--;
@@ -132,7 +133,7 @@ describe('golden configurations', () => {
     OUTBOUNDS: [{ tag: 'other', protocol: 'freedom' }],
     ROUTING: { rules: [] },
     DnS: { servers: ['203.0.113.1'] },
-    remar\u212As: 'x',
+    remarKs: 'x',
     METRICS: { tag: 'metrics', listen: '0.0.0.0:11111' },
     reverſe: { bridges: [{ tag: 'bridge', domain: 'reverse.example.net' }] },
     Observatory: { subjectSelector: ['other'] },
@@ -149,7 +150,7 @@ describe('golden configurations', () => {
     expect(keys).toEqual(Object.keys(JSON.parse(fixture(name)) as JsonObject));
     expect(new Set(keys).size).toBe(keys.length);
     expect(logLines().slice(before)).toEqual([
-      "vpn: dropped API, Inbounds, Log, OUTBOUNDS, ROUTING, DnS, remar\u212As, METRICS, reverſe, Observatory " +
+      'vpn: dropped API, Inbounds, Log, OUTBOUNDS, ROUTING, DnS, remar\u212As, METRICS, reverſe, Observatory ' +
         "from the server's configuration (and 1 routing rules)",
     ]);
   });

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandInDaemon } from '../../../dev/daemon/wexad.mjs';
 import { DesktopVpn } from '../../tunnel/desktop_vpn';
 import { readPlatform } from '../../tunnel/vpn';
-import { Desktop } from '../../ui/desktop';
+import { Desktop } from '../../ui/shell/desktop';
 import { installHost } from '../ports';
 import type { BridgeScope } from '../web/bridge';
 import { desktopHost } from './desktop_host';
