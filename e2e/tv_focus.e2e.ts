@@ -174,7 +174,7 @@ describe('the TV frame on the fixture page', () => {
     // Closed, the page shows its result: the focus goes there, not to the sidebar's first item.
     await press(page, 'Enter');
     await expect.poll(() => focused(page)).toBe('done');
-    expect(await ringFitsFocus(page)).toBe(true);
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
     await page.context().close();
   });
 
