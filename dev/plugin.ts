@@ -31,6 +31,8 @@ export function devHost(): Plugin {
   return {
     name: 'wexa-dev-host',
     apply: 'serve',
+    // The end-to-end run's set-up reads the stand-in's state through this at its end.
+    api: { cabinet: (): Cabinet | undefined => cabinet },
     // The dev server's hot reload puts an inline script into the page, which the page's own
     // script policy (scripts from its own origin only) would refuse: the dev server drops the
     // policy. A build keeps it, and so does `vite preview` of it.

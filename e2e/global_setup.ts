@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
+import type { Cabinet } from '../dev/cabinet/cabinet';
 
 // Starts one dev host (the app and the stand-in cabinet on one https origin) for the whole run.
 let server: ViteDevServer | undefined;
@@ -28,7 +29,21 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
+  // The test files share this dev host: one that changed a seeded account (instead of a copy
+  // of its own) breaks the files that read it, in whatever order they happen to run.
+  const host = server?.config.plugins.find((plugin) => plugin.name === 'wexa-dev-host');
+  const changed = (host?.api as { cabinet(): Cabinet | undefined } | undefined)
+    ?.cabinet()
+    ?.state.changedSeeds();
   await server?.close();
+  if (changed && changed.length > 0) {
+    // Told, not yet failed: some tests still open the demo's ticket list, which marks its
+    // answer read. Once none does, this sets process.exitCode = 1 (an error thrown here
+    // Vitest only reports).
+    console.error(
+      `a test changed the seeded accounts ${changed.join(', ')}: change a copy of your own ("throwaway" of /dev/session, or /dev/copy)`,
+    );
+  }
 }
 
 declare module 'vitest' {

@@ -194,13 +194,14 @@ describe('the phone shell', () => {
 
   it('serves section targets set on the model', async () => {
     let release: (() => void) | undefined;
+    // A copy of the demo: opening the ticket list marks the demo's answer read.
     const { page, context } = await signedIn(
       browser(),
-      { account: 'demo' },
+      { account: 'demo', throwaway: true },
       {
         path: '/e2e/fixtures/app.html',
         before: (page) =>
-          page.route('**/sub/demo-family-7f3a9c', async (route) => {
+          page.route('**/sub/demo-family-7f3a9c*', async (route) => {
             await new Promise<void>((resolve) => (release = resolve));
             await route.continue();
           }),

@@ -453,6 +453,17 @@ describe('connectivity and the release list', () => {
 });
 
 describe('lists and accounts made for a test', () => {
+  it('names a seeded account that a call changed, and none for changes of copies', async () => {
+    const list = (token: string) => post('/api/app/support', { action: 'list' }, token);
+    await post('/api/app/me', {}, await session());
+    await list((await control('session', { account: 'demo', throwaway: true })).session as string);
+    await list((await control('copy', { account: 'demo' })).session as string);
+    expect(cab.cabinet.state.changedSeeds()).toEqual([]);
+    // Reading the tickets marks the answer read.
+    await list(await session());
+    expect(cab.cabinet.state.changedSeeds()).toEqual(['demo (supportUnread)']);
+  });
+
   it('a link with "?size=N" answers N generated locations of every kind', async () => {
     const res = await fetch(`${base}/sub/demo-family-7f3a9c?size=2000`);
     const list = (await res.json()) as { remarks: string; outbounds: unknown[] }[];

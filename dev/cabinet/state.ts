@@ -231,6 +231,25 @@ export class CabinetState {
     this.reset();
   }
 
+  /**
+   * The seeded accounts whose data is no longer their seed's (the days left aside): tests
+   * that run side by side only read the seeded accounts and change copies of them.
+   */
+  changedSeeds(): string[] {
+    const plain = (value: unknown) =>
+      JSON.stringify(value, (key, inner: unknown) => (key === 'expireAt' ? undefined : inner));
+    const changed: string[] = [];
+    for (const seed of seedAccounts(Date.now())) {
+      const now = (this.accounts.get(seed.id) ?? {}) as Record<string, unknown>;
+      const was = seed as unknown as Record<string, unknown>;
+      const keys = [...new Set([...Object.keys(was), ...Object.keys(now)])].filter(
+        (key) => plain(was[key]) !== plain(now[key]),
+      );
+      if (keys.length > 0) changed.push(`${seed.id} (${keys.join(', ')})`);
+    }
+    return changed;
+  }
+
   /** The service messages (and their "latest") a request of `scope` gets. */
   messagesOf(scope?: string): { messages: Json[]; latest: number | null | 'auto' } {
     return (scope === undefined ? undefined : this.scopedMessages.get(scope)) ?? this;
