@@ -165,6 +165,19 @@ describe('the TV frame on the fixture page', () => {
     await page.context().close();
   });
 
+  it('gives a page its new control when a dialog that opened as the focus was lost closes', async () => {
+    const page = await open('case=paying');
+    await expect.poll(() => focused(page)).toBe('pay');
+    // The button waits and loses the focus; the dialog opens before the frame chooses again.
+    await press(page, 'Enter');
+    await expect.poll(() => focused(page)).toBe('close');
+    // Closed, the page shows its result: the focus goes there, not to the sidebar's first item.
+    await press(page, 'Enter');
+    await expect.poll(() => focused(page)).toBe('done');
+    await expect.poll(() => ringFitsFocus(page)).toBe(true);
+    await page.context().close();
+  });
+
   it('replaces a first focus on the title bar within three frames, and an arrow onto it stands', async () => {
     const page = await open('case=backfirst');
     expect(await focused(page)).toBe('wide0');

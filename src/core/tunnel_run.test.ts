@@ -11,6 +11,46 @@ import { check1, check2, server, listOf, rig, wait, begin, onTunnelClock } from 
 
 onTunnelClock();
 
+describe('online', () => {
+  it('with no network: 3 rounds on the first, second and first address, 1 s apart, then false', async () => {
+    const t = await rig();
+    t.fake.http.handler = () => {
+      throw new HttpFailure('network', 'unreachable');
+    };
+    let result: boolean | undefined;
+    await begin(() => t.model.online().then((passes) => (result = passes)));
+    await wait(2_999);
+    expect(result).toBeUndefined();
+    await wait(1);
+    expect(result).toBe(false);
+    expect(t.checks()).toEqual([check1, check2, check1]);
+  });
+
+  it('a request that never answers fails after 6 s', async () => {
+    const t = await rig();
+    t.fake.http.handler = () => new Promise(() => undefined);
+    let result: boolean | undefined;
+    await begin(() => t.model.online({ rounds: 1 }).then((passes) => (result = passes)));
+    await wait(6_999);
+    expect(result).toBeUndefined();
+    await wait(1);
+    expect(result).toBe(false);
+    expect(t.fake.http.requests.map((r) => r.timeoutMs)).toEqual([6_000]);
+  });
+
+  it.each([
+    [200, true],
+    [204, true],
+    [302, false],
+  ])('an answer %i passes: %s', async (status, passes) => {
+    const t = await rig();
+    t.fake.http.handler = () => ({ status });
+    const asking = t.model.online({ rounds: 1 });
+    await wait(1_000);
+    expect(await asking).toBe(passes);
+  });
+});
+
 describe('start errors', () => {
   const cases: [string, unknown, string][] = [
     ['no permission dialog', new PlatformError('no_vpn_dialog', 'no dialog'), tunnelTexts.noDialog],
@@ -91,46 +131,6 @@ describe('a stop while "start" waits for its answer', () => {
     await Promise.all([first, second]);
     expect(t.starts()).toEqual(['proxy-de', 'proxy-nl']);
     expect(t.fake.channels.callsOf('stop')).toHaveLength(0);
-  });
-});
-
-describe('online', () => {
-  it('with no network: 3 rounds on the first, second and first address, 1 s apart, then false', async () => {
-    const t = await rig();
-    t.fake.http.handler = () => {
-      throw new HttpFailure('network', 'unreachable');
-    };
-    let result: boolean | undefined;
-    await begin(() => t.model.online().then((passes) => (result = passes)));
-    await wait(2_999);
-    expect(result).toBeUndefined();
-    await wait(1);
-    expect(result).toBe(false);
-    expect(t.checks()).toEqual([check1, check2, check1]);
-  });
-
-  it('a request that never answers fails after 6 s', async () => {
-    const t = await rig();
-    t.fake.http.handler = () => new Promise(() => undefined);
-    let result: boolean | undefined;
-    await begin(() => t.model.online({ rounds: 1 }).then((passes) => (result = passes)));
-    await wait(6_999);
-    expect(result).toBeUndefined();
-    await wait(1);
-    expect(result).toBe(false);
-    expect(t.fake.http.requests.map((r) => r.timeoutMs)).toEqual([6_000]);
-  });
-
-  it.each([
-    [200, true],
-    [204, true],
-    [302, false],
-  ])('an answer %i passes: %s', async (status, passes) => {
-    const t = await rig();
-    t.fake.http.handler = () => ({ status });
-    const asking = t.model.online({ rounds: 1 });
-    await wait(1_000);
-    expect(await asking).toBe(passes);
   });
 });
 

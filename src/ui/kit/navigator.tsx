@@ -53,6 +53,26 @@ export type PopupFrame = ComponentType<{ route: Route; covered: boolean; childre
 
 let nextId = 1;
 
+/**
+ * The page that held the last focused control. A focus lost just before a push (a pay button
+ * that disables itself while it works, a view replaced under it) still names the page the
+ * user was on, so the route closing later gives the focus back to that page.
+ */
+let lastFocusPage: Element | null = null;
+let trackingFocus = false;
+
+function trackFocus(): void {
+  if (trackingFocus || typeof document === 'undefined') return;
+  trackingFocus = true;
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      lastFocusPage = event.target instanceof Element ? event.target.closest('[data-route]') : null;
+    },
+    true,
+  );
+}
+
 export class Route<T = unknown> {
   readonly id = nextId++;
   private readonly _abort = new AbortController();
@@ -60,7 +80,10 @@ export class Route<T = unknown> {
   readonly willPop = new Set<WillPop>();
   /** What had the focus when the route was pushed; it gets it back when the route closes. */
   focusBefore: Element | null = null;
-  /** The page that held that focus (a popup may belong to a page of a nested navigator). */
+  /**
+   * The page that held that focus (a popup may belong to a page of a nested navigator); with no
+   * focus at the push, the page that last held one.
+   */
   pageBefore: Element | null = null;
   /** @internal settles the push */
   _settle: (result: unknown) => void = () => {};
@@ -108,6 +131,7 @@ export class Navigator extends Listenable {
     readonly parent?: Navigator,
   ) {
     super();
+    trackFocus();
     this._routes = [new Route<never>(this, first, undefined)];
   }
 
@@ -149,8 +173,14 @@ export class Navigator extends Listenable {
     const done = new Promise<T | undefined>((resolve) => {
       route._settle = (result) => resolve(result as T | undefined);
     });
-    route.focusBefore = typeof document === 'undefined' ? null : document.activeElement;
-    route.pageBefore = route.focusBefore?.closest('[data-route]') ?? null;
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (active !== null && active !== document.body) {
+      route.focusBefore = active;
+      route.pageBefore = active.closest('[data-route]');
+    } else if (lastFocusPage?.isConnected) {
+      // No focus: the control that had it was disabled or removed a moment ago.
+      route.pageBefore = lastFocusPage;
+    }
     this._routes = [...this._routes, route];
     this.notifyListeners();
     return done;
@@ -196,8 +226,8 @@ export class Navigator extends Listenable {
     const closing = this._routes.slice(1).reverse();
     this._routes = this._routes.slice(0, 1);
     for (const route of closing) route._close(undefined);
-    this._restoreFocus(closing[closing.length - 1]);
     this.notifyListeners();
+    this._restoreFocus(closing[closing.length - 1]);
   }
 
   /** Takes one route out of the stack with the result; the first route stays. */
@@ -207,8 +237,10 @@ export class Navigator extends Listenable {
     const wasTop = index === this._routes.length - 1;
     this._routes = this._routes.filter((r) => r !== route);
     route._close(result);
-    if (wasTop) this._restoreFocus(route);
+    // The views redraw first (in React's microtask that this notification queues), so the
+    // focus goes back into what they show now.
     this.notifyListeners();
+    if (wasTop) this._restoreFocus(route);
   }
 
   /**
