@@ -4,6 +4,16 @@ import { axeViolations, keepShot, origin, sharedBrowser } from './browser';
 import { focused, focusedBox, frames, press, ring, ringFitsFocus, settle, simLog } from './tv_keys';
 
 // The remote-control rules on synthetic layouts, driven by keys only.
+
+/** Cards pushed in above the focused row of the fixture list: the row comes back to the list's bottom, ringed. */
+async function pushedBackIntoView(page: Page): Promise<void> {
+  await page.evaluate(() => window.__fixture!.insert(2));
+  await settle(page);
+  const list = (await page.locator('[data-list]').boundingBox())!;
+  const box = (await focusedBox(page))!;
+  expect(Math.abs(box.bottom - (list.y + list.height))).toBeLessThanOrEqual(1);
+  expect(await ringFitsFocus(page)).toBe(true);
+}
 describe('the TV frame on the fixture page', () => {
   const browser = sharedBrowser();
 
@@ -91,12 +101,7 @@ describe('the TV frame on the fixture page', () => {
     for (let i = 0; i < 8; i++) await press(page, 'ArrowDown');
     expect(await focused(page)).toBe('row8');
     expect(await listTop(page)).toBe(0);
-    await page.evaluate(() => window.__fixture!.insert(2));
-    await settle(page);
-    const list = (await page.locator('[data-list]').boundingBox())!;
-    const box = (await focusedBox(page))!;
-    expect(Math.abs(box.bottom - (list.y + list.height))).toBeLessThanOrEqual(1);
-    expect(await ringFitsFocus(page)).toBe(true);
+    await pushedBackIntoView(page);
     await page.context().close();
   });
 
@@ -260,12 +265,7 @@ describe('the TV frame on the fixture page', () => {
     await settle(page);
     expect(await askedOver(page, 60)).toBe(0);
     // Cards pushed in above the focused row are seen in the frame that draws them.
-    await page.evaluate(() => window.__fixture!.insert(2));
-    await settle(page);
-    const list = (await page.locator('[data-list]').boundingBox())!;
-    const box = (await focusedBox(page))!;
-    expect(Math.abs(box.bottom - (list.y + list.height))).toBeLessThanOrEqual(1);
-    expect(await ringFitsFocus(page)).toBe(true);
+    await pushedBackIntoView(page);
     expect(await askedOver(page, 60)).toBe(0);
     await page.context().close();
   });
