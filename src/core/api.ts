@@ -90,7 +90,7 @@ export class Api {
    */
   static stored(list: unknown): string[] {
     if (!Array.isArray(list)) return [];
-    return list.filter((entry): entry is string => typeof entry === 'string' && entry.startsWith('https://'));
+    return list.filter((entry): entry is string => typeof entry === 'string' && Api.safe(entry));
   }
 
   /** Takes the device facts read after the client was made (the start read them late). */
@@ -132,9 +132,7 @@ export class Api {
    * the current base address.
    */
   setAddresses(list: readonly unknown[]): void {
-    const kept = list.filter(
-      (entry): entry is string => typeof entry === 'string' && entry.startsWith('https://'),
-    );
+    const kept = Api.stored(list);
     if (kept.length === 0) return;
     const old = this.base;
     this.addresses = [...kept, ...builtInAddresses.filter((address) => !kept.includes(address))];
